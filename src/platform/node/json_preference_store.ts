@@ -1,0 +1,151 @@
+import { constants } from 'node:fs';
+import { open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import type { OpenedPreferenceStore, PreferenceStore, PreferenceStoreOpener, PreferenceValue } from '../preference_store.js';
+
+export const preferenceFileName = 'preferences.json';
+
+/**
+ * Preferences in one JSON file in the data directory. Reads come from memory; each write
+ * replaces the whole file atomically (temporary file, fsync, rename, directory fsync), one
+ * write at a time, so a process killed at any moment leaves the old or the new content.
+ */
+export class JsonPreferenceStoreOpener implements PreferenceStoreOpener {
+  async open(dataPath: string): Promise<OpenedPreferenceStore> {
+    const file = path.join(dataPath, preferenceFileName);
+    const notes: string[] = [];
+    await removeStaleTemporaries(dataPath, notes);
+    let values: Record<string, PreferenceValue> = {};
+    let text: string | undefined;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    if (text !== undefined) {
+      const parsed = parsePreferences(text);
+      if (parsed) {
+        values = parsed;
+      } else {
+        const aside = `${file}.damaged-${Date.now()}`;
+        await rename(file, aside);
+        notes.push(`preferences: ${file} could not be read as a preference file; moved it to ${aside} and started with the defaults`);
+      }
+    }
+    return { store: new JsonPreferenceStore(file, values), notes };
+  }
+}
+
+export class JsonPreferenceStore implements PreferenceStore {
+  private tail: Promise<void> = Promise.resolve();
+  private next: Promise<void> | null = null;
+  private counter = 0;
+
+  constructor(
+    readonly file: string,
+    private readonly values: Record<string, PreferenceValue>,
+  ) {}
+
+  get(key: string): PreferenceValue | undefined {
+    return Object.hasOwn(this.values, key) ? this.values[key] : undefined;
+  }
+
+  set(key: string, value: PreferenceValue): Promise<void> {
+    this.values[key] = value;
+    return this.scheduleWrite();
+  }
+
+  remove(key: string): Promise<void> {
+    delete this.values[key];
+    return this.scheduleWrite();
+  }
+
+  /**
+   * Every change made before a queued write starts is in that write's snapshot, so
+   * callers that changed something while a write was on disk share the next one.
+   */
+  private scheduleWrite(): Promise<void> {
+    if (this.next) return this.next;
+    const write = this.tail
+      .catch(() => undefined)
+      .then(() => {
+        this.next = null;
+        return this.writeFile(JSON.stringify(this.values, null, 1) + '\n');
+      });
+    this.next = write;
+    this.tail = write;
+    return write;
+  }
+
+  private async writeFile(text: string): Promise<void> {
+    const dir = path.dirname(this.file);
+    const temporary = `${this.file}.tmp-${process.pid}-${++this.counter}`;
+    try {
+      const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC, 0o600);
+      try {
+        await handle.writeFile(text, 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, this.file);
+    } catch (error) {
+      await unlink(temporary).catch(() => undefined);
+      throw new Error(`preferences: cannot write ${this.file}: ${(error as Error).message}`, { cause: error });
+    }
+    // The rename is durable only once the directory entry is on disk.
+    await syncDirectory(dir);
+  }
+}
+
+function parsePreferences(text: string): Record<string, PreferenceValue> | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+  const values: Record<string, PreferenceValue> = {};
+  for (const [key, value] of Object.entries(parsed)) {
+    if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') return null;
+    values[key] = value;
+  }
+  return values;
+}
+
+async function syncDirectory(dir: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(dir, constants.O_RDONLY);
+  } catch {
+    // Windows cannot open a directory; its rename is durable on its own.
+    return;
+  }
+  try {
+    await handle.sync();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EINVAL' && code !== 'EPERM' && code !== 'EISDIR') throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Temporary files of a writer that was killed before its rename. */
+async function removeStaleTemporaries(dataPath: string, notes: string[]): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dataPath);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.startsWith(preferenceFileName + '.tmp-')) {
+      await unlink(path.join(dataPath, name)).then(
+        () => undefined,
+        (error: Error) => notes.push(`preferences: cannot remove ${name}: ${error.message}`),
+      );
+    }
+  }
+}

@@ -1,0 +1,77 @@
+import path from 'node:path';
+import type { Settings } from '../../settings.js';
+import type { Platform } from '../registry.js';
+import { SimulatedDeviceInfo } from '../simulated/device_info.js';
+import { simulatedScreenMetrics } from '../simulated/screen_metrics.js';
+import type { Rect } from '../window_sizing.js';
+import { ConventionalAppSupportDirectory } from './app_support_directory.js';
+import { DirectoryAssetBundle } from './asset_bundle.js';
+import { StdoutConsole } from './console.js';
+import { KeyringCredentialStore } from './credential_store.js';
+import { HostDeviceInfo } from './device_info.js';
+import { FileTransferService } from './file_transfer_service.js';
+import { JsonPreferenceStoreOpener } from './json_preference_store.js';
+import { PackagedLicenseRegistry } from './license_registry.js';
+import { ReportingOrientationLock } from './orientation.js';
+import { PackageJsonInfo } from './package_info.js';
+import { CryptoRandomSource } from './random_source.js';
+import { TerminalDisplay } from './terminal_display.js';
+import { BrowserWindowTitleBar } from './title_bar.js';
+import { UiBinding } from './ui_toolkit.js';
+import { ReportingWindowSizing } from './window_sizing.js';
+
+export const appId = 'field-recorder';
+
+export interface NodePlatformOptions {
+  /** The directory that holds package.json and assets/. */
+  readonly appRoot: string;
+  readonly settings: Settings;
+  /** Where the small layers without a real counterpart here report what they were asked. */
+  readonly report: (line: string) => void;
+}
+
+export interface NodePlatform {
+  readonly platform: Platform;
+  readonly ui: UiBinding;
+  /** Ends what the services started (browsers); for the end of the process. */
+  dispose(): Promise<void>;
+}
+
+/**
+ * The services of this machine. When the settings take another platform's branches,
+ * the services that only that platform has are simulated.
+ */
+export function createNodePlatform({ appRoot, settings, report }: NodePlatformOptions): NodePlatform {
+  const kind = settings.platform;
+  const simulated = kind !== settings.hostPlatform;
+  const console = new StdoutConsole();
+  const assets = new DirectoryAssetBundle(appRoot);
+  const licenses = new PackagedLicenseRegistry(assets);
+  const appSupportDirectory = new ConventionalAppSupportDirectory(appId, settings.hostPlatform, settings.dataDir);
+  const ui = new UiBinding(new TerminalDisplay(simulatedScreenMetrics(kind)), licenses);
+  const simulatedScreen: Rect = { left: 0, top: 0, right: 1920, bottom: 1080 };
+
+  const platform: Platform = {
+    kind,
+    settings,
+    console,
+    random: new CryptoRandomSource(),
+    deviceInfo: simulated ? new SimulatedDeviceInfo(kind) : new HostDeviceInfo(kind),
+    packageInfo: new PackageJsonInfo(path.join(appRoot, 'package.json')),
+    appSupportDirectory,
+    preferences: new JsonPreferenceStoreOpener(),
+    credentials: new KeyringCredentialStore(appId),
+    assets,
+    titleBar: new BrowserWindowTitleBar(),
+    windowSizing: new ReportingWindowSizing(report, simulated ? simulatedScreen : null),
+    orientation: new ReportingOrientationLock(report),
+    licenses,
+    ui,
+    transfers: new FileTransferService(appSupportDirectory),
+  };
+  return {
+    platform,
+    ui,
+    async dispose() {},
+  };
+}

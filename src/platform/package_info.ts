@@ -1,0 +1,11 @@
+export interface PackageInfo {
+  /** The name shown to people. */
+  readonly appName: string;
+  readonly packageName: string;
+  readonly version: string;
+  readonly buildNumber: string;
+}
+
+export interface PackageInfoSource {
+  getPackageInfo(): Promise<PackageInfo>;
+}

@@ -1,0 +1,47 @@
+import type { Settings } from '../settings.js';
+import type { AppSupportDirectory } from './app_support_directory.js';
+import type { AssetBundle } from './asset_bundle.js';
+import type { DeveloperConsole } from './console.js';
+import type { CredentialStore } from './credential_store.js';
+import type { DeviceInfoSource } from './device_info.js';
+import type { LicenseRegistry } from './license_registry.js';
+import type { OrientationLock } from './orientation.js';
+import type { PackageInfoSource } from './package_info.js';
+import type { PlatformKind } from './platform_kind.js';
+import type { PreferenceStoreOpener } from './preference_store.js';
+import type { RandomSource } from './random_source.js';
+import type { TitleBarEntry } from './title_bar.js';
+import type { TransferService } from './transfer_service.js';
+import type { UiToolkit } from './ui.js';
+import type { WindowSizing } from './window_sizing.js';
+
+/** Every platform service the program uses. `main` fills it once; tests fill it with fakes. */
+export interface Platform {
+  readonly kind: PlatformKind;
+  readonly settings: Settings;
+  readonly console: DeveloperConsole;
+  readonly random: RandomSource;
+  readonly deviceInfo: DeviceInfoSource;
+  readonly packageInfo: PackageInfoSource;
+  readonly appSupportDirectory: AppSupportDirectory;
+  readonly preferences: PreferenceStoreOpener;
+  readonly credentials: CredentialStore;
+  readonly assets: AssetBundle;
+  readonly titleBar: TitleBarEntry;
+  readonly windowSizing: WindowSizing;
+  readonly orientation: OrientationLock;
+  readonly licenses: LicenseRegistry;
+  readonly ui: UiToolkit;
+  readonly transfers: TransferService;
+}
+
+let current: Platform | undefined;
+
+export function setPlatform(services: Platform): void {
+  current = services;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform(): no platform services registered; main or the test must call setPlatform first');
+  return current;
+}

@@ -1,0 +1,274 @@
+import path from 'node:path';
+import { Log } from './log.js';
+import type { CredentialStore } from './platform/credential_store.js';
+import type { DeviceInfo } from './platform/device_info.js';
+import type { PackageInfo } from './platform/package_info.js';
+import type { PreferenceStore } from './platform/preference_store.js';
+import { platform } from './platform/registry.js';
+import { textForm } from './text_form.js';
+
+export type AudioEncoder = 'opus' | 'aacLc';
+
+/** What the app learns from the platform at start-up, and its persistent settings. */
+export class AppInfo {
+  static _initialized = false;
+  static _deviceInfo: DeviceInfo;
+  static _packageInfo: PackageInfo;
+  static _dataPath: string;
+  static _prefs: PreferenceStore;
+  static _pendingSetUploading: Promise<void> | null = null;
+
+  /** Where the token lives: the system's credential store when it answers, else the preference file. */
+  static _tokenVault: TokenVault;
+
+  static async init(): Promise<void> {
+    const p = platform();
+    p.console.log('AppInfo.init(): ' + AppInfo._initialized);
+    if (AppInfo._initialized) return;
+    AppInfo._initialized = true;
+    AppInfo._deviceInfo = await p.deviceInfo.getDeviceInfo();
+    p.console.log('_deviceInfo=' + textForm(AppInfo._deviceInfo));
+    AppInfo._packageInfo = await p.packageInfo.getPackageInfo();
+    p.console.log('_packageInfo=' + textForm(AppInfo._packageInfo));
+    AppInfo._dataPath = await p.appSupportDirectory.getPath();
+    p.console.log('_dataPath: ' + AppInfo._dataPath);
+    const opened = await p.preferences.open(AppInfo._dataPath);
+    AppInfo._prefs = opened.store;
+    AppInfo._tokenVault = await TokenVault.open(p.credentials, opened.store);
+    startupNotes.push(...opened.notes, ...AppInfo._tokenVault.notes);
+  }
+
+  /** The device and package summary, one line each. */
+  static async logBasisInfo(): Promise<void> {
+    const info = AppInfo._deviceInfo;
+    const entry = (key: string): string => textForm(info[key]);
+    switch (platform().kind) {
+      case 'windows':
+        Log.print('System : ' + entry('productName') + ' ' + entry('editionId'));
+        Log.print('Version: ' + entry('displayVersion') + ' ' + entry('releaseId') + ' ' + entry('buildNumber'));
+        Log.print('Core   : ' + entry('numberOfCores'));
+        Log.print('Memory : ' + entry('systemMemoryInMegabytes') + ' MB');
+        break;
+      case 'macos':
+        Log.print(textForm(info));
+        break;
+      case 'android':
+        Log.print('manufacturer  : ' + entry('manufacturer'));
+        Log.print('product       : ' + entry('product'));
+        Log.print('version       : ' + entry('version'));
+        Log.print('hardware      : ' + entry('hardware'));
+        Log.print('supportedAbis : ' + entry('supportedAbis'));
+        Log.print('display       : ' + entry('display'));
+        Log.print('displayMetrics: ' + entry('displayMetrics'));
+        break;
+      case 'ios':
+        Log.print('name         : ' + entry('name'));
+        Log.print('systemName   : ' + entry('systemName'));
+        Log.print('systemVersion: ' + entry('systemVersion'));
+        Log.print('utsname      : ' + entry('utsname'));
+        break;
+      default:
+        break;
+    }
+    Log.print('appName    : ' + AppInfo._packageInfo.appName);
+    Log.print('version    : ' + AppInfo._packageInfo.version);
+    Log.print('buildNumber: ' + AppInfo._packageInfo.buildNumber);
+  }
+
+  /**
+   * What opening the stores had to say (a damaged preference file moved aside, the token
+   * kept out of the system's credential store); init cannot log, since the log waits for it.
+   */
+  static logStorageNotes(): void {
+    for (const note of startupNotes.splice(0)) Log.print(note);
+  }
+
+  static getAppName(): string {
+    return AppInfo._packageInfo.appName;
+  }
+
+  static getAudioExtension(): string {
+    const kind = platform().kind;
+    return kind === 'windows' || kind === 'macos' ? '.opus' : '.m4a';
+  }
+
+  static getAudioEncoder(): AudioEncoder {
+    const kind = platform().kind;
+    return kind === 'windows' || kind === 'macos' ? 'opus' : 'aacLc';
+  }
+
+  static getWebViewPath(): string {
+    const result = path.join(AppInfo._dataPath, 'web_view_cache');
+    Log.print('getWebViewPath(): ' + result);
+    return result;
+  }
+
+  static getToken(): string {
+    const token = AppInfo._tokenVault.token;
+    Log.print('getToken: ' + (token === undefined ? '--none--' : maskToken(token)));
+    return token ?? '';
+  }
+
+  static async setToken(token: string): Promise<void> {
+    Log.print('setToken: ' + maskToken(token));
+    await AppInfo._tokenVault.set(token);
+  }
+
+  static async setUploading(name: string): Promise<void> {
+    const write = AppInfo._prefs.set('uploading', name);
+    AppInfo._pendingSetUploading = write;
+    try {
+      await write;
+    } finally {
+      if (AppInfo._pendingSetUploading === write) AppInfo._pendingSetUploading = null;
+    }
+    Log.print('setUploading: ' + name);
+  }
+
+  static async getUploading(): Promise<string> {
+    const pending = AppInfo._pendingSetUploading;
+    if (pending) {
+      // A failed write is the writer's to report; the reader sees what the store holds.
+      await pending.catch(() => undefined);
+      if (AppInfo._pendingSetUploading === pending) AppInfo._pendingSetUploading = null;
+    }
+    const value = AppInfo._prefs.get('uploading');
+    Log.print('getUploading: ' + (value === undefined ? '--none--' : textForm(value)));
+    return typeof value === 'string' ? value : '';
+  }
+
+  static getUploadCounter(): number {
+    const value = AppInfo._prefs.get('uploadCounter');
+    Log.print('getUploadCounter: ' + (value === undefined ? '--none--' : textForm(value)));
+    return typeof value === 'number' && Number.isInteger(value) ? value : 0;
+  }
+
+  static async setUploadCounter(n: number): Promise<void> {
+    Log.print('setUploadCounter: ' + n);
+    await AppInfo._prefs.set('uploadCounter', n);
+  }
+
+  static getRequiresWiFi(): boolean {
+    const value = AppInfo._prefs.get('requiresWiFi');
+    const result = typeof value === 'boolean' ? value : true;
+    Log.print('getWiFi: ' + result);
+    return result;
+  }
+
+  static async setRequiresWiFi(flag: boolean): Promise<void> {
+    Log.print('setRequiresWiFi: ' + flag);
+    await AppInfo._prefs.set('requiresWiFi', flag);
+  }
+
+  static getPreference(key: string): string {
+    const value = AppInfo._prefs.get('webview_' + key);
+    Log.print('getPreference: ' + key + ' ' + (value === undefined ? '--none--' : textForm(value)));
+    return typeof value === 'string' ? value : '';
+  }
+
+  static async setPreference(key: string, value: string): Promise<void> {
+    Log.print('setPreference: ' + key + ' ' + value);
+    await AppInfo._prefs.set('webview_' + key, value);
+  }
+}
+
+/** Returns AppInfo to its state before init. For a new run in the same process. */
+export function resetAppInfo(): void {
+  AppInfo._initialized = false;
+  AppInfo._pendingSetUploading = null;
+  startupNotes.length = 0;
+}
+
+export function maskToken(token: string): string {
+  return token === '' ? '' : '***';
+}
+
+const startupNotes: string[] = [];
+
+const tokenAccount = 'token';
+const tokenKey = 'token';
+
+/**
+ * Keeps the bearer token: in the system's credential store when it answers, read once and
+ * then served from memory; otherwise in the preference file, which only its owner can read.
+ */
+class TokenVault {
+  readonly notes: string[] = [];
+
+  private constructor(
+    private credentials: CredentialStore | null,
+    private readonly prefs: PreferenceStore,
+    public token: string | undefined,
+  ) {}
+
+  static async open(credentials: CredentialStore, prefs: PreferenceStore): Promise<TokenVault> {
+    const inFile = prefs.get(tokenKey);
+    const fileToken = typeof inFile === 'string' ? inFile : undefined;
+    let stored: string | null;
+    try {
+      stored = await withTimeout(credentials.get(tokenAccount), 5000, `${credentials.name} did not answer`);
+    } catch (error) {
+      const vault = new TokenVault(null, prefs, fileToken);
+      vault.notes.push(fallbackNote(credentials, error));
+      return vault;
+    }
+    const vault = new TokenVault(credentials, prefs, stored ?? fileToken);
+    if (fileToken !== undefined) {
+      // A token written while the credential store was unreachable moves there now.
+      try {
+        if (stored === null) await credentials.set(tokenAccount, fileToken);
+        await prefs.remove(tokenKey);
+        vault.notes.push(`token store: moved the token from the preference file to the ${credentials.name}`);
+      } catch (error) {
+        vault.credentials = null;
+        vault.notes.push(fallbackNote(credentials, error));
+      }
+    }
+    return vault;
+  }
+
+  async set(token: string): Promise<void> {
+    const credentials = this.credentials;
+    if (credentials) {
+      try {
+        await credentials.set(tokenAccount, token);
+        if (this.prefs.get(tokenKey) !== undefined) await this.prefs.remove(tokenKey);
+        this.token = token;
+        return;
+      } catch (error) {
+        // Some stores answer reads but refuse writes (a locked or missing keyring).
+        this.credentials = null;
+        Log.print(fallbackNote(credentials, error));
+      }
+    }
+    await this.prefs.set(tokenKey, token);
+    this.token = token;
+  }
+}
+
+function fallbackNote(credentials: CredentialStore, error: unknown): string {
+  return (
+    `token store: the ${credentials.name} is unavailable (${errorText(error)}); ` +
+    'the token is kept in the preference file, readable by its owner only'
+  );
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    promise.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,118 @@
+import { existsSync, realpathSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { additionalLicenses } from './additional_licenses.js';
+import { AppInfo } from './app_info.js';
+import { MyHomePage } from './home/my_home_page.js';
+import { Log } from './log.js';
+import { createNodePlatform } from './platform/node/node_platform.js';
+import { isWindowedDesktop } from './platform/platform_kind.js';
+import { platform, setPlatform } from './platform/registry.js';
+import type { AppRoot, AppShell } from './platform/ui.js';
+import type { Rect } from './platform/window_sizing.js';
+import { readSettings, SettingsError } from './settings.js';
+import { realText } from './text_form.js';
+import { initUpload } from './upload.js';
+
+/** The program: hands a title-bar process over, brings up the app context, runs the root. */
+export async function main(args: readonly string[]): Promise<void> {
+  const p = platform();
+  const desktop = isWindowedDesktop(p.kind);
+  if (desktop && p.titleBar.runIfTitleBarProcess(args)) return;
+
+  p.ui.ensureInitialized();
+  await AppInfo.init();
+  Log.print('**************** start main() *****************');
+  Log.print('arguments: [' + args.join(', ') + ']');
+  await AppInfo.logBasisInfo();
+  AppInfo.logStorageNotes();
+  await initUpload();
+
+  if (desktop) {
+    const sizing = p.windowSizing;
+    // Sent without waiting: a window request that fails does not hold up start-up.
+    const ignore = (error: unknown) => Log.print('window request failed: ' + (error instanceof Error ? error.message : String(error)));
+    sizing.setWindowTitle(AppInfo.getAppName()).catch(ignore);
+    sizing.setWindowFrame(100, 100, 600 - 100, 400 - 100).catch(ignore);
+    sizing.setWindowMinSize(100, 100).catch(ignore);
+    sizing.setWindowMaxSize(-1, -1).catch(ignore);
+    const screen = await sizing.getCurrentScreenFrame();
+    Log.print(screen === null ? 'null' : rectText(screen));
+  }
+
+  await p.orientation.setPreferredOrientations(['portraitUp']);
+  additionalLicenses();
+  p.ui.runApp(new MyApp());
+}
+
+/** The application root: title, theme, one locale and the home screen. */
+export class MyApp implements AppRoot {
+  build(): AppShell {
+    Log.print('MyApp.build()');
+    return {
+      title: AppInfo.getAppName(),
+      theme: { useMaterial3: true },
+      themeAnimationDurationMs: 200,
+      supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
+      home: new MyHomePage(),
+    };
+  }
+}
+
+export function rectText(r: Rect): string {
+  return `Rect.fromLTRB(${realText(r.left)}, ${realText(r.top)}, ${realText(r.right)}, ${realText(r.bottom)})`;
+}
+
+/** The directory that holds package.json, found upwards from this module. */
+export function appRootDirectory(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(path.join(dir, 'package.json'))) {
+    const parent = path.dirname(dir);
+    if (parent === dir) throw new Error('cannot find the app directory (no package.json above ' + fileURLToPath(import.meta.url) + ')');
+    dir = parent;
+  }
+  return dir;
+}
+
+async function boot(): Promise<void> {
+  let settings;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    process.stderr.write(error.message + '\n');
+    process.exit(2);
+  }
+  // Recordings, the log and the token are the owner's alone.
+  process.umask(0o077);
+  const node = createNodePlatform({ appRoot: appRootDirectory(), settings, report: (line) => Log.print(line) });
+  setPlatform(node.platform);
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) process.exit(130);
+    stopping = true;
+    process.stdout.write(`Field Recorder: stopping (${signal})\n`);
+    void (async () => {
+      await node.ui.stop();
+      await node.dispose();
+      await Log.flush();
+      process.exit(0);
+    })();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  try {
+    await main(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write('Field Recorder: start-up failed: ' + (error instanceof Error ? (error.stack ?? error.message) : String(error)) + '\n');
+    await node.dispose();
+    await Log.flush();
+    process.exit(1);
+  }
+}
+
+if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  void boot();
+}

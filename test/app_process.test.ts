@@ -1,0 +1,98 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { builtFile, repoRoot } from './support/built.js';
+import { message, removeTempDirs, tempDir } from './support/fake_platform.js';
+
+const children: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill('SIGKILL');
+  removeTempDirs();
+});
+
+interface Run {
+  child: ChildProcess;
+  stdout: string[];
+  stderr: string[];
+  exit: Promise<number | null>;
+}
+
+/** The app as `npm start` runs it. */
+function startApp(env: Record<string, string>, args: string[] = []): Run {
+  const child = spawn(process.execPath, ['--enable-source-maps', builtFile('src/main.js'), ...args], {
+    cwd: repoRoot,
+    env: { PATH: process.env['PATH'] ?? '', HOME: process.env['HOME'] ?? '/tmp', FIELD_RECORDER_BROWSER: 'none', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  child.stdout!.on('data', (d: Buffer) => stdout.push(d.toString()));
+  child.stderr!.on('data', (d: Buffer) => stderr.push(d.toString()));
+  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, stdout, stderr, exit };
+}
+
+async function waitFor<T>(probe: () => T | undefined, what: string, ms = 15_000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > until) throw new Error('timed out waiting for ' + what);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function logFileOf(dir: string): string | undefined {
+  if (!existsSync(dir)) return undefined;
+  const name = readdirSync(dir).find((n) => n.endsWith('.log'));
+  return name && path.join(dir, name);
+}
+
+describe('the app process', () => {
+  test('creates its data directory, writes its log there and runs until interrupted', async () => {
+    const dataDir = path.join(tempDir(), 'new', 'data');
+    const app = startApp({ FIELD_RECORDER_DATA_DIR: dataDir }, ['--flag', 'x']);
+    const file = await waitFor(() => {
+      const f = logFileOf(dataDir);
+      return f && readFileSync(f, 'utf8').includes('MyApp.build()') ? f : undefined;
+    }, 'the log');
+
+    const lines = readFileSync(file, 'utf8').trimEnd().split('\n');
+    expect(lines.slice(0, 5).map(message)).toEqual([
+      '**************** start main() *****************',
+      'arguments: [--flag, x]',
+      'appName    : Field Recorder',
+      'version    : 0.0.17',
+      'buildNumber: 17',
+    ]);
+    // The caller location is the TypeScript module and line, read through the source map.
+    const source = readFileSync(path.join(repoRoot, 'src/main.ts'), 'utf8').split('\n');
+    const startLine = source.findIndex((l) => l.includes("'**************** start main() *****************'")) + 1;
+    expect(lines[0]).toMatch(new RegExp(`^\\d{4}/\\d{2}/\\d{2},\\d{2}:\\d{2}:\\d{2},\\d{3},\\d+,\\[info\\],main\\.ts\\(${startLine}\\),     `));
+
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(app.child.exitCode).toBeNull();
+    app.child.kill('SIGINT');
+    expect(await app.exit).toBe(0);
+  });
+
+  test.each(['windows', 'macos'])('a title-bar process on %s ends at once, without a log file', async (platform) => {
+    const dataDir = path.join(tempDir(), 'data');
+    const app = startApp({ FIELD_RECORDER_DATA_DIR: dataDir, FIELD_RECORDER_PLATFORM: platform }, ['web_view_title_bar', '7']);
+    expect(await app.exit).toBe(0);
+    expect(existsSync(dataDir)).toBe(false);
+    expect(app.stdout.join('')).toBe('');
+  });
+
+  test('a setting that cannot be used stops start-up with one line', async () => {
+    const app = startApp({ FIELD_RECORDER_PLATFORM: 'beos' });
+    expect(await app.exit).toBe(2);
+    expect(app.stderr.join('')).toBe('FIELD_RECORDER_PLATFORM="beos" cannot be used: it accepts android, ios, windows, macos, linux\n');
+  });
+});

@@ -1,0 +1,63 @@
+import { spawn } from 'node:child_process';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { JsonPreferenceStoreOpener } from '../src/platform/node/json_preference_store.js';
+import { builtFile, repoRoot } from './support/built.js';
+import { removeTempDirs, tempDir } from './support/fake_platform.js';
+
+afterEach(() => removeTempDirs());
+
+const opener = new JsonPreferenceStoreOpener();
+
+describe('the preference file', () => {
+  test('writes issued together land in order; the last value wins on disk', async () => {
+    const dir = tempDir();
+    const { store } = await opener.open(dir);
+    await Promise.all(Array.from({ length: 50 }, (_, i) => store.set('n', i)));
+    expect(store.get('n')).toBe(49);
+    expect(JSON.parse(await readFile(path.join(dir, 'preferences.json'), 'utf8'))).toEqual({ n: 49 });
+    const reopened = await opener.open(dir);
+    expect(reopened.store.get('n')).toBe(49);
+    expect(await readdir(dir)).toEqual(['preferences.json']);
+  });
+
+  test.each([
+    ['not JSON', '{"token": "abc"'],
+    ['not an object', '[1, 2]'],
+    ['a value of another type', '{"a": {"b": 1}}'],
+  ])('a file holding %s is moved aside and the app starts on the defaults', async (_, content) => {
+    const dir = tempDir();
+    await writeFile(path.join(dir, 'preferences.json'), content);
+    const { store, notes } = await opener.open(dir);
+    expect(store.get('token')).toBeUndefined();
+    const names = await readdir(dir);
+    const aside = names.find((n) => n.startsWith('preferences.json.damaged-'));
+    expect(aside).toBeDefined();
+    expect(await readFile(path.join(dir, aside!), 'utf8')).toBe(content);
+    expect(notes).toEqual([expect.stringMatching(/could not be read as a preference file; moved it to .*preferences\.json\.damaged-\d+ and started with the defaults$/)]);
+    await store.set('a', 'b');
+    expect(JSON.parse(await readFile(path.join(dir, 'preferences.json'), 'utf8'))).toEqual({ a: 'b' });
+  });
+
+  test('a writer killed at any moment leaves the old or the new content, never a torn file', async () => {
+    const writer = builtFile('src/platform/node/json_preference_store.js') && path.join(repoRoot, 'test', 'fixtures', 'preference_writer.mjs');
+    const dir = tempDir();
+    for (let round = 0; round < 12; round++) {
+      const child = spawn(process.execPath, [writer, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+      await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 120));
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+
+      const text = await readFile(path.join(dir, 'preferences.json'), 'utf8');
+      const values = JSON.parse(text) as { n: number; payload: string };
+      expect(Number.isInteger(values.n)).toBe(true);
+      expect(values.payload).toBe(String(values.n).repeat(20000));
+      // The next start cleans up what the killed writer left behind.
+      const { store } = await opener.open(dir);
+      expect(store.get('n')).toBe(values.n);
+      expect((await readdir(dir)).filter((n) => n.includes('.tmp-'))).toEqual([]);
+    }
+  });
+});

@@ -1,0 +1,265 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { InAppLocalhostServer } from '../src/http_server.js';
+import { DirectoryAssetBundle } from '../src/platform/node/asset_bundle.js';
+import { installFakePlatform, messages, removeTempDirs, resetProcessState, tempDir, type FakePlatform } from './support/fake_platform.js';
+import { rawExchange, request, upgradeRequest } from './support/http.js';
+import { AppInfo } from '../src/app_info.js';
+
+const tag = 'sorvel_123456789';
+const files: Record<string, string> = {
+  'index.html': '<!doctype html><p>home',
+  'app.js': 'console.log(1)',
+  'data.json': '{}',
+  'logo.PNG': 'png',
+  'font.woff2': 'woff2',
+  'README': 'readme',
+  'file.': 'dot',
+  'old.dir/page': 'page',
+  'a b.css': 'spaced',
+  'a.css': 'plain css',
+  'a+b.txt': 'plus',
+  'css/app.css': 'body{}',
+  'help/index.html': 'help',
+  'ObrinMobile/index.html': 'not the bridge',
+  'obrinmobile': 'lower case',
+};
+
+let fake: FakePlatform;
+let server: InAppLocalhostServer;
+const sockets: WebSocket[] = [];
+let upgraded: WebSocket[];
+
+beforeEach(async () => {
+  fake = installFakePlatform();
+  for (const [name, content] of Object.entries(files)) fake.assets.files.set('assets/html/' + name, content);
+  await AppInfo.init();
+  upgraded = [];
+  server = new InAppLocalhostServer((ws) => upgraded.push(ws), tag);
+});
+
+afterEach(async () => {
+  for (const ws of sockets.splice(0)) ws.terminate();
+  await server.close();
+  await resetProcessState();
+  removeTempDirs();
+});
+
+const withTag = { 'User-Agent': tag };
+
+function openBridge(port: number, pathAndQuery: string, headers: Record<string, string>): Promise<{ ws?: WebSocket; status?: number }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${pathAndQuery}`, { headers });
+    sockets.push(ws);
+    ws.once('open', () => resolve({ ws }));
+    ws.once('unexpected-response', (_req, res) => resolve({ status: res.statusCode }));
+    ws.once('error', reject);
+  });
+}
+
+describe('the user-agent gate', () => {
+  test.each<[string, Record<string, string>, number]>([
+    ['exactly the tag', { 'User-Agent': tag }, 200],
+    ['the tag after a space', { 'User-Agent': 'Mozilla/5.0 (X11; Linux x86_64) Chrome/156.0 ' + tag }, 200],
+    ['text after the tag', { 'User-Agent': tag + ' extra' }, 400],
+    ['another letter case', { 'User-Agent': tag.toUpperCase() }, 400],
+    ['no header', {}, 400],
+  ])('a request with %s gets %d', async (_, headers, status) => {
+    await server.start();
+    const reply = await request(server.portNo(), '/', headers);
+    expect(reply.status).toBe(status);
+    if (status === 400) {
+      expect(reply.body).toBe('400 Bad Request');
+      const ua = headers['User-Agent'] ?? 'null';
+      expect((await messages()).slice(-3)).toEqual([' userAgent: ' + ua, '_userAgent: ' + tag, '400 Bad Request']);
+    }
+  });
+
+  test('the bridge path without the tag gets 400 and is never upgraded', async () => {
+    await server.start();
+    expect(await openBridge(server.portNo(), '/ObrinMobile', { 'User-Agent': 'Mozilla/5.0' })).toEqual({ status: 400 });
+    expect(await rawExchange(server.portNo(), upgradeRequest('/ObrinMobile', null))).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n[\s\S]*\r\n\r\n400 Bad Request$/);
+    expect(upgraded).toEqual([]);
+  });
+});
+
+describe('the bridge path', () => {
+  test('"/ObrinMobile" with a query is upgraded and handed over', async () => {
+    await server.start();
+    const { ws } = await openBridge(server.portNo(), '/ObrinMobile?x=1', withTag);
+    expect(ws?.readyState).toBe(WebSocket.OPEN);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(upgraded).toHaveLength(1);
+  });
+
+  test('a plain request on it is answered 400; the server keeps serving and can still be closed', async () => {
+    await server.start();
+    const port = server.portNo();
+    const reply = await request(port, '/ObrinMobile', withTag);
+    expect(reply).toMatchObject({ status: 400, body: '400 Bad Request' });
+    expect((await messages()).at(-1)).toMatch(/^Error: WebSocket upgrade failed: GET \/ObrinMobile is not a WebSocket upgrade request\s+at /);
+    expect([server._isStarted, server._boundServer !== null]).toEqual([true, true]);
+    expect((await request(port, '/', withTag)).status).toBe(200);
+
+    await server.close();
+    // The port is free again: nothing kept listening behind the object's back.
+    const probe = http.createServer();
+    await new Promise<void>((resolve, reject) => probe.once('error', reject).listen(port, '127.0.0.1', resolve));
+    await new Promise((resolve) => probe.close(resolve));
+  });
+
+  test('a handshake that ws refuses is answered 400 and logged', async () => {
+    await server.start();
+    const answer = await rawExchange(server.portNo(), upgradeRequest('/ObrinMobile', tag, 'not-a-key'));
+    expect(answer).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+    expect((await messages()).at(-1)).toMatch(/^Error: .*Sec-WebSocket-Key/);
+    expect(upgraded).toEqual([]);
+  });
+
+  test('an upgrade request on another path is served as a file', async () => {
+    await server.start();
+    const answer = await rawExchange(server.portNo(), upgradeRequest('/app.js', tag));
+    expect(answer).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(answer).toMatch(/\r\nContent-Type: application\/javascript; charset=utf-8\r\n/i);
+    expect(answer.endsWith('console.log(1)')).toBe(true);
+  });
+});
+
+describe('paths, asset keys and content types', () => {
+  test.each<[string, string, string | undefined]>([
+    ['/', files['index.html']!, 'text/html; charset=utf-8'],
+    ['/index.html?v=2', files['index.html']!, 'text/html; charset=utf-8'],
+    ['/app.js', files['app.js']!, 'application/javascript; charset=utf-8'],
+    ['/data.json', '{}', 'application/json; charset=utf-8'],
+    ['/logo.PNG', 'png', 'image/png'],
+    ['/font.woff2', 'woff2', 'font/woff2'],
+    ['/README', 'readme', 'text/html; charset=utf-8'],
+    ['/file.', 'dot', 'text/html; charset=utf-8'],
+    ['/old.dir/page', 'page', 'text/html; charset=utf-8'],
+    ['/a%20b.css', 'spaced', 'text/css; charset=utf-8'],
+    ['/a%2Ecss', 'plain css', 'text/html; charset=utf-8'],
+    ['/a+b.txt', 'plus', 'text/plain; charset=utf-8'],
+    ['/css/app.css', 'body{}', 'text/css; charset=utf-8'],
+    ['/help/', 'help', 'text/html; charset=utf-8'],
+    ['/ObrinMobile/', 'not the bridge', 'text/html; charset=utf-8'],
+    ['/obrinmobile', 'lower case', 'text/html; charset=utf-8'],
+  ])('%s is sent with its asset and %s', async (urlPath, body, contentType) => {
+    await server.start();
+    const reply = await request(server.portNo(), urlPath, withTag);
+    expect([reply.status, reply.body, reply.headers['content-type']]).toEqual([200, body, contentType]);
+  });
+
+  test.each<[string, RegExp]>([
+    ['/missing.js', /^Unable to load asset: "\.\/assets\/html\/missing\.js"\.$/],
+    ['/css', /^Unable to load asset: "\.\/assets\/html\/css"\.$/],
+    ['/bad%zzescape', /^Cannot decode the asset key "\.\/assets\/html\/bad%zzescape"/],
+    ['/bad%e9', /^Cannot decode the asset key/],
+  ])('%s gets an empty reply and its error is logged', async (urlPath, logged) => {
+    await server.start();
+    const reply = await request(server.portNo(), urlPath, withTag);
+    expect([reply.status, reply.body, reply.headers['content-type']]).toEqual([200, '', undefined]);
+    expect((await messages()).at(-1)).toMatch(logged);
+  });
+});
+
+describe('keys that would leave the packaged page', () => {
+  let root: string;
+  beforeEach(() => {
+    root = tempDir();
+    mkdirSync(path.join(root, 'app', 'assets', 'html'), { recursive: true });
+    writeFileSync(path.join(root, 'app', 'assets', 'html', 'index.html'), 'page');
+    writeFileSync(path.join(root, 'app', 'assets', 'secret.txt'), 'packaged, but not the page');
+    writeFileSync(path.join(root, 'app', 'package.json'), '{}');
+    writeFileSync(path.join(root, 'outside.txt'), 'outside');
+    fake = installFakePlatform({ dataDir: fake.dataDir, overrides: { assets: new DirectoryAssetBundle(path.join(root, 'app')) } });
+  });
+
+  test.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/%2E%2E%2Fsecret.txt',
+    '/..%5csecret.txt',
+    '/..\\secret.txt',
+    '/../../outside.txt',
+    '/%2e%2e/%2e%2e/outside.txt',
+    '//etc/passwd',
+    '/%2Fetc%2Fpasswd',
+    '/index.html%00.js',
+    '/./index.html',
+  ])('%s reads nothing', async (urlPath) => {
+    await server.start();
+    const reply = await request(server.portNo(), urlPath, withTag);
+    expect([reply.status, reply.body]).toEqual([200, '']);
+    expect((await messages()).at(-1)).toMatch(/^Unable to load asset: /);
+  });
+
+  test('the page itself is still served from that bundle', async () => {
+    await server.start();
+    expect((await request(server.portNo(), '/', withTag)).body).toBe('page');
+  });
+});
+
+describe('start, close and ports', () => {
+  test('a first start on port 0 logs 0 and binds a free port; close then start binds it again; setPort takes a new one', async () => {
+    await server.start();
+    const first = server.portNo();
+    expect(first).toBeGreaterThan(0);
+    expect(await messages()).toContain('Server running on localhost:0');
+    await server.close();
+    expect((await messages()).at(-1)).toBe(`Server running on http://localhost:${first} closed`);
+    expect([server._isStarted, server._boundServer, server.portNo()]).toEqual([false, null, first]);
+
+    await server.start();
+    expect(server.portNo()).toBe(first);
+    expect((await messages()).filter((m) => m.startsWith('Server running on localhost:'))).toEqual(['Server running on localhost:0', `Server running on localhost:${first}`]);
+    await server.close();
+
+    server.setPort();
+    expect(server.portNo()).toBe(0);
+    await server.start();
+    expect(server.portNo()).toBeGreaterThan(0);
+    expect((await request(server.portNo(), '/', withTag)).status).toBe(200);
+  });
+
+  test('start on a started server fails and leaves it serving', async () => {
+    await server.start();
+    await expect(server.start()).rejects.toThrow(`Server already started on http://localhost:${server.portNo()}`);
+    expect((await request(server.portNo(), '/', withTag)).status).toBe(200);
+  });
+
+  test('close on a stopped server does nothing and logs nothing', async () => {
+    const before = await messages();
+    await server.close();
+    expect(await messages()).toEqual(before);
+  });
+
+  test('close ends open connections, the bridge included, at once', async () => {
+    await server.start();
+    const { ws } = await openBridge(server.portNo(), '/ObrinMobile', withTag);
+    const closed = new Promise((resolve) => ws!.once('close', resolve));
+    await server.close();
+    await closed;
+  });
+
+  test('a bind failure fails the start, logs the error and returns to stopped with the port kept', async () => {
+    const holder = http.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const taken = (holder.address() as { port: number }).port;
+    try {
+      server._port = taken;
+      await expect(server.start()).rejects.toThrow(/EADDRINUSE/);
+      expect((await messages()).filter((m) => m.startsWith('Error: '))).toEqual([
+        expect.stringMatching(/^Error: listen EADDRINUSE: address already in use 127\.0\.0\.1:\d+ +at /),
+      ]);
+      expect([server._isStarted, server._boundServer, server.portNo()]).toEqual([false, null, taken]);
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+    await server.start();
+    expect(server.portNo()).toBe(taken);
+  });
+});

@@ -1,10 +1,21 @@
-// Builds everything the app runs from: the program (tsc into dist/) and the packaged
-// licence list. Run by the set-up script; safe to run again.
+// Builds everything the app runs from: the program (tsc into dist/), the packaged page
+// (web/ into assets/html/ with its list) and the packaged licence list. Run by the
+// set-up script; safe to run again.
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
-const run = (file, args) => execFileSync(file, args, { cwd: root, stdio: 'inherit' });
+const node = (...args) => {
+  try {
+    execFileSync(process.execPath, args, { cwd: root, stdio: 'inherit' });
+  } catch {
+    console.error(`build: ${path.relative(root, args[0])} ${args.slice(1).join(' ')} failed (see above)`);
+    process.exit(1);
+  }
+};
+const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
 
-run(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json']);
-run(process.execPath, [path.join(root, 'scripts', 'collect-licenses.mjs')]);
+node(tsc, '-p', 'tsconfig.build.json');
+node(tsc, '-p', 'web');
+node(path.join(root, 'scripts', 'build-web.mjs'));
+node(path.join(root, 'scripts', 'collect-licenses.mjs'));

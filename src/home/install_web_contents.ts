@@ -1,0 +1,61 @@
+import { rmSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { AppInfo } from '../app_info.js';
+import { Log } from '../log.js';
+import { platform } from '../platform/registry.js';
+
+/** The packaged list of the page's files; its first line changes with any of them. */
+export const webContentsListKey = 'assets/htmlContents.txt';
+
+/**
+ * Copies the page's files out of the asset bundle into the data directory whenever the
+ * packaged list differs from the one stored at the last install.
+ */
+export async function _installWebContents(): Promise<void> {
+  const p = platform();
+  const dataPath = AppInfo._dataPath;
+  const contentPath = path.join(dataPath, 'html');
+  const packaged = await p.assets.loadString(webContentsListKey);
+  Log.print('htmlContents: ' + packaged);
+
+  const listPath = path.join(dataPath, 'htmlContents.txt');
+  let installed = '';
+  try {
+    installed = await readFile(listPath, 'utf8');
+  } catch (error) {
+    Log.print(errorText(error));
+  }
+  Log.print('htmlContentsInstalled: ' + installed);
+  if (packaged === installed) return;
+
+  p.console.log('prepare HTMLs');
+  try {
+    rmSync(contentPath, { recursive: true });
+  } catch (error) {
+    Log.print(errorText(error));
+  }
+  Log.print('htmlPath: ' + contentPath);
+  // Stored before the copy: the next start installs again only when the list changes again.
+  await writeFile(listPath, packaged);
+
+  const lines = packaged.split('\n');
+  Log.print('files=[' + lines.join(', ') + ']');
+  for (let index = 1; index < lines.length; index++) {
+    const line = lines[index]!;
+    if (line === '') continue;
+    try {
+      const target = path.join(dataPath, line);
+      p.console.log('    ' + index + ' : ' + target);
+      const bytes = await p.assets.load('assets/' + line);
+      await mkdir(path.dirname(target), { recursive: true });
+      await writeFile(target, bytes);
+    } catch (error) {
+      Log.print(errorText(error));
+    }
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

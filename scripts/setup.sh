@@ -14,9 +14,9 @@ if ! node -e 'const [a, b] = process.versions.node.split(".").map(Number); proce
   exit 1
 fi
 
-# System packages, from Debian's archive.
-packages=""
-[ "${1:-}" = "--bench" ] && packages="$packages nginx-light"
+# System packages, from Debian's archive: the browser that shows the page.
+packages="chromium"
+[ "${1:-}" = "--bench" ] && packages="$packages nginx-light wrk"
 missing=""
 if command -v dpkg-query >/dev/null 2>&1; then
   for p in $packages; do

@@ -13,6 +13,7 @@ import type { RandomSource } from './random_source.js';
 import type { TitleBarEntry } from './title_bar.js';
 import type { TransferService } from './transfer_service.js';
 import type { UiToolkit } from './ui.js';
+import type { DesktopWebViewFactory, PhoneWebViewFactory } from './web_view.js';
 import type { WindowSizing } from './window_sizing.js';
 
 /** Every platform service the program uses. `main` fills it once; tests fill it with fakes. */
@@ -32,6 +33,8 @@ export interface Platform {
   readonly orientation: OrientationLock;
   readonly licenses: LicenseRegistry;
   readonly ui: UiToolkit;
+  readonly desktopWebView: DesktopWebViewFactory;
+  readonly phoneWebView: PhoneWebViewFactory;
   readonly transfers: TransferService;
 }
 

@@ -69,7 +69,7 @@ export interface ScreenState {
 }
 
 export interface LifecycleObserver {
-  didChangeAppLifecycleState(state: AppLifecycleState): void;
+  didChangeAppLifecycleState(state: AppLifecycleState): void | Promise<void>;
   /** The platform asks to open a route; answer whether it was handled. */
   didPushRouteInformation(location: string): boolean;
 }

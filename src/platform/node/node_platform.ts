@@ -5,6 +5,7 @@ import { SimulatedDeviceInfo } from '../simulated/device_info.js';
 import { simulatedScreenMetrics } from '../simulated/screen_metrics.js';
 import type { Rect } from '../window_sizing.js';
 import { ConventionalAppSupportDirectory } from './app_support_directory.js';
+import { ChromiumDesktopWebViews, ChromiumPhoneWebViews } from './chromium_web_views.js';
 import { DirectoryAssetBundle } from './asset_bundle.js';
 import { StdoutConsole } from './console.js';
 import { KeyringCredentialStore } from './credential_store.js';
@@ -50,6 +51,9 @@ export function createNodePlatform({ appRoot, settings, report }: NodePlatformOp
   const appSupportDirectory = new ConventionalAppSupportDirectory(appId, settings.hostPlatform, settings.dataDir);
   const ui = new UiBinding(new TerminalDisplay(simulatedScreenMetrics(kind)), licenses);
   const simulatedScreen: Rect = { left: 0, top: 0, right: 1920, bottom: 1080 };
+  const browser = { configured: settings.browser, headless: settings.headless, host: settings.hostPlatform, console };
+  const desktopWebView = new ChromiumDesktopWebViews(browser);
+  const phoneWebView = new ChromiumPhoneWebViews(browser);
 
   const platform: Platform = {
     kind,
@@ -67,11 +71,15 @@ export function createNodePlatform({ appRoot, settings, report }: NodePlatformOp
     orientation: new ReportingOrientationLock(report),
     licenses,
     ui,
+    desktopWebView,
+    phoneWebView,
     transfers: new FileTransferService(appSupportDirectory),
   };
   return {
     platform,
     ui,
-    async dispose() {},
+    async dispose() {
+      await Promise.all([desktopWebView.closeAll(), phoneWebView.closeAll()]);
+    },
   };
 }

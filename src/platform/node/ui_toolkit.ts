@@ -46,6 +46,11 @@ export class UiBinding implements UiToolkit {
     private readonly licenses: LicenseRegistry,
   ) {}
 
+  /** The state of the mounted home screen, or null. */
+  get mountedState(): ScreenState | null {
+    return this.state;
+  }
+
   ensureInitialized(): void {
     this.initialized = true;
   }
@@ -102,7 +107,7 @@ export class UiBinding implements UiToolkit {
 
   /** The platform reports a lifecycle change of the app. */
   changeLifecycleState(state: AppLifecycleState): void {
-    for (const observer of [...this.observers]) observer.didChangeAppLifecycleState(state);
+    for (const observer of [...this.observers]) void observer.didChangeAppLifecycleState(state);
   }
 
   /** Screen size or insets changed: the screen is built anew. */

@@ -1,6 +1,7 @@
 import { AppInfo } from './app_info.js';
 import { Log } from './log.js';
 import { platform } from './platform/registry.js';
+import { Real } from './text_form.js';
 import type { TaskProgressReport, TaskStatus, TaskStatusReport } from './platform/transfer_service.js';
 
 /** The kinds of record event, in this order. */
@@ -22,6 +23,18 @@ export interface AudioRecord {
   duration: number;
   startTimestamp: number;
   uploading: boolean;
+}
+
+/** The JSON form of a record: six keys in this order; times in milliseconds, always real. */
+export function audioRecordToJson(record: AudioRecord): Record<string, unknown> {
+  return {
+    id: record.id,
+    customerCode: record.customerCode,
+    memo: record.memo,
+    duration: new Real(record.duration),
+    startTimestamp: new Real(record.startTimestamp),
+    uploading: record.uploading,
+  };
 }
 
 export type RecordEventCallback = (type: CallbackType, record: AudioRecord) => void;

@@ -1,18 +1,83 @@
+import type { WebSocket } from 'ws';
+import { AppInfo } from '../app_info.js';
+import { InAppLocalhostServer } from '../http_server.js';
 import { Log } from '../log.js';
+import { isPhone } from '../platform/platform_kind.js';
 import { platform } from '../platform/registry.js';
-import type { BuildContext, ScreenElement, ScreenState, ScreenView } from '../platform/ui.js';
+import type {
+  AppLifecycleState,
+  BuildContext,
+  EdgeInsets,
+  LifecycleObserver,
+  ScreenElement,
+  ScreenState,
+  ScreenView,
+  ViewBody,
+} from '../platform/ui.js';
+import type { DesktopWebViewWindow, PhoneWebViewController } from '../platform/web_view.js';
+import { Real, realText, textForm } from '../text_form.js';
+import { audioRecordToJson, callbackTypeText, registerEventCallback, type AudioRecord, type CallbackType } from '../upload.js';
+import { decodeCommand, encodeJson, maskCommandData, maskCommandText } from './bridge_json.js';
+import { _installWebContents } from './install_web_contents.js';
 
-/** The home screen. Until its controller arrives it shows a progress indicator and stays up. */
+export const pageVersion = '0.0.17';
+export const desktopNote = 'DesktopではWindow内にWebViewを表示できません';
+export const restartDialogTitle = 'エラーが発生したため、アプリを再起動します。';
+export const licensePageName = 'Open Source Licenses';
+
+/** The one native screen. */
 export class MyHomePage implements ScreenElement {
-  createState(): ScreenState {
+  createState(): _MyHomePageState {
     Log.print('createState()');
-    return new PlaceholderHomeState();
+    return new _MyHomePageState();
   }
 }
 
-class PlaceholderHomeState implements ScreenState {
+/** One bridge connection and the number that names it in the log. */
+interface BridgeConnection {
+  readonly socket: WebSocket;
+  readonly number: number;
+}
+
+type StartupState = { readonly phase: 'running' } | { readonly phase: 'failed'; readonly error: unknown } | { readonly phase: 'finished' };
+
+let connectionCount = 0;
+
+/**
+ * The home screen's controller: it starts the page (launch tag, web content, server, URL,
+ * web view), owns the bridge connection and its command queue, restarts the server on
+ * iOS when the page was lost while the app was away, and builds the screen.
+ */
+export class _MyHomePageState implements ScreenState, LifecycleObserver {
+  _startupFuture: Promise<string> | null = null;
+  _capturing = false;
+  _screenPadding: EdgeInsets = { left: 0, top: 0, right: 0, bottom: 0 };
+  _webViewController: PhoneWebViewController | null = null;
+  _barBgColor = 0xffffffff;
+  _webServer: InAppLocalhostServer | null = null;
+  _portNo = 0;
+  _appUserAgent = '';
+  _pageDisconnected = false;
+  _desktopWebView: DesktopWebViewWindow | null = null;
+  _webSocketChannel: BridgeConnection | null = null;
+  _commandQueue: string[] = [];
+  _restartFuture: Promise<void> | null = null;
+
+  /** How `_startupFuture` has ended, read by the build. */
+  _startupState: StartupState = { phase: 'running' };
+
+  // ---- Insertion, lifecycle, removal ----
+
   initState(): void {
     Log.print('initState()');
+    platform().ui.addLifecycleObserver(this);
+    // Runs synchronously up to its first wait: the launch tag is drawn and logged now.
+    const startup = this._startup();
+    this._startupFuture = startup;
+    startup.then(
+      () => this._setStartupState({ phase: 'finished' }),
+      (error: unknown) => this._setStartupState({ phase: 'failed', error }),
+    );
   }
 
   didChangeDependencies(): void {
@@ -20,20 +85,316 @@ class PlaceholderHomeState implements ScreenState {
     Log.print('didChangeDependencies()');
   }
 
-  build(_context: BuildContext): ScreenView {
-    Log.print('_MyHomePageState.build()');
-    return { bar: { height: 0, color: 0xffffffff }, body: { kind: 'progress' } };
-  }
-
   deactivate(): void {
+    platform().console.log('deactivate()');
     Log.print('deactivate()');
   }
 
   dispose(): void {
     Log.print('dispose()');
+    platform().ui.removeLifecycleObserver(this);
   }
 
+  didPushRouteInformation(): boolean {
+    return false;
+  }
+
+  async didChangeAppLifecycleState(state: AppLifecycleState): Promise<void> {
+    const p = platform();
+    p.console.log('didChangeAppLifecycleState(): state=AppLifecycleState.' + state);
+    Log.print('didChangeAppLifecycleState(): state=AppLifecycleState.' + state);
+    switch (state) {
+      case 'resumed': {
+        p.console.log('AppLifecycleState.resumed');
+        const isIOS = p.kind === 'ios';
+        Log.print('AppLifecycleState.resumed ' + isIOS + ' ' + (this._webServer !== null) + ' ' + this._pageDisconnected);
+        if (isIOS && this._pageDisconnected) {
+          // Restarts never overlap: a resume during one waits for it, then restarts again.
+          if (this._restartFuture) await this._restartFuture;
+          this._restartFuture = this._restartHttpServer();
+          await this._restartFuture;
+          this._restartFuture = null;
+        }
+        this._pageDisconnected = false;
+        break;
+      }
+      case 'inactive':
+        p.console.log('AppLifecycleState.inactive');
+        Log.print('AppLifecycleState.inactive');
+        break;
+      case 'paused':
+        p.console.log('AppLifecycleState.paused');
+        Log.print('AppLifecycleState.paused');
+        this._pageDisconnected = false;
+        break;
+      case 'detached':
+        p.console.log('AppLifecycleState.detached');
+        Log.print('AppLifecycleState.detached');
+        break;
+    }
+  }
+
+  // ---- Start-up ----
+
+  async _startup(): Promise<string> {
+    const p = platform();
+    this._appUserAgent = 'sorvel_' + p.random.randomInt(999999999);
+    Log.print('_startup(): ' + this._appUserAgent);
+    Log.print('dataPath: ' + AppInfo._dataPath);
+    await _installWebContents();
+    this._pageDisconnected = false;
+    this._webServer = new InAppLocalhostServer((socket) => this.handleWebSocket(socket), this._appUserAgent);
+    Log.print('InAppLocalhostServer: true');
+    if (this._webServer) {
+      await this._webServer.start();
+      this._portNo = this._webServer.portNo();
+    }
+    const url = this.getUrl();
+    if (!isPhone(p.kind)) {
+      void this._openDesktopWebView(url).catch(reportToConsole('_openDesktopWebView'));
+      return 'ok';
+    }
+    this._openMobileWebView(url);
+    return 'ok';
+  }
+
+  async _restartHttpServer(): Promise<void> {
+    const server = this._webServer;
+    Log.print('_restartHttpServer(): ' + (server !== null));
+    if (server) {
+      let samePortFailed = false;
+      try {
+        await server.close();
+        await server.start();
+        Log.print('HttpServer restarted : portNo()=' + server.portNo());
+      } catch (error) {
+        Log.print('_webServer restart error: ' + errorText(error));
+        samePortFailed = true;
+      }
+      if (samePortFailed) {
+        try {
+          await this._showDialog();
+          Log.print('_webServer re-restart');
+          server.setPort();
+          await server.start();
+          this._portNo = server.portNo();
+          const url = this.getUrl();
+          if (this._webViewController) void this._webViewController.loadRequest(url).catch(reportToConsole('loadRequest'));
+          Log.print('_webServer re-restarted: _portNo=' + this._portNo + ' url=' + url);
+        } catch (error) {
+          Log.print('_webServer re-restart error: ' + errorText(error));
+        }
+      }
+    }
+    Log.print('end _restartHttpServer()');
+  }
+
+  // ---- The page URL and the web views ----
+
+  getUrl(): string {
+    const { apiServer, syncServer } = platform().settings;
+    const url = `http://localhost:${this._portNo}?version=${pageVersion}&apiserver=${apiServer}&syncserver=${syncServer}&env=sorvel`;
+    Log.print('url: ' + url);
+    return url;
+  }
+
+  _openMobileWebView(url: string): void {
+    const controller = platform().phoneWebView.createController();
+    const report = reportToConsole('web view');
+    // Issued in this order, none waited for; the controller applies the user-agent to the load.
+    controller.setJavaScriptMode('unrestricted').catch(report);
+    controller.setBackgroundColor(0xffffffff).catch(report);
+    controller.loadRequest(url, 'GET').catch(report);
+    controller.setUserAgent(this._appUserAgent).catch(report);
+    this._webViewController = controller;
+  }
+
+  async _openDesktopWebView(url: string): Promise<void> {
+    const p = platform();
+    Log.print('_openDesktopWebView(): ' + url);
+    if (this._desktopWebView) {
+      void this._desktopWebView.close().catch(reportToConsole('close'));
+      this._desktopWebView = null;
+    }
+    const settings = {
+      windowWidth: 720,
+      windowHeight: 1280,
+      title: 'DulanWindow',
+      titleBarHeight: 40,
+      titleBarTopInset: p.kind === 'macos' ? 20 : 0,
+      userDataFolder: AppInfo.getWebViewPath(),
+    };
+    this._desktopWebView = await p.desktopWebView.create(settings).catch((error: unknown) => {
+      reportToConsole('web view')(error);
+      return null;
+    });
+    const window = this._desktopWebView;
+    if (window) void window.setApplicationNameForUserAgent(' ' + this._appUserAgent).catch(reportToConsole('web view'));
+    if (window) void window.launch(url).catch(reportToConsole('web view'));
+  }
+
+  // ---- The bridge ----
+
+  handleWebSocket(socket: WebSocket): void {
+    const connection: BridgeConnection = { socket, number: ++connectionCount };
+    this._webSocketChannel = connection;
+    registerEventCallback(this.eventCallback);
+    Log.print('WebSocket connected: ' + connection.number);
+    this.sendScreenChanged();
+    this.sendStatusChanged();
+    socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => this._onMessage(connection, data, isBinary));
+    socket.on('error', (error: Error) => Log.print('WebSocket error: ' + error.message));
+    socket.on('close', () => {
+      this._onDisconnect(connection);
+      Log.print('WebSocket closed');
+    });
+  }
+
+  sendStatusChanged(): void {
+    Log.print('sendStatusChanged(): ' + (this._webSocketChannel !== null));
+    if (!this._webSocketChannel) return;
+    this._sendEvent('status', { capturing: this._capturing, requiresWiFi: AppInfo.getRequiresWiFi() });
+  }
+
+  sendScreenChanged(): void {
+    Log.print('sendScreenChanged(): ' + (this._webSocketChannel !== null));
+    if (!this._webSocketChannel) return;
+    const { top, bottom, left, right } = this._screenPadding;
+    this._sendEvent('screenChanged', { padding: { top: new Real(top), bottom: new Real(bottom), left: new Real(left), right: new Real(right) } });
+  }
+
+  /** A record event for the page, registered with the recording store while a page is connected. */
+  readonly eventCallback = (type: CallbackType, record: AudioRecord): void => {
+    Log.print('eventCallback(): ' + callbackTypeText(type) + ' ' + (this._webSocketChannel !== null));
+    if (!this._webSocketChannel) return;
+    this._sendEvent(type, audioRecordToJson(record));
+  };
+
+  _addCommand(text: string): void {
+    this._commandQueue.push(text);
+    if (this._commandQueue.length === 1) void this._runCommand();
+  }
+
+  async _runCommand(): Promise<void> {
+    while (this._commandQueue.length > 0) {
+      const text = this._commandQueue[0]!;
+      Log.print('_commandQueue: ' + this._commandQueue.length + ' ' + maskCommandText(text));
+      try {
+        await this._execCommand(text);
+      } catch (error) {
+        // One bad command never stops the ones behind it.
+        Log.print('_execCommand() failed: ' + errorText(error));
+      }
+      this._commandQueue.shift();
+    }
+    Log.print('end _runCommand(): ' + this._commandQueue.length);
+  }
+
+  async _execCommand(text: string): Promise<void> {
+    const command = decodeCommand(text);
+    Log.print('command:' + command.name + ' commandData:' + textForm(maskCommandData(command)));
+    switch (command.name) {
+      default:
+        Log.print('unknown command: ' + command.name);
+    }
+  }
+
+  private _onMessage(connection: BridgeConnection, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+    const content = isBinary ? textForm([...bytesOf(data)]) : maskCommandText(bytesOf(data).toString('utf8'));
+    Log.print('Received message: ' + content + ' ' + connection.number);
+    if (isBinary) return;
+    this._addCommand(bytesOf(data).toString('utf8'));
+  }
+
+  /**
+   * The end of the current connection leaves no page; the end of an older one that a newer
+   * page replaced changes nothing, so the newer page keeps its events.
+   */
+  private _onDisconnect(connection: BridgeConnection): void {
+    Log.print('WebSocket disconnected');
+    if (this._webSocketChannel !== connection) return;
+    registerEventCallback(null);
+    this._webSocketChannel = null;
+    this._pageDisconnected = true;
+  }
+
+  private _sendEvent(event: string, data: unknown): void {
+    const connection = this._webSocketChannel;
+    if (!connection) return;
+    const text = encodeJson({ event, data });
+    Log.print(text);
+    connection.socket.send(text, (error) => {
+      if (error) Log.print('WebSocket error: ' + error.message);
+    });
+  }
+
+  // ---- The screen ----
+
+  build(context: BuildContext): ScreenView {
+    Log.print('_MyHomePageState.build()');
+    const { width, height, padding } = context.metrics;
+    Log.print('screen: ' + realText(height) + ' ' + realText(width) + ' ' + realText(context.toolbarHeight));
+    // The zero-height bar colours the status-bar area, so the page starts below it at 0.
+    const insets: EdgeInsets = { left: padding.left, top: 0, right: padding.right, bottom: padding.bottom };
+    Log.print('padding1(top, bottom, left, right): ' + realText(0) + ' ' + realText(insets.bottom) + ' ' + realText(insets.left) + ' ' + realText(insets.right));
+    const old = this._screenPadding;
+    if (old.left !== insets.left || old.top !== insets.top || old.right !== insets.right || old.bottom !== insets.bottom) {
+      this._screenPadding = insets;
+      this.sendScreenChanged();
+    }
+    return { bar: { height: 0, color: this._barBgColor }, body: this._startupView() };
+  }
+
+  /** The system back action is refused on the home screen. */
   onBackPressed(): boolean {
     return false;
   }
+
+  _showDialog(): Promise<void> {
+    return platform()
+      .ui.showDialog({ title: restartDialogTitle, actions: ['OK'] })
+      .then(() => undefined);
+  }
+
+  /** Reads "0xff" + text as a hexadecimal colour; a text that is not one leaves the colour and fails. */
+  _updateBarColor(text: string): void {
+    Log.print('_barBgColor: ' + text);
+    const source = '0xff' + text;
+    if (!/^0x[0-9a-fA-F]+$/.test(source)) throw new Error(`Invalid radix-16 number (at character 5)\n${source}\n    ^`);
+    this._barBgColor = Number(BigInt(source) & 0xffffffffn);
+    platform().ui.markNeedsBuild(this);
+  }
+
+  _showLicensePage(): Promise<void> {
+    return platform().ui.showLicensePage(licensePageName);
+  }
+
+  private _startupView(): ViewBody {
+    const state = this._startupState;
+    if (state.phase === 'running') return { kind: 'progress' };
+    if (state.phase === 'failed') return { kind: 'text', text: 'Error: ' + errorText(state.error) };
+    if (!isPhone(platform().kind)) return { kind: 'text', text: desktopNote, color: 0xff000000, fontSize: 20 };
+    if (!this._webViewController) return { kind: 'text', text: 'Error: (_webViewController == null)' };
+    return { kind: 'webView', controller: this._webViewController };
+  }
+
+  private _setStartupState(state: StartupState): void {
+    this._startupState = state;
+    platform().ui.markNeedsBuild(this);
+  }
+}
+
+function bytesOf(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Calls that are not waited for still must not fail unheard: they end on the console. */
+function reportToConsole(what: string): (error: unknown) => void {
+  return (error) => platform().console.log(`${what}: ${errorText(error)}`);
 }

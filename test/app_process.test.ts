@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import WebSocket from 'ws';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -80,6 +81,36 @@ describe('the app process', () => {
     expect(app.child.exitCode).toBeNull();
     app.child.kill('SIGINT');
     expect(await app.exit).toBe(0);
+  });
+
+  test('starts headless Chromium; the page connects, and a client with the launch tag gets exactly the greeting', async () => {
+    const dataDir = path.join(tempDir(), 'data');
+    const app = startApp({ FIELD_RECORDER_DATA_DIR: dataDir, FIELD_RECORDER_BROWSER: '' });
+    const text = await waitFor(() => {
+      const f = logFileOf(dataDir);
+      const t = f && readFileSync(f, 'utf8');
+      return t && t.includes('WebSocket connected: ') && t.includes('"event":"status"') ? t : undefined;
+    }, 'the page to connect', 30_000);
+    const lines = text.trimEnd().split('\n').map(message);
+    const tag = lines.find((l) => l.startsWith('_startup(): '))!.slice('_startup(): '.length);
+    const url = new URL(lines.find((l) => l.startsWith('url: '))!.slice('url: '.length));
+    expect(lines).not.toContain('400 Bad Request');
+
+    const ws = new WebSocket(`ws://127.0.0.1:${url.port}/ObrinMobile`, { headers: { 'User-Agent': tag } });
+    const frames: string[] = [];
+    ws.on('message', (d) => frames.push(d.toString()));
+    await waitFor(() => (frames.length >= 2 ? true : undefined), 'two frames');
+    expect(frames).toEqual([
+      '{"event":"screenChanged","data":{"padding":{"top":0.0,"bottom":0.0,"left":0.0,"right":0.0}}}',
+      '{"event":"status","data":{"capturing":false,"requiresWiFi":true}}',
+    ]);
+    ws.close();
+
+    app.child.kill('SIGINT');
+    expect(await app.exit).toBe(0);
+    // The browser went with the app.
+    const left = spawnSync('pgrep', ['-f', dataDir], { encoding: 'utf8' }).stdout.trim();
+    expect(left).toBe('');
   });
 
   test.each(['windows', 'macos'])('a title-bar process on %s ends at once, without a log file', async (platform) => {

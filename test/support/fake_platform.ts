@@ -19,6 +19,7 @@ import type { AlertDialog, ScreenMetrics } from '../../src/platform/ui.js';
 import type { Rect, WindowSizing } from '../../src/platform/window_sizing.js';
 import { productionApiServer, productionSyncServer, type Settings } from '../../src/settings.js';
 import { resetUploadModule } from '../../src/upload.js';
+import { PlainPhoneWebViews, RecordingDesktopWebViews } from './web_views.js';
 
 export const testPackageInfo: PackageInfo = { appName: 'Field Recorder', packageName: 'field-recorder', version: '0.0.17', buildNumber: '17' };
 
@@ -134,6 +135,8 @@ export interface FakePlatform {
   ui: UiBinding;
   windowSizing: RecordingWindowSizing;
   transfers: RecordingTransferService;
+  desktop: RecordingDesktopWebViews;
+  phone: PlainPhoneWebViews;
 }
 
 export interface FakeOptions {
@@ -141,6 +144,7 @@ export interface FakeOptions {
   dataDir?: string;
   deviceInfo?: DeviceInfo;
   screen?: Rect | null;
+  metrics?: ScreenMetrics;
   settings?: Partial<Settings>;
   overrides?: Partial<Platform>;
 }
@@ -165,13 +169,15 @@ export function installFakePlatform(options: FakeOptions = {}): FakePlatform {
   const calls: Call[] = [];
   const credentials = new MemoryCredentialStore();
   const assets = new MemoryAssetBundle();
-  const screen: ScreenMetrics = { width: 500, height: 300, padding: { left: 0, top: 0, right: 0, bottom: 0 } };
+  const screen: ScreenMetrics = options.metrics ?? { width: 500, height: 300, padding: { left: 0, top: 0, right: 0, bottom: 0 } };
   const display = new RecordingDisplay(screen);
   const licenses = new PackagedLicenseRegistry(assets);
   assets.files.set('assets/licenses/dependencies.json', JSON.stringify([{ packages: ['ws 8.0.0'], text: 'MIT License' }]));
   const ui = new UiBinding(display, licenses);
   const windowSizing = new RecordingWindowSizing(calls, options.screen === undefined ? { left: 0, top: 0, right: 1920, bottom: 1080 } : options.screen);
   const transfers = new RecordingTransferService(calls);
+  const desktop = new RecordingDesktopWebViews(calls);
+  const phone = new PlainPhoneWebViews(calls);
   const settings: Settings = {
     dataDir,
     apiServer: productionApiServer,
@@ -209,11 +215,13 @@ export function installFakePlatform(options: FakeOptions = {}): FakePlatform {
     },
     licenses,
     ui,
+    desktopWebView: desktop,
+    phoneWebView: phone,
     transfers,
     ...options.overrides,
   };
   setPlatform(platform);
-  return { platform, dataDir, console, calls, credentials, assets, display, ui, windowSizing, transfers };
+  return { platform, dataDir, console, calls, credentials, assets, display, ui, windowSizing, transfers, desktop, phone };
 }
 
 /** Back to a process that has run nothing: the log closed, AppInfo and the upload module unset. */

@@ -1,0 +1,79 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { _MyHomePageState } from '../../src/home/my_home_page.js';
+import { main } from '../../src/main.js';
+import { DirectoryAssetBundle } from '../../src/platform/node/asset_bundle.js';
+import { ChromiumDesktopWebViews, ChromiumPhoneWebViews, findBrowser, type ChromiumPhoneController, type ChromiumWindow } from '../../src/platform/node/chromium_web_views.js';
+import type { PlatformKind } from '../../src/platform/platform_kind.js';
+import { builtFile, repoRoot } from '../support/built.js';
+import { installFakePlatform, messages, removeTempDirs, resetProcessState, type FakePlatform } from '../support/fake_platform.js';
+import { waitForLog } from '../support/home.js';
+
+let fake: FakePlatform | undefined;
+let closeBrowsers: (() => Promise<void>) | undefined;
+
+afterEach(async () => {
+  const state = fake?.ui.mountedState as _MyHomePageState | undefined;
+  await closeBrowsers?.();
+  await state?._webServer?.close();
+  await fake?.ui.stop();
+  fake = undefined;
+  closeBrowsers = undefined;
+  await resetProcessState();
+  removeTempDirs();
+});
+
+/** The app on a fake platform, with the real built page and a real headless browser. */
+async function startWithBrowser(kind: PlatformKind) {
+  builtFile('src/main.js');
+  const choice = { configured: undefined, headless: true, host: 'linux' as const, console: { log: () => undefined } };
+  if (!findBrowser(choice)) throw new Error('no Chromium-family browser on PATH: run "npm run setup"');
+  const desktop = new ChromiumDesktopWebViews(choice);
+  const phone = new ChromiumPhoneWebViews(choice);
+  closeBrowsers = async () => {
+    await desktop.closeAll();
+    await phone.closeAll();
+  };
+  fake = installFakePlatform({ kind, overrides: { assets: new DirectoryAssetBundle(repoRoot), desktopWebView: desktop, phoneWebView: phone } });
+  await main([]);
+  const state = fake.ui.mountedState as _MyHomePageState;
+  expect(await state._startupFuture).toBe('ok');
+  return { state };
+}
+
+const connectedOnce = (lines: string[]) => lines.filter((l) => l.startsWith('WebSocket connected: ')).length;
+
+describe('the page in a real browser', () => {
+  test('a desktop window loads the page through the gate, connects, shows the events and reconnects after a restart', async () => {
+    const { state } = await startWithBrowser('linux');
+    await waitForLog((l) => l.startsWith('Received message: {"command":"getRecordList","data":{}}'), 20_000);
+    const page = (state._desktopWebView as ChromiumWindow).context.pages()[0]!;
+    expect(await page.evaluate('navigator.userAgent')).toMatch(new RegExp(` ${state._appUserAgent}$`));
+    await vi.waitFor(async () => expect(await page.locator('#connection').textContent()).toBe('Connected'), { timeout: 10_000 });
+    expect(await page.locator('#capturing').textContent()).toBe('no');
+    expect(await page.locator('#events li').allTextContents()).toEqual([
+      'status {"capturing":false,"requiresWiFi":true}',
+      'screenChanged {"padding":{"top":0,"bottom":0,"left":0,"right":0}}',
+    ]);
+    expect(await page.evaluate('window.fieldRecorder.pageInfo')).toEqual({
+      version: '0.0.17',
+      apiserver: 'https://api.field-recorder.example',
+      syncserver: 'https://sync.field-recorder.example',
+      env: 'sorvel',
+    });
+
+    await state._restartHttpServer();
+    await vi.waitFor(async () => expect(connectedOnce(await messages())).toBe(2), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await page.locator('#connection').textContent()).toBe('Connected'), { timeout: 10_000 });
+    expect((await messages()).filter((l) => l === '400 Bad Request')).toEqual([]);
+  });
+
+  test('a simulated phone view sends exactly the launch tag as its user-agent', async () => {
+    const { state } = await startWithBrowser('android');
+    await waitForLog((l) => l.startsWith('WebSocket connected: '), 20_000);
+    const view = state._webViewController as ChromiumPhoneController;
+    await vi.waitFor(() => expect(view.page).not.toBeNull());
+    expect(await view.page!.evaluate('navigator.userAgent')).toBe(state._appUserAgent);
+    await vi.waitFor(async () => expect(await view.page!.locator('#connection').textContent()).toBe('Connected'), { timeout: 10_000 });
+    expect((await messages()).filter((l) => l === '400 Bad Request')).toEqual([]);
+  });
+});

@@ -1,0 +1,288 @@
+// Requests per second and p99 latency of the app's loopback server for the packaged page's
+// index.html and a 200 KB script, beside nginx (one worker, like our one Node process)
+// serving the same files in the same run; both loaded by wrk on 127.0.0.1 at the same
+// concurrency, with the launch tag as user-agent.
+// Run: npm run bench:serve   (after npm run setup -- --bench)
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+const concurrency = 32;
+const threads = 2;
+const seconds = 5;
+const warmUpSeconds = 1;
+const scriptBytes = 200 * 1024;
+const setupHint = 'run `npm run setup -- --bench`';
+
+const repo = path.resolve(import.meta.dirname, '..');
+const tag = 'fr-bench-' + randomBytes(6).toString('hex');
+const children = [];
+let tmp = null;
+let interrupted = false;
+let cleaning = null;
+
+class BenchError extends Error {}
+
+function which(name, extra = []) {
+  for (const dir of [...(process.env.PATH ?? '').split(path.delimiter), ...extra]) {
+    if (dir && existsSync(path.join(dir, name))) return path.join(dir, name);
+  }
+  return null;
+}
+
+/** Deterministic script text of exactly `bytes` bytes. */
+function generatedScript(bytes) {
+  const lines = [];
+  let size = 0;
+  for (let i = 0; size < bytes; i++) {
+    const line = `export const value${i} = ${JSON.stringify(`entry ${i} `.padEnd(48, '-'))};\n`;
+    lines.push(line);
+    size += line.length;
+  }
+  return lines.join('').slice(0, bytes - 1) + '\n';
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function get(port, urlPath, userAgent) {
+  return new Promise((resolve, reject) => {
+    const headers = userAgent === null ? {} : { 'User-Agent': userAgent };
+    const request = http.get({ host: '127.0.0.1', port, path: urlPath, headers, agent: false }, (response) => {
+      const chunks = [];
+      response.on('data', (chunk) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode, body: Buffer.concat(chunks) }));
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.setTimeout(5000, () => request.destroy(new Error('no answer within 5 s')));
+  });
+}
+
+function exited(child) {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+function launch(command, args, options) {
+  if (interrupted) throw new BenchError('interrupted');
+  const child = spawn(command, args, options);
+  children.push(child);
+  return child;
+}
+
+/** The first stdout line of our server process: its port. */
+function serverPort(child) {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new BenchError('our server printed no port within 10 s')), 10_000);
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk) => {
+      text += chunk;
+      const newline = text.indexOf('\n');
+      if (newline < 0) return;
+      clearTimeout(timer);
+      const port = Number(text.slice(0, newline).trim());
+      if (Number.isInteger(port) && port > 0) resolve(port);
+      else reject(new BenchError(`our server printed "${text.slice(0, newline)}" instead of its port`));
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new BenchError(`our server ended before printing its port (${signal ?? 'exit code ' + code}); see its output above`));
+    });
+  });
+}
+
+async function waitForNginx(child, port, errorLog) {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    if (exited(child)) {
+      const log = existsSync(errorLog) ? readFileSync(errorLog, 'utf8').trim() : '';
+      throw new BenchError(`nginx ended at start-up (${child.signalCode ?? 'exit code ' + child.exitCode})${log ? ':\n' + log : ''}`);
+    }
+    try {
+      await get(port, '/', null);
+      return;
+    } catch {
+      if (Date.now() > deadline) throw new BenchError(`nginx did not answer on 127.0.0.1:${port} within 5 s`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+function nginxConfig(prefix, port, htmlDir) {
+  const q = (p) => JSON.stringify(p);
+  return `daemon off;
+master_process off;
+worker_processes 1;
+error_log ${q(path.join(prefix, 'error.log'))};
+pid ${q(path.join(prefix, 'nginx.pid'))};
+events { worker_connections 1024; }
+http {
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  keepalive_timeout 65;
+  # Node keeps a connection for any number of requests; so does nginx here.
+  keepalive_requests 1000000;
+  # Our asset bundle keeps each file's bytes once read.
+  open_file_cache max=16;
+  types { text/html html; application/javascript js; }
+  default_type application/octet-stream;
+  charset utf-8;
+  charset_types text/html application/javascript;
+  client_body_temp_path ${q(path.join(prefix, 'body'))};
+  proxy_temp_path ${q(path.join(prefix, 'proxy'))};
+  fastcgi_temp_path ${q(path.join(prefix, 'fastcgi'))};
+  uwsgi_temp_path ${q(path.join(prefix, 'uwsgi'))};
+  scgi_temp_path ${q(path.join(prefix, 'scgi'))};
+  server {
+    listen 127.0.0.1:${port};
+    root ${q(htmlDir)};
+    index index.html;
+  }
+}
+`;
+}
+
+/** Both servers must answer the files as they are; ours with the tag only. */
+async function verify(ours, nginx, files) {
+  for (const [urlPath, bytes] of files) {
+    for (const [name, port] of [['our server', ours], ['nginx', nginx]]) {
+      const { status, body } = await get(port, urlPath, tag);
+      if (status !== 200) throw new BenchError(`${name} answered ${status} for ${urlPath} with the launch tag, not 200`);
+      if (!body.equals(bytes)) throw new BenchError(`${name} answered ${urlPath} with ${body.length} bytes that are not the file's ${bytes.length}`);
+    }
+  }
+  const { status } = await get(ours, '/', null);
+  if (status !== 400) throw new BenchError(`our server answered ${status} for / without the launch tag, not 400`);
+}
+
+const latencyUnits = { us: 0.001, ms: 1, s: 1000, m: 60_000, h: 3_600_000 };
+
+function wrk(port, urlPath, duration) {
+  const args = [`-t${threads}`, `-c${concurrency}`, `-d${duration}s`, '--latency', '-H', `User-Agent: ${tag}`, `http://127.0.0.1:${port}${urlPath}`];
+  return new Promise((resolve, reject) => {
+    const child = launch('wrk', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk) => (out += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk) => (err += chunk));
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) resolve(out);
+      else reject(new BenchError(`wrk ${args.join(' ')} failed (${signal ?? 'exit code ' + code}): ${(err || out).trim()}`));
+    });
+  });
+}
+
+async function measure(name, port, urlPath) {
+  await wrk(port, urlPath, warmUpSeconds);
+  const out = await wrk(port, urlPath, seconds);
+  const where = `${name} ${urlPath}`;
+  const non2xx = /Non-2xx or 3xx responses:\s*(\d+)/.exec(out);
+  if (non2xx) throw new BenchError(`${where}: ${non2xx[1]} answers were not 2xx or 3xx`);
+  const socketErrors = /Socket errors:.*/.exec(out);
+  if (socketErrors) throw new BenchError(`${where}: ${socketErrors[0]}`);
+  const rps = /^Requests\/sec:\s*([\d.]+)/m.exec(out);
+  const p99 = /^\s*99%\s+([\d.]+)(us|ms|s|m|h)\s*$/m.exec(out);
+  if (!rps || !p99) throw new BenchError(`${where}: cannot read wrk's output:\n${out}`);
+  return { rps: Math.round(Number(rps[1])), p99Ms: +(Number(p99[1]) * latencyUnits[p99[2]]).toFixed(3) };
+}
+
+async function stop(child) {
+  if (exited(child)) return;
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+  await gone;
+  clearTimeout(timer);
+}
+
+/** Ends the children, then removes the temp dir; once, whoever asks first. */
+function cleanUp() {
+  cleaning ??= (async () => {
+    await Promise.all(children.splice(0).map(stop));
+    if (tmp) rmSync(tmp, { recursive: true, force: true });
+  })();
+  return cleaning;
+}
+
+async function run() {
+  const nginxPath = which('nginx', ['/usr/sbin', '/usr/local/sbin']);
+  if (!nginxPath) throw new BenchError(`nginx is missing: ${setupHint}`);
+  if (spawnSync('wrk', ['-v']).error) throw new BenchError(`wrk is missing: ${setupHint}`);
+  const page = path.join(repo, 'assets', 'html', 'index.html');
+  for (const built of [page, path.join(repo, 'dist', 'src', 'http_server.js')]) {
+    if (!existsSync(built)) throw new BenchError(`${path.relative(repo, built)} is missing: run \`npm run build\``);
+  }
+
+  tmp = mkdtempSync(path.join(os.tmpdir(), 'fr-bench-serve-'));
+  const root = path.join(tmp, 'root');
+  const htmlDir = path.join(root, 'assets', 'html');
+  mkdirSync(htmlDir, { recursive: true });
+  copyFileSync(page, path.join(htmlDir, 'index.html'));
+  writeFileSync(path.join(htmlDir, 'big.js'), generatedScript(scriptBytes));
+  const files = new Map([
+    ['/', readFileSync(path.join(htmlDir, 'index.html'))],
+    ['/big.js', readFileSync(path.join(htmlDir, 'big.js'))],
+  ]);
+
+  const dataDir = path.join(tmp, 'data');
+  const server = launch(process.execPath, ['--enable-source-maps', path.join(import.meta.dirname, 'serve-server.mjs'), root, tag], {
+    env: { ...process.env, FIELD_RECORDER_DATA_DIR: dataDir },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const ours = await serverPort(server);
+
+  const prefix = path.join(tmp, 'nginx');
+  mkdirSync(prefix);
+  const nginx = await freePort();
+  const config = path.join(prefix, 'nginx.conf');
+  writeFileSync(config, nginxConfig(prefix, nginx, htmlDir));
+  const errorLog = path.join(prefix, 'error.log');
+  const nginxProcess = launch(nginxPath, ['-p', prefix + '/', '-c', config, '-e', errorLog], { stdio: 'ignore' });
+  await waitForNginx(nginxProcess, nginx, errorLog);
+
+  await verify(ours, nginx, files);
+
+  const result = { ours: {}, nginx: {}, ratio: {} };
+  for (const [name, urlPath] of [['index', '/'], ['script200k', '/big.js']]) {
+    result.ours[name] = await measure('our server', ours, urlPath);
+    result.nginx[name] = await measure('nginx', nginx, urlPath);
+    result.ratio[name] = +(result.ours[name].rps / result.nginx[name].rps).toFixed(2);
+  }
+  return { bench: 'serve', concurrency, threads, seconds, indexBytes: files.get('/').length, scriptBytes, ...result };
+}
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.once(signal, () => {
+    interrupted = true;
+    cleanUp().finally(() => process.exit(128 + os.constants.signals[signal]));
+  });
+}
+
+let result;
+try {
+  result = await run();
+} catch (error) {
+  // An interrupted run fails on its killed children; the signal handler ends it quietly.
+  if (interrupted) await new Promise(() => undefined);
+  await cleanUp();
+  console.error('bench:serve: ' + (error instanceof BenchError ? error.message : (error?.stack ?? String(error))));
+  process.exit(1);
+}
+await cleanUp();
+console.log(JSON.stringify(result));
+process.exit(0);

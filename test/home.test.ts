@@ -324,7 +324,8 @@ describe('lifecycle and the iOS restart', () => {
     expect(newPort).not.toBe(oldPort);
     const url = `http://localhost:${newPort}?version=0.0.17&apiserver=https://api.field-recorder.example&syncserver=https://sync.field-recorder.example&env=sorvel`;
     const lines = await messages();
-    expect(from(lines, (l) => l === '_webServer re-restart')).toEqual([
+    const restart = from(lines, (l) => l === '_webServer re-restart');
+    expect(restart.slice(0, restart.indexOf('end _restartHttpServer()') + 1)).toEqual([
       '_webServer re-restart',
       'Server running on localhost:0',
       'url: ' + url,

@@ -68,6 +68,7 @@ describe('caller location', () => {
   test('is "<none>" when no frame of the program called print', async () => {
     // Called straight from the microtask queue; not awaited, so no async frame either.
     void Promise.resolve('from the microtask queue').then(Log.print);
+    await new Promise((resolve) => setImmediate(resolve));
     const [line] = await logLines();
     expect(lineFormat.exec(line!)![10]).toBe('<none>');
   });

@@ -45,11 +45,12 @@ export class Log {
           releaseWaiting();
         },
         (error: unknown) => {
-          // Nobody waits for print: report here, drop the lines, and let the next line try again.
+          // Nobody waits for print: report here (once), drop the lines, and let the next line try again.
           Log._initFuture = null;
           waiting.length = 0;
           releaseWaiting();
-          platform().console.log('Log._init() failed, lines are lost: ' + errorText(error));
+          if (!initFailureReported) platform().console.log('Log._init() failed, lines are lost: ' + errorText(error));
+          initFailureReported = true;
         },
       );
     }
@@ -125,6 +126,7 @@ export async function resetLog(): Promise<void> {
 }
 
 const resolved: Promise<void> = Promise.resolve();
+let initFailureReported = false;
 
 // Lines issued while the first file opens or a change runs, in call order.
 const waiting: string[] = [];

@@ -102,6 +102,15 @@ async function boot(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // A fault nobody caught still ends in the log; the log's exit hook writes what is buffered.
+  const fatal = (error: unknown) => {
+    const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    process.stderr.write('Field Recorder: unexpected failure: ' + text + '\n');
+    Log.print('unexpected failure: ' + text);
+    setImmediate(() => process.exit(1));
+  };
+  process.on('uncaughtException', fatal);
+  process.on('unhandledRejection', fatal);
 
   try {
     await main(process.argv.slice(2));

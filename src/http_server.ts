@@ -28,7 +28,7 @@ export class InAppLocalhostServer {
 
   // Every open connection of the bound server, so that close can end them at once.
   private readonly sockets = new Set<Duplex>();
-  private readonly webSockets = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: 16 * 1024 * 1024 });
+  private readonly webSockets = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: 4 * 1024 * 1024 });
 
   constructor(onWebSocket: ((socket: WebSocket) => void) | null, userAgent: string | null) {
     this._onWebSocket = onWebSocket;
@@ -70,12 +70,18 @@ export class InAppLocalhostServer {
         server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
           this._handleRequest(request, response).catch((error: unknown) => this._answerFailedRequest(error, response));
         });
-        server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-          this._handleUpgrade(request, socket, head).catch((error: unknown) => {
+        // Upgrade and CONNECT requests arrive on a raw socket, whatever their path.
+        const onRawRequest = (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+          // Node takes its own error listener off a socket it hands over: a client that resets
+          // the connection must not take the process down.
+          socket.on('error', () => socket.destroy());
+          this._handleRawRequest(request, socket, head).catch((error: unknown) => {
             this._requestError(error);
             endRaw(socket, badRequestResponse());
           });
-        });
+        };
+        server.on('upgrade', onRawRequest);
+        server.on('connect', onRawRequest);
         resolve();
       });
     });
@@ -160,17 +166,17 @@ export class InAppLocalhostServer {
     await this._serveAsset(path, response);
   }
 
-  private async _handleUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+  private async _handleRawRequest(request: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     if (!this._passesGate(request)) {
       endRaw(socket, badRequestResponse());
       return;
     }
     const path = requestPath(request.url ?? '');
-    if (path === bridgePath) {
+    if (path === bridgePath && request.method !== 'CONNECT') {
       this.webSockets.handleUpgrade(request, socket, head, (webSocket) => this._onWebSocket?.(webSocket));
       return;
     }
-    // Any other path is a file, whatever the Upgrade header says: answer it on the raw socket.
+    // Any other path is a file, whatever the Upgrade header or the method says: answer it on the raw socket.
     const response = new http.ServerResponse(request);
     response.shouldKeepAlive = false;
     response.assignSocket(socket as import('node:net').Socket);

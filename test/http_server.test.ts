@@ -1,7 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { InAppLocalhostServer } from '../src/http_server.js';
 import { DirectoryAssetBundle } from '../src/platform/node/asset_bundle.js';
@@ -91,8 +92,7 @@ describe('the bridge path', () => {
     await server.start();
     const { ws } = await openBridge(server.portNo(), '/ObrinMobile?x=1', withTag);
     expect(ws?.readyState).toBe(WebSocket.OPEN);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(upgraded).toHaveLength(1);
+    await vi.waitFor(() => expect(upgraded).toHaveLength(1));
   });
 
   test('a plain request on it is answered 400; the server keeps serving and can still be closed', async () => {
@@ -117,6 +117,28 @@ describe('the bridge path', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
     expect((await messages()).at(-1)).toMatch(/^Error: .*Sec-WebSocket-Key/);
     expect(upgraded).toEqual([]);
+  });
+
+  test('clients that reset their upgrade connections take nothing down', async () => {
+    await server.start();
+    const port = server.portNo();
+    const requests = [upgradeRequest('/x', 'nobody'), upgradeRequest('/index.html', tag), 'CONNECT 127.0.0.1:80 HTTP/1.1\r\nHost: x\r\n\r\n'];
+    for (let i = 0; i < 300; i++) {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      socket.write(requests[i % requests.length]!);
+      if (i % 2 === 0) await new Promise((resolve) => setImmediate(resolve));
+      socket.resetAndDestroy();
+    }
+    expect((await request(port, '/', withTag)).status).toBe(200);
+  });
+
+  test('a CONNECT request passes the same gate', async () => {
+    await server.start();
+    const answer = await rawExchange(server.portNo(), 'CONNECT 127.0.0.1:80 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    expect(answer).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n[\s\S]*400 Bad Request$/);
+    expect((await messages()).slice(-3)).toEqual([' userAgent: null', '_userAgent: ' + tag, '400 Bad Request']);
   });
 
   test('an upgrade request on another path is served as a file', async () => {

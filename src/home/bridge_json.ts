@@ -82,16 +82,19 @@ export function maskedToken(token: unknown): unknown {
 
 /**
  * A command text fit for the log: the token of a setToken command replaced by "***".
- * A text that does not read as JSON still has any "token" string masked, so a broken
- * frame cannot carry a token into the log.
+ * What counts is the parsed command, so escapes cannot hide a token from the mask. A text
+ * that does not read as JSON has every string value but the command's masked, since it
+ * cannot be told whether one is a token.
  */
 export function maskCommandText(text: string): string {
-  if (!text.includes('token')) return text;
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return text.replace(/("token"\s*:\s*)"(?:[^"\\]|\\.)+"/g, '$1"***"');
+    // A value cut off at the end of the text is masked too.
+    return text.replace(/("(?:[^"\\]|\\.)*")(\s*:\s*)"(?:[^"\\]|\\.)*(?:"|$)/g, (whole, key: string, colon: string) =>
+      key === '"command"' ? whole : `${key}${colon}"***"`,
+    );
   }
   if (!isRecord(value) || value['command'] !== 'setToken' || !isRecord(value['data']) || !('token' in value['data'])) return text;
   return JSON.stringify({ ...value, data: { ...value['data'], token: maskedToken(value['data']['token']) } });

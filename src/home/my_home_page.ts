@@ -109,11 +109,13 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
         const isIOS = p.kind === 'ios';
         Log.print('AppLifecycleState.resumed ' + isIOS + ' ' + (this._webServer !== null) + ' ' + this._pageDisconnected);
         if (isIOS && this._pageDisconnected) {
-          // Restarts never overlap: a resume during one waits for it, then restarts again.
-          if (this._restartFuture) await this._restartFuture;
-          this._restartFuture = this._restartHttpServer();
-          await this._restartFuture;
-          this._restartFuture = null;
+          // Restarts never overlap: a resume during one waits for it, then restarts again. Several
+          // resumes may be waiting, so each waits until no restart is running before starting its own.
+          while (this._restartFuture) await this._restartFuture;
+          const restart = this._restartHttpServer();
+          this._restartFuture = restart;
+          await restart;
+          if (this._restartFuture === restart) this._restartFuture = null;
         }
         this._pageDisconnected = false;
         break;
@@ -300,7 +302,7 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
   }
 
   private _onMessage(connection: BridgeConnection, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
-    const content = isBinary ? textForm([...bytesOf(data)]) : maskCommandText(bytesOf(data).toString('utf8'));
+    const content = isBinary ? binaryText(bytesOf(data)) : maskCommandText(bytesOf(data).toString('utf8'));
     Log.print('Received message: ' + content + ' ' + connection.number);
     if (isBinary) return;
     this._addCommand(bytesOf(data).toString('utf8'));
@@ -382,6 +384,12 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
     this._startupState = state;
     platform().ui.markNeedsBuild(this);
   }
+}
+
+/** A binary frame is ignored: its first bytes are enough for the log. */
+function binaryText(bytes: Buffer): string {
+  const shown = textForm([...bytes.subarray(0, 64)]);
+  return bytes.length > 64 ? `${shown.slice(0, -1)}, … (${bytes.length} bytes)]` : shown;
 }
 
 function bytesOf(data: Buffer | ArrayBuffer | Buffer[]): Buffer {

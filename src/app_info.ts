@@ -212,11 +212,12 @@ class TokenVault {
       vault.notes.push(fallbackNote(credentials, error));
       return vault;
     }
-    const vault = new TokenVault(credentials, prefs, stored ?? fileToken);
+    // The file holds a token only when the store refused it, so the file's is the newer one.
+    const vault = new TokenVault(credentials, prefs, fileToken ?? stored ?? undefined);
     if (fileToken !== undefined) {
       // A token written while the credential store was unreachable moves there now.
       try {
-        if (stored === null) await credentials.set(tokenAccount, fileToken);
+        if (stored !== fileToken) await withTimeout(credentials.set(tokenAccount, fileToken), 5000, `${credentials.name} did not answer`);
         await prefs.remove(tokenKey);
         vault.notes.push(`token store: moved the token from the preference file to the ${credentials.name}`);
       } catch (error) {
@@ -231,7 +232,7 @@ class TokenVault {
     const credentials = this.credentials;
     if (credentials) {
       try {
-        await credentials.set(tokenAccount, token);
+        await withTimeout(credentials.set(tokenAccount, token), 5000, `${credentials.name} did not answer`);
         if (this.prefs.get(tokenKey) !== undefined) await this.prefs.remove(tokenKey);
         this.token = token;
         return;

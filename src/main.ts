@@ -6,7 +6,8 @@ import { AppInfo } from './app_info.js';
 import { MyHomePage } from './home/my_home_page.js';
 import { Log } from './log.js';
 import { createNodePlatform } from './platform/node/node_platform.js';
-import { isWindowedDesktop } from './platform/platform_kind.js';
+import { hostPlatformKind, isWindowedDesktop, platformKinds } from './platform/platform_kind.js';
+import { parseTitleBarArguments } from './platform/title_bar.js';
 import { platform, setPlatform } from './platform/registry.js';
 import type { AppRoot, AppShell } from './platform/ui.js';
 import type { Rect } from './platform/window_sizing.js';
@@ -75,11 +76,14 @@ export function appRootDirectory(): string {
 }
 
 async function boot(): Promise<void> {
+  const args = process.argv.slice(2);
   let settings;
   try {
     settings = readSettings();
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
+    // A title-bar process needs no settings: it is handed over before any are used.
+    if (isTitleBarProcess(process.env['FIELD_RECORDER_PLATFORM'], args)) process.exit(0);
     process.stderr.write(error.message + '\n');
     process.exit(2);
   }
@@ -113,13 +117,18 @@ async function boot(): Promise<void> {
   process.on('unhandledRejection', fatal);
 
   try {
-    await main(process.argv.slice(2));
+    await main(args);
   } catch (error) {
     process.stderr.write('Field Recorder: start-up failed: ' + (error instanceof Error ? (error.stack ?? error.message) : String(error)) + '\n');
     await node.dispose();
     await Log.flush();
     process.exit(1);
   }
+}
+
+function isTitleBarProcess(platformSetting: string | undefined, args: readonly string[]): boolean {
+  const kind = platformKinds.find((k) => k === platformSetting) ?? hostPlatformKind();
+  return isWindowedDesktop(kind) && parseTitleBarArguments(args) !== null;
 }
 
 if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -66,16 +66,31 @@ function readPlatform(v: string | undefined): PlatformKind | undefined {
 function readDataDir(v: string | undefined, cwd: string): string | undefined {
   if (v === undefined) return undefined;
   const dir = path.resolve(cwd, v);
-  let isDirectory = true;
-  try {
-    isDirectory = statSync(dir).isDirectory();
-  } catch {
-    // Missing: created at start-up.
+  const refuse = (why: string) =>
+    new SettingsError(`FIELD_RECORDER_DATA_DIR=${JSON.stringify(v)} cannot be used: ${why}; it accepts a directory path (created when missing) that this user can write`);
+  // The directory itself, or the nearest part of its path that exists, must be a directory we may write in.
+  let existing = dir;
+  for (;;) {
+    let stats;
+    try {
+      stats = statSync(existing);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOTDIR') throw refuse(`a part of the path is a file`);
+      if (code !== 'ENOENT') throw refuse((error as Error).message);
+      const parent = path.dirname(existing);
+      if (parent === existing) throw refuse('no part of the path exists');
+      existing = parent;
+      continue;
+    }
+    if (!stats.isDirectory()) throw refuse(existing === dir ? 'it names a file' : `${existing} is a file`);
+    try {
+      accessSync(existing, constants.W_OK | constants.X_OK);
+    } catch {
+      throw refuse(`${existing} is not writable`);
+    }
+    return dir;
   }
-  if (!isDirectory) {
-    throw new SettingsError(`FIELD_RECORDER_DATA_DIR=${JSON.stringify(v)} cannot be used: it names a file; it accepts a directory path (created when missing)`);
-  }
-  return dir;
 }
 
 function readBaseUrl(name: string, v: string | undefined): string | undefined {

@@ -15,24 +15,33 @@ export class JsonPreferenceStoreOpener implements PreferenceStoreOpener {
     const file = path.join(dataPath, preferenceFileName);
     const notes: string[] = [];
     await removeStaleTemporaries(dataPath, notes);
-    let values: Record<string, PreferenceValue> = {};
     let text: string | undefined;
+    let unreadable: string | null = null;
     try {
       text = await readFile(file, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return { store: new JsonPreferenceStore(file, {}), notes };
+      unreadable = (error as Error).message;
     }
-    if (text !== undefined) {
-      const parsed = parsePreferences(text);
-      if (parsed) {
-        values = parsed;
-      } else {
-        const aside = `${file}.damaged-${Date.now()}`;
-        await rename(file, aside);
-        notes.push(`preferences: ${file} could not be read as a preference file; moved it to ${aside} and started with the defaults`);
-      }
+    const parsed = text === undefined ? null : parsePreferences(text);
+    if (parsed && parsed.ignored.length === 0) return { store: new JsonPreferenceStore(file, parsed.values), notes };
+
+    // Whatever the file held is kept beside it; the app starts on what could be read.
+    const aside = `${file}.damaged-${Date.now()}`;
+    try {
+      await rename(file, aside);
+    } catch (error) {
+      throw new Error(`preferences: cannot read ${file} (${unreadable ?? 'damaged'}) nor move it aside: ${(error as Error).message}`, { cause: error });
     }
-    return { store: new JsonPreferenceStore(file, values), notes };
+    if (parsed) {
+      notes.push(`preferences: ${file} held values of no known type under ${parsed.ignored.join(', ')}; kept the file as ${aside} and started without them`);
+      const store = new JsonPreferenceStore(file, parsed.values);
+      await store.rewrite();
+      return { store, notes };
+    }
+    notes.push(`preferences: ${file} could not be read as a preference file${unreadable ? ` (${unreadable})` : ''}; moved it to ${aside} and started with the defaults`);
+    return { store: new JsonPreferenceStore(file, {}), notes };
   }
 }
 
@@ -57,6 +66,11 @@ export class JsonPreferenceStore implements PreferenceStore {
 
   remove(key: string): Promise<void> {
     delete this.values[key];
+    return this.scheduleWrite();
+  }
+
+  /** Writes the file anew from the values in memory. */
+  rewrite(): Promise<void> {
     return this.scheduleWrite();
   }
 
@@ -98,7 +112,8 @@ export class JsonPreferenceStore implements PreferenceStore {
   }
 }
 
-function parsePreferences(text: string): Record<string, PreferenceValue> | null {
+/** The values of a preference file, and the keys whose values are of no known type; null when it is no JSON object. */
+function parsePreferences(text: string): { values: Record<string, PreferenceValue>; ignored: string[] } | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -107,11 +122,12 @@ function parsePreferences(text: string): Record<string, PreferenceValue> | null 
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
   const values: Record<string, PreferenceValue> = {};
+  const ignored: string[] = [];
   for (const [key, value] of Object.entries(parsed)) {
-    if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') return null;
-    values[key] = value;
+    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') values[key] = value;
+    else ignored.push(key);
   }
-  return values;
+  return { values, ignored };
 }
 
 async function syncDirectory(dir: string): Promise<void> {

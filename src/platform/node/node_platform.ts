@@ -3,6 +3,8 @@ import type { Settings } from '../../settings.js';
 import type { Platform } from '../registry.js';
 import { SimulatedDeviceInfo } from '../simulated/device_info.js';
 import { simulatedScreenMetrics } from '../simulated/screen_metrics.js';
+import { attachTerminalLifecycle } from '../simulated/terminal_lifecycle.js';
+import { isPhone } from '../platform_kind.js';
 import type { Rect } from '../window_sizing.js';
 import { ConventionalAppSupportDirectory } from './app_support_directory.js';
 import { ChromiumDesktopWebViews, ChromiumPhoneWebViews } from './chromium_web_views.js';
@@ -75,10 +77,12 @@ export function createNodePlatform({ appRoot, settings, report }: NodePlatformOp
     phoneWebView,
     transfers: new FileTransferService(appSupportDirectory),
   };
+  const detachLifecycle = isPhone(kind) && process.stdin.isTTY ? attachTerminalLifecycle(ui, process.stdin, process.stdout) : () => undefined;
   return {
     platform,
     ui,
     async dispose() {
+      detachLifecycle();
       await Promise.all([desktopWebView.closeAll(), phoneWebView.closeAll()]);
     },
   };

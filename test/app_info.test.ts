@@ -118,6 +118,24 @@ describe('the token', () => {
   });
 });
 
+test('a token kept in the file while the store refused it wins over the older one in the store', async () => {
+  const dataDir = tempDir();
+  let fake = await initAppInfo({ dataDir });
+  await AppInfo.setToken('A');
+  const store = fake.credentials;
+  await resetProcessState();
+
+  fake = await initAppInfo({ dataDir, overrides: { credentials: store } });
+  store.failSet = new Error('locked');
+  await AppInfo.setToken('B');
+  await resetProcessState();
+
+  store.failSet = null;
+  await initAppInfo({ dataDir, overrides: { credentials: store } });
+  expect(AppInfo.getToken()).toBe('B');
+  expect(store.secrets.get('token')).toBe('B');
+});
+
 describe('logBasisInfo', () => {
   const packageLines = ['appName    : Field Recorder', 'version    : 0.0.17', 'buildNumber: 17'];
   const info = simulatedDeviceInfo;

@@ -121,6 +121,12 @@ describe('the app process', () => {
     expect(app.stdout.join('')).toBe('');
   });
 
+  test('a title-bar process is handed over even when another setting cannot be used', async () => {
+    const app = startApp({ FIELD_RECORDER_PLATFORM: 'windows', FIELD_RECORDER_HEADLESS: 'maybe' }, ['web_view_title_bar', '7']);
+    expect(await app.exit).toBe(0);
+    expect(app.stderr.join('')).toBe('');
+  });
+
   test('a setting that cannot be used stops start-up with one line', async () => {
     const app = startApp({ FIELD_RECORDER_PLATFORM: 'beos' });
     expect(await app.exit).toBe(2);

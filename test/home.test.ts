@@ -223,6 +223,8 @@ describe('the bridge', () => {
     const p = await page(h);
     p.send({ command: 'setToken', data: { token: 's3cret-1' } });
     p.send('{"command":"setToken","data":{"token":"s3cret-2"}');
+    p.send('{"command":"setToken","data":{"\\u0074oken":"s3cret-3"}}');
+    p.send('{"command":"setToken","data":{"token":"s3cret-4');
     p.send({ command: 'setToken', data: { token: '' } });
     const lines = await waitForLog((l) => l === 'command:setToken commandData:{token: }');
     expect(lines.join('\n')).not.toMatch(/s3cret/);
@@ -337,6 +339,32 @@ describe('lifecycle and the iOS restart', () => {
     expect(controller.loads.at(-1)?.url).toBe(url);
     pages.push(controller.loads.at(-1)!.bridge);
     expect(await controller.loads.at(-1)!.bridge.receive(2)).toEqual(greeting);
+  });
+
+  test('iOS: resumes that arrive during a restart wait, and the restarts never overlap', async () => {
+    const h = await start('ios');
+    const oldPort = h.state._portNo;
+    await loseThePage(h, 'pausedFirst');
+    await h.state._webServer!.close();
+    const squatter = http.createServer();
+    await new Promise<void>((resolve) => squatter.listen(oldPort, '127.0.0.1', resolve));
+    let resumes: Promise<void>[];
+    try {
+      resumes = [h.state.didChangeAppLifecycleState('resumed')];
+      await vi.waitFor(() => expect(h.fake.display.openDialogs).toHaveLength(1));
+      resumes.push(h.state.didChangeAppLifecycleState('resumed'), h.state.didChangeAppLifecycleState('resumed'));
+      h.fake.display.openDialogs[0]!.close('OK');
+      await Promise.all(resumes);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+    const lines = await messages();
+    expect(lines.filter((l) => l.startsWith('_restartHttpServer(): '))).toHaveLength(3);
+    expect(lines.filter((l) => /error/.test(l) && !l.startsWith('_webServer restart error: listen EADDRINUSE'))).toEqual([]);
+    expect(h.fake.display.openDialogs).toHaveLength(1);
+    expect(h.state._portNo).toBe(h.state._webServer!.portNo());
+    expect(h.state._webServer!._isStarted).toBe(true);
+    expect((await connectPage(h)).frames).toEqual(greeting);
   });
 
   test('every state is logged; inactive and detached change nothing', async () => {

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { JsonPreferenceStoreOpener } from '../src/platform/node/json_preference_store.js';
@@ -22,10 +22,31 @@ describe('the preference file', () => {
     expect(await readdir(dir)).toEqual(['preferences.json']);
   });
 
+  test('values of no known type are dropped; the rest is kept, and the whole file set aside', async () => {
+    const dir = tempDir();
+    const content = '{"requiresWiFi": null, "webview_theme": "dark", "a": {"b": 1}}';
+    await writeFile(path.join(dir, 'preferences.json'), content);
+    const { store, notes } = await opener.open(dir);
+    expect([store.get('webview_theme'), store.get('requiresWiFi'), store.get('a')]).toEqual(['dark', undefined, undefined]);
+    expect(notes).toEqual([expect.stringMatching(/held values of no known type under requiresWiFi, a; kept the file as .*\.damaged-\d+ and started without them$/)]);
+    const aside = (await readdir(dir)).find((n) => n.includes('.damaged-'))!;
+    expect(await readFile(path.join(dir, aside), 'utf8')).toBe(content);
+    expect(JSON.parse(await readFile(path.join(dir, 'preferences.json'), 'utf8'))).toEqual({ webview_theme: 'dark' });
+  });
+
+  test('a preference "file" that cannot be read at all is set aside too', async () => {
+    const dir = tempDir();
+    await mkdir(path.join(dir, 'preferences.json'));
+    const { store, notes } = await opener.open(dir);
+    expect(store.get('token')).toBeUndefined();
+    expect(notes).toEqual([expect.stringMatching(/could not be read as a preference file \(EISDIR/)]);
+    await store.set('a', 'b');
+    expect(JSON.parse(await readFile(path.join(dir, 'preferences.json'), 'utf8'))).toEqual({ a: 'b' });
+  });
+
   test.each([
     ['not JSON', '{"token": "abc"'],
     ['not an object', '[1, 2]'],
-    ['a value of another type', '{"a": {"b": 1}}'],
   ])('a file holding %s is moved aside and the app starts on the defaults', async (_, content) => {
     const dir = tempDir();
     await writeFile(path.join(dir, 'preferences.json'), content);

@@ -60,9 +60,22 @@ describe('settings from the environment', () => {
     expect(text).not.toContain('\n');
   });
 
-  test('a data directory that names a file is refused', () => {
+  test.each([
+    ['names a file', (file: string) => file, /cannot be used: it names a file; /],
+    ['lies below a file', (file: string) => path.join(file, 'data'), /cannot be used: .*file\b.*; /],
+    ['lies below /dev/null', () => '/dev/null/x', /cannot be used: a part of the path is a file; /],
+  ])('a data directory that %s is refused with one line', (_, dir, why) => {
     const file = path.join(tempDir(), 'file');
     writeFileSync(file, '');
-    expect(() => readSettings({ FIELD_RECORDER_DATA_DIR: file }, '/')).toThrow(/^FIELD_RECORDER_DATA_DIR=.* cannot be used: it names a file/);
+    let error: Error | undefined;
+    try {
+      readSettings({ FIELD_RECORDER_DATA_DIR: dir(file) }, '/');
+    } catch (e) {
+      error = e as Error;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    expect(error!.message).toMatch(/^FIELD_RECORDER_DATA_DIR=".*" cannot be used: /);
+    expect(error!.message).toMatch(why);
+    expect(error!.message).not.toContain('\n');
   });
 });

@@ -5,7 +5,7 @@ import type { DeviceInfo } from './platform/device_info.js';
 import type { PackageInfo } from './platform/package_info.js';
 import type { PreferenceStore } from './platform/preference_store.js';
 import { platform } from './platform/registry.js';
-import { textForm } from './text_form.js';
+import { errorText, textForm } from './text_form.js';
 
 export type AudioEncoder = 'opus' | 'aacLc';
 
@@ -270,6 +270,3 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
   });
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

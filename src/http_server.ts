@@ -5,6 +5,7 @@ import { Log } from './log.js';
 import { MimeTypeResolver } from './mime_type_resolver.js';
 import { AssetNotFoundError } from './platform/asset_bundle.js';
 import { platform } from './platform/registry.js';
+import { errorText } from './text_form.js';
 
 /** The path on which the page opens its bridge WebSocket. */
 export const bridgePath = '/ObrinMobile';
@@ -252,9 +253,6 @@ function endRaw(socket: Duplex, response: string): void {
   else socket.destroy();
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function stackText(error: Error): string {
   const stack = error.stack ?? '';

@@ -3,6 +3,7 @@ import { findSourceMap } from 'node:module';
 import path from 'node:path';
 import { AppInfo } from './app_info.js';
 import { platform } from './platform/registry.js';
+import { errorText } from './text_form.js';
 
 /**
  * The diagnostic log: one line per event, appended to a file in the data directory that
@@ -239,9 +240,6 @@ function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // ---- The file ----
 

@@ -23,6 +23,11 @@ export function textForm(value: unknown): string {
   return String(value);
 }
 
+/** The text of a failure, as log lines show it. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Marks a number as real, so that JSON and text forms write it with a decimal point. */
 export class Real {
   constructor(readonly value: number) {}

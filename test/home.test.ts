@@ -269,6 +269,15 @@ describe('lifecycle and the iOS restart', () => {
     if (order === 'disconnectedFirst') await h.state.didChangeAppLifecycleState('paused');
   }
 
+  /** Paused, the page lost, and the listener gone while the app was away, its port taken by another. */
+  async function loseThePageAndThePort(h: Home): Promise<http.Server> {
+    await loseThePage(h, 'pausedFirst');
+    await h.state._webServer!.close();
+    const squatter = http.createServer();
+    await new Promise<void>((resolve) => squatter.listen(h.state._portNo, '127.0.0.1', resolve));
+    return squatter;
+  }
+
   test('iOS: paused, then the page is lost, then resumed: one restart on the same port', async () => {
     const h = await start('ios');
     const port = h.state._portNo;
@@ -305,11 +314,7 @@ describe('lifecycle and the iOS restart', () => {
   test('iOS, the old port is taken: the dialog, then a new port and the page loaded anew', async () => {
     const h = await start('ios');
     const oldPort = h.state._portNo;
-    await loseThePage(h, 'pausedFirst');
-    // The system took the listener away while the app was away, and someone else got the port.
-    await h.state._webServer!.close();
-    const squatter = http.createServer();
-    await new Promise<void>((resolve) => squatter.listen(oldPort, '127.0.0.1', resolve));
+    const squatter = await loseThePageAndThePort(h);
     try {
       const resumed = h.state.didChangeAppLifecycleState('resumed');
       await waitForLog((l) => l.startsWith('_webServer restart error: '));
@@ -343,11 +348,7 @@ describe('lifecycle and the iOS restart', () => {
 
   test('iOS: resumes that arrive during a restart wait, and the restarts never overlap', async () => {
     const h = await start('ios');
-    const oldPort = h.state._portNo;
-    await loseThePage(h, 'pausedFirst');
-    await h.state._webServer!.close();
-    const squatter = http.createServer();
-    await new Promise<void>((resolve) => squatter.listen(oldPort, '127.0.0.1', resolve));
+    const squatter = await loseThePageAndThePort(h);
     let resumes: Promise<void>[];
     try {
       resumes = [h.state.didChangeAppLifecycleState('resumed')];

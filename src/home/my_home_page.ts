@@ -15,7 +15,7 @@ import type {
   ViewBody,
 } from '../platform/ui.js';
 import type { DesktopWebViewWindow, PhoneWebViewController } from '../platform/web_view.js';
-import { Real, realText, textForm } from '../text_form.js';
+import { errorText, Real, realText, textForm } from '../text_form.js';
 import { audioRecordToJson, callbackTypeText, registerEventCallback, type AudioRecord, type CallbackType } from '../upload.js';
 import { decodeCommand, encodeJson, maskCommandData, maskCommandText } from './bridge_json.js';
 import { _installWebContents } from './install_web_contents.js';
@@ -398,9 +398,6 @@ function bytesOf(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
   return Buffer.from(data);
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Calls that are not waited for still must not fail unheard: they end on the console. */
 function reportToConsole(what: string): (error: unknown) => void {

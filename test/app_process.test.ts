@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { builtFile, repoRoot } from './support/built.js';
 import { message, removeTempDirs, tempDir } from './support/fake_platform.js';
+import { request } from './support/http.js';
 
 const children: ChildProcess[] = [];
 
@@ -81,6 +82,15 @@ describe('the app process', () => {
     expect(app.child.exitCode).toBeNull();
     app.child.kill('SIGINT');
     expect(await app.exit).toBe(0);
+    expect(app.stdout.join('')).toContain('prepare HTMLs');
+    expect(readFileSync(path.join(dataDir, 'html', 'index.html'), 'utf8')).toBe(readFileSync(path.join(repoRoot, 'assets/html/index.html'), 'utf8'));
+
+    // The second start finds the same list installed and copies nothing.
+    const again = startApp({ FIELD_RECORDER_DATA_DIR: dataDir });
+    await waitFor(() => (again.stdout.join('').includes('DesktopではWindow内にWebViewを表示できません') ? true : undefined), 'the second start');
+    again.child.kill('SIGINT');
+    expect(await again.exit).toBe(0);
+    expect(again.stdout.join('')).not.toContain('prepare HTMLs');
   });
 
   test('starts headless Chromium; the page connects, and a client with the launch tag gets exactly the greeting', async () => {
@@ -95,6 +105,11 @@ describe('the app process', () => {
     const tag = lines.find((l) => l.startsWith('_startup(): '))!.slice('_startup(): '.length);
     const url = new URL(lines.find((l) => l.startsWith('url: '))!.slice('url: '.length));
     expect(lines).not.toContain('400 Bad Request');
+
+    const withTag = await request(Number(url.port), '/', { 'User-Agent': 'Mozilla/5.0 ' + tag });
+    expect([withTag.status, withTag.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
+    expect(withTag.body).toBe(readFileSync(path.join(repoRoot, 'assets/html/index.html'), 'utf8'));
+    expect((await request(Number(url.port), '/', { 'User-Agent': 'Mozilla/5.0' })).status).toBe(400);
 
     const ws = new WebSocket(`ws://127.0.0.1:${url.port}/ObrinMobile`, { headers: { 'User-Agent': tag } });
     const frames: string[] = [];

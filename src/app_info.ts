@@ -206,7 +206,7 @@ class TokenVault {
     const fileToken = typeof inFile === 'string' ? inFile : undefined;
     let stored: string | null;
     try {
-      stored = await withTimeout(credentials.get(tokenAccount), 5000, `${credentials.name} did not answer`);
+      stored = await answered(credentials, credentials.get(tokenAccount));
     } catch (error) {
       const vault = new TokenVault(null, prefs, fileToken);
       vault.notes.push(fallbackNote(credentials, error));
@@ -217,7 +217,7 @@ class TokenVault {
     if (fileToken !== undefined) {
       // A token written while the credential store was unreachable moves there now.
       try {
-        if (stored !== fileToken) await withTimeout(credentials.set(tokenAccount, fileToken), 5000, `${credentials.name} did not answer`);
+        if (stored !== fileToken) await answered(credentials, credentials.set(tokenAccount, fileToken));
         await prefs.remove(tokenKey);
         vault.notes.push(`token store: moved the token from the preference file to the ${credentials.name}`);
       } catch (error) {
@@ -232,7 +232,7 @@ class TokenVault {
     const credentials = this.credentials;
     if (credentials) {
       try {
-        await withTimeout(credentials.set(tokenAccount, token), 5000, `${credentials.name} did not answer`);
+        await answered(credentials, credentials.set(tokenAccount, token));
         if (this.prefs.get(tokenKey) !== undefined) await this.prefs.remove(tokenKey);
         this.token = token;
         return;
@@ -254,9 +254,10 @@ function fallbackNote(credentials: CredentialStore, error: unknown): string {
   );
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+/** The store's answer, or a failure when it gives none within 5 s (a locked keyring may wait on a prompt). */
+function answered<T>(credentials: CredentialStore, promise: Promise<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
+    const timer = setTimeout(() => reject(new Error(`${credentials.name} did not answer`)), 5000);
     promise.then(
       (v) => {
         clearTimeout(timer);

@@ -122,14 +122,14 @@ export class InAppLocalhostServer {
 
   /** A failed bind: the start fails and the server is stopped again. */
   private _serverError(error: Error): void {
-    Log.print('Error: ' + errorText(error) + ' ' + stackText(error));
+    this._requestError(error);
     this._isStarted = false;
     this._boundServer = null;
   }
 
   /**
-   * An error that escaped the handling of one request. The listener keeps serving and
-   * stays this object's, so that close still reaches it.
+   * An error that escaped the handling of one request, logged as a failed bind is. The
+   * listener keeps serving and stays this object's, so that close still reaches it.
    */
   private _requestError(error: unknown): void {
     Log.print('Error: ' + errorText(error) + ' ' + (error instanceof Error ? stackText(error) : ''));

@@ -1,3 +1,4 @@
+import { maskToken } from '../app_info.js';
 import { Real, realText } from '../text_form.js';
 
 /**
@@ -75,9 +76,10 @@ function kindOf(value: unknown): string {
   return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
-/** A non-empty token shown as "***"; an empty one stays empty. */
+/** A token as log lines show it; one of the wrong type is masked all the same. */
 export function maskedToken(token: unknown): unknown {
-  return token === '' || token === null || token === undefined ? token : '***';
+  if (typeof token === 'string') return maskToken(token);
+  return token === null || token === undefined ? token : '***';
 }
 
 /**

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, BrowserType, Page } from 'playwright-core';
 import { findOnPath, isExecutable } from '../../settings.js';
+import { errorText } from '../../text_form.js';
 import type { DeveloperConsole } from '../console.js';
 import type { PlatformKind } from '../platform_kind.js';
 import type {
@@ -111,7 +112,7 @@ export class ChromiumDesktopWebViews implements DesktopWebViewFactory {
 }
 
 export class ChromiumWindow implements DesktopWebViewWindow {
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly run = serially();
   private userAgentSuffix: string | null = null;
   private closed = false;
 
@@ -129,14 +130,15 @@ export class ChromiumWindow implements DesktopWebViewWindow {
     });
     // Pages the window opens later carry the same user-agent.
     context.on('page', (page) => {
-      if (this.userAgentSuffix !== null) void this.applyUserAgent(page).catch(() => undefined);
+      const suffix = this.userAgentSuffix;
+      if (suffix !== null) void overrideUserAgent(page, (own) => own + suffix).catch(() => undefined);
     });
   }
 
   setApplicationNameForUserAgent(name: string): Promise<void> {
     return this.run(async () => {
       this.userAgentSuffix = name;
-      for (const page of this.context.pages()) await this.applyUserAgent(page);
+      for (const page of this.context.pages()) await overrideUserAgent(page, (own) => own + name);
     });
   }
 
@@ -153,18 +155,6 @@ export class ChromiumWindow implements DesktopWebViewWindow {
     return this.context.close().catch(() => undefined);
   }
 
-  private run(step: () => Promise<void>): Promise<void> {
-    const next = this.queue.then(step);
-    this.queue = next.catch(() => undefined);
-    return next;
-  }
-
-  /** The browser's own user-agent followed by the suffix, for every request of the page. */
-  private async applyUserAgent(page: Page): Promise<void> {
-    const session = await this.context.newCDPSession(page);
-    const own = (await session.send('Browser.getVersion')).userAgent;
-    await session.send('Emulation.setUserAgentOverride', { userAgent: own + this.userAgentSuffix });
-  }
 }
 
 /**
@@ -173,7 +163,6 @@ export class ChromiumWindow implements DesktopWebViewWindow {
  */
 export class ChromiumPhoneWebViews implements PhoneWebViewFactory {
   private browser: Promise<Browser | null> | null = null;
-  private readonly contexts = new Set<BrowserContext>();
 
   constructor(private readonly choice: BrowserChoice) {}
 
@@ -194,11 +183,6 @@ export class ChromiumPhoneWebViews implements PhoneWebViewFactory {
     return this.browser;
   }
 
-  track(context: BrowserContext): void {
-    this.contexts.add(context);
-    context.on('close', () => this.contexts.delete(context));
-  }
-
   async closeAll(): Promise<void> {
     const browser = await this.browser?.catch(() => null);
     await browser?.close().catch(() => undefined);
@@ -206,13 +190,12 @@ export class ChromiumPhoneWebViews implements PhoneWebViewFactory {
 }
 
 export class ChromiumPhoneController implements PhoneWebViewController {
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly serial = serially();
   private userAgent: string | null = null;
   private javaScript = true;
   private background = 0xffffffff;
   /** The page of this view, once its first call has made it. */
   page: Page | null = null;
-  private context: BrowserContext | null = null;
 
   constructor(private readonly views: ChromiumPhoneWebViews) {}
 
@@ -239,31 +222,25 @@ export class ChromiumPhoneController implements PhoneWebViewController {
     // first request must carry it.
     this.userAgent = userAgent;
     return this.run(async (page) => {
-      if (!page) return;
-      const session = await page.context().newCDPSession(page);
-      const own = (await session.send('Browser.getVersion')).userAgent;
-      await session.send('Emulation.setUserAgentOverride', { userAgent: userAgent ?? own });
+      if (page) await overrideUserAgent(page, (own) => userAgent ?? own);
     });
   }
 
   /** The calls run one after another; the page is made by the first, with the settings issued so far. */
   private run(step: (page: Page | null) => Promise<void>): Promise<void> {
-    const next = this.queue.then(async () => step(await this.ensurePage()));
-    this.queue = next.catch(() => undefined);
-    return next;
+    return this.serial(async () => step(await this.ensurePage()));
   }
 
   private async ensurePage(): Promise<Page | null> {
     if (this.page) return this.page;
     const browser = await this.views.launchBrowser();
     if (!browser) return null;
-    this.context = await browser.newContext({
+    const context = await browser.newContext({
       javaScriptEnabled: this.javaScript,
       ...(this.userAgent !== null ? { userAgent: this.userAgent } : {}),
       viewport: { width: 393, height: 852 },
     });
-    this.views.track(this.context);
-    this.page = await this.context.newPage();
+    this.page = await context.newPage();
     await this.applyBackground(this.page);
     return this.page;
   }
@@ -277,7 +254,23 @@ export class ChromiumPhoneController implements PhoneWebViewController {
   }
 }
 
+/** Runs the steps given to it one after another, in the order given; a failed step does not stop the next. */
+function serially(): (step: () => Promise<void>) => Promise<void> {
+  let queue: Promise<unknown> = Promise.resolve();
+  return (step) => {
+    const next = queue.then(step);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+}
+
+/** Replaces the user-agent of every request of the page, made from the browser's own. */
+async function overrideUserAgent(page: Page, make: (own: string) => string): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const own = (await session.send('Browser.getVersion')).userAgent;
+  await session.send('Emulation.setUserAgentOverride', { userAgent: make(own) });
+}
+
 function firstLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.split('\n')[0] ?? text;
+  return errorText(error).split('\n')[0]!;
 }

@@ -1,10 +1,13 @@
 import type { Settings } from '../settings.js';
 import type { AppSupportDirectory } from './app_support_directory.js';
+import type { AudioRecorderFactory } from './audio_recorder.js';
 import type { AssetBundle } from './asset_bundle.js';
 import type { DeveloperConsole } from './console.js';
 import type { CredentialStore } from './credential_store.js';
 import type { DeviceInfoSource } from './device_info.js';
+import type { ForegroundService } from './foreground_service.js';
 import type { LicenseRegistry } from './license_registry.js';
+import type { NetworkTypeSource } from './network.js';
 import type { OrientationLock } from './orientation.js';
 import type { PackageInfoSource } from './package_info.js';
 import type { PlatformKind } from './platform_kind.js';
@@ -13,6 +16,8 @@ import type { RandomSource } from './random_source.js';
 import type { TitleBarEntry } from './title_bar.js';
 import type { TransferService } from './transfer_service.js';
 import type { UiToolkit } from './ui.js';
+import type { UrlLauncher } from './url_launcher.js';
+import type { WakeLock } from './wake_lock.js';
 import type { DesktopWebViewFactory, PhoneWebViewFactory } from './web_view.js';
 import type { WindowSizing } from './window_sizing.js';
 
@@ -36,6 +41,12 @@ export interface Platform {
   readonly desktopWebView: DesktopWebViewFactory;
   readonly phoneWebView: PhoneWebViewFactory;
   readonly transfers: TransferService;
+  readonly network: NetworkTypeSource;
+  readonly audioRecorders: AudioRecorderFactory;
+  readonly wakeLock: WakeLock;
+  readonly urlLauncher: UrlLauncher;
+  /** Android's foreground service; on other platforms it is never asked. */
+  readonly foregroundService: ForegroundService;
 }
 
 let current: Platform | undefined;

@@ -1,4 +1,7 @@
-/** The background transfer service: persistent HTTP tasks with status and progress reports. */
+/**
+ * The background transfer service: HTTP requests run as persistent tasks outside the
+ * caller's flow, with status and progress reports delivered through callbacks.
+ */
 
 export type TaskStatus =
   | 'enqueued'
@@ -10,29 +13,90 @@ export type TaskStatus =
   | 'waitingToRetry'
   | 'paused';
 
-export interface TransferTask {
+/** What every task carries. */
+interface TaskCommon {
+  /** Decimal text of a random 32-bit integer, new for every task. */
   readonly taskId: string;
-  readonly kind: 'download' | 'upload';
+  readonly url: string;
+  /** Request headers of the caller's own (never written to a log or to disk). */
+  readonly headers: Readonly<Record<string, string>>;
+  /** Directory of `filename`: absolute. */
+  readonly directory: string;
+  /** The answer file (download) or the source file (upload), a plain name inside `directory`. */
   readonly filename: string;
+  /** A short text of the caller's, handed back with every report. */
   readonly metaData: string;
+  /** Automatic retries the service makes before it reports failed. */
+  readonly retries: number;
+  readonly requiresWiFi: boolean;
+  readonly allowPause: boolean;
+  /** The group whose callbacks receive the reports. */
+  readonly group: string;
 }
+
+/** A request whose answer body is written to `directory/filename`, replacing any file of that name. */
+export interface DownloadTask extends TaskCommon {
+  readonly kind: 'download';
+  readonly method: 'GET' | 'POST';
+  /** The request body (UTF-8), or null for none. */
+  readonly post: string | null;
+}
+
+/** A request whose body is the bytes of `directory/filename`, streamed. */
+export interface UploadTask extends TaskCommon {
+  readonly kind: 'upload';
+  readonly method: 'PUT' | 'POST';
+  /** Sent as "Content-Type"; "Content-Length" is the file's size. */
+  readonly mimeType: string;
+}
+
+export type TransferTask = DownloadTask | UploadTask;
+
+export const defaultGroup = 'default';
 
 export interface TaskStatusReport {
   readonly task: TransferTask;
   readonly status: TaskStatus;
 }
 
+/**
+ * Progress of a task: a fraction from 0 to 1 while data moves, or one of the negative
+ * codes below for a task that ended without completing.
+ */
 export interface TaskProgressReport {
   readonly task: TransferTask;
   readonly progress: number;
 }
 
+export const progressFailed = -1.0;
+export const progressCanceled = -2.0;
+export const progressNotFound = -3.0;
+export const progressWaitingToRetry = -4.0;
+export const progressPaused = -5.0;
+
 export interface TransferService {
   /** One status and one progress callback for the default group. */
-  registerCallbacks(
-    onStatus: (report: TaskStatusReport) => void,
-    onProgress: (report: TaskProgressReport) => void,
-  ): void;
-  /** Cancels every task of the default group; answers how many were canceled. */
+  registerCallbacks(onStatus: (report: TaskStatusReport) => void, onProgress: (report: TaskProgressReport) => void): void;
+  /**
+   * Takes the task; true when accepted (it is then reported as enqueued at once), false when
+   * it cannot be run at all (a URL that cannot be parsed, say), with no report following.
+   */
+  enqueue(task: TransferTask): Promise<boolean>;
+  /** Cancels every task of the default group, in flight or waiting; answers how many. */
   reset(): Promise<number>;
+}
+
+/**
+ * A URL fit for a log line: a temporary upload URL is a credential, so its query is
+ * shown as "?***".
+ */
+export function maskedUrl(url: string): string {
+  const at = url.indexOf('?');
+  return at < 0 ? url : url.slice(0, at) + '?***';
+}
+
+/** A task as log lines show it: never its headers, and its URL without its query. */
+export function taskText(task: TransferTask): string {
+  const name = task.kind === 'download' ? 'DownloadTask' : 'UploadTask';
+  return `${name}(taskId: ${task.taskId}, url: ${maskedUrl(task.url)}, filename: ${task.filename}, metaData: ${task.metaData})`;
 }

@@ -14,12 +14,15 @@ import type { PackageInfo } from '../../src/platform/package_info.js';
 import type { PlatformKind } from '../../src/platform/platform_kind.js';
 import { setPlatform, type Platform } from '../../src/platform/registry.js';
 import { simulatedDeviceInfo } from '../../src/platform/simulated/device_info.js';
-import type { TaskProgressReport, TaskStatusReport, TransferService } from '../../src/platform/transfer_service.js';
 import type { AlertDialog, ScreenMetrics } from '../../src/platform/ui.js';
 import type { Rect, WindowSizing } from '../../src/platform/window_sizing.js';
 import { productionApiServer, productionSyncServer, type Settings } from '../../src/settings.js';
 import { resetUploadModule } from '../../src/upload.js';
+import { createForegroundService } from '../../src/platform/simulated/foreground_service.js';
+import { FakeAudioRecorders, FakeNetwork, RecordingTransferService, RecordingUrlLauncher, RecordingWakeLock } from './fake_services.js';
 import { PlainPhoneWebViews, RecordingDesktopWebViews } from './web_views.js';
+
+export { RecordingTransferService } from './fake_services.js';
 
 export const testPackageInfo: PackageInfo = { appName: 'Field Recorder', packageName: 'field-recorder', version: '0.0.17', buildNumber: '17' };
 
@@ -89,21 +92,6 @@ export class RecordingWindowSizing implements WindowSizing {
   }
 }
 
-export class RecordingTransferService implements TransferService {
-  onStatus: ((r: TaskStatusReport) => void) | null = null;
-  onProgress: ((r: TaskProgressReport) => void) | null = null;
-  constructor(readonly calls: Call[]) {}
-  registerCallbacks(onStatus: (r: TaskStatusReport) => void, onProgress: (r: TaskProgressReport) => void): void {
-    this.calls.push(['registerCallbacks']);
-    this.onStatus = onStatus;
-    this.onProgress = onProgress;
-  }
-  async reset(): Promise<number> {
-    this.calls.push(['reset']);
-    return 0;
-  }
-}
-
 /** The screen as the toolkit shows it, for tests to read; dialogs wait for the test to close them. */
 export class RecordingDisplay implements Display {
   readonly frames: Frame[] = [];
@@ -137,6 +125,9 @@ export interface FakePlatform {
   transfers: RecordingTransferService;
   desktop: RecordingDesktopWebViews;
   phone: PlainPhoneWebViews;
+  network: FakeNetwork;
+  recorders: FakeAudioRecorders;
+  urlLauncher: RecordingUrlLauncher;
 }
 
 export interface FakeOptions {
@@ -178,6 +169,9 @@ export function installFakePlatform(options: FakeOptions = {}): FakePlatform {
   const transfers = new RecordingTransferService(calls);
   const desktop = new RecordingDesktopWebViews(calls);
   const phone = new PlainPhoneWebViews(calls);
+  const network = new FakeNetwork();
+  const recorders = new FakeAudioRecorders(calls);
+  const urlLauncher = new RecordingUrlLauncher(calls);
   const settings: Settings = {
     dataDir,
     apiServer: productionApiServer,
@@ -218,10 +212,15 @@ export function installFakePlatform(options: FakeOptions = {}): FakePlatform {
     desktopWebView: desktop,
     phoneWebView: phone,
     transfers,
+    network,
+    audioRecorders: recorders,
+    wakeLock: new RecordingWakeLock(calls),
+    urlLauncher,
+    foregroundService: createForegroundService(kind),
     ...options.overrides,
   };
   setPlatform(platform);
-  return { platform, dataDir, console, calls, credentials, assets, display, ui, windowSizing, transfers, desktop, phone };
+  return { platform, dataDir, console, calls, credentials, assets, display, ui, windowSizing, transfers, desktop, phone, network, recorders, urlLauncher };
 }
 
 /** Back to a process that has run nothing: the log closed, AppInfo and the upload module unset. */

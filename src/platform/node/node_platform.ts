@@ -2,6 +2,8 @@ import path from 'node:path';
 import type { Settings } from '../../settings.js';
 import type { Platform } from '../registry.js';
 import { SimulatedDeviceInfo } from '../simulated/device_info.js';
+import { createForegroundService } from '../simulated/foreground_service.js';
+import { SimulatedNetworkType } from '../simulated/network.js';
 import { simulatedScreenMetrics } from '../simulated/screen_metrics.js';
 import { attachTerminalLifecycle } from '../simulated/terminal_lifecycle.js';
 import { isPhone } from '../platform_kind.js';
@@ -12,15 +14,19 @@ import { DirectoryAssetBundle } from './asset_bundle.js';
 import { StdoutConsole } from './console.js';
 import { KeyringCredentialStore } from './credential_store.js';
 import { HostDeviceInfo } from './device_info.js';
+import { FfmpegAudioRecorders } from './ffmpeg_recorder.js';
 import { FileTransferService } from './file_transfer_service.js';
 import { JsonPreferenceStoreOpener } from './json_preference_store.js';
 import { PackagedLicenseRegistry } from './license_registry.js';
+import { HostNetworkType } from './network.js';
 import { ReportingOrientationLock } from './orientation.js';
 import { PackageJsonInfo } from './package_info.js';
 import { CryptoRandomSource } from './random_source.js';
 import { TerminalDisplay } from './terminal_display.js';
 import { BrowserWindowTitleBar } from './title_bar.js';
 import { UiBinding } from './ui_toolkit.js';
+import { SystemUrlLauncher } from './url_launcher.js';
+import { SystemWakeLock } from './wake_lock.js';
 import { ReportingWindowSizing } from './window_sizing.js';
 
 export const appId = 'field-recorder';
@@ -56,6 +62,9 @@ export function createNodePlatform({ appRoot, settings, report }: NodePlatformOp
   const browser = { configured: settings.browser, headless: settings.headless, host: settings.hostPlatform, console };
   const desktopWebView = new ChromiumDesktopWebViews(browser);
   const phoneWebView = new ChromiumPhoneWebViews(browser);
+  // A phone's network is simulated; a desktop's is read from the host.
+  const network = isPhone(kind) ? new SimulatedNetworkType() : new HostNetworkType();
+  const audioRecorders = new FfmpegAudioRecorders({ ffmpeg: settings.ffmpeg, source: settings.audioSource, report });
 
   const platform: Platform = {
     kind,
@@ -75,7 +84,12 @@ export function createNodePlatform({ appRoot, settings, report }: NodePlatformOp
     ui,
     desktopWebView,
     phoneWebView,
-    transfers: new FileTransferService(appSupportDirectory),
+    transfers: new FileTransferService(appSupportDirectory, network),
+    network,
+    audioRecorders,
+    wakeLock: new SystemWakeLock(settings.hostPlatform, report),
+    urlLauncher: new SystemUrlLauncher(),
+    foregroundService: createForegroundService(kind),
   };
   const detachLifecycle = isPhone(kind) && process.stdin.isTTY ? attachTerminalLifecycle(ui, process.stdin, process.stdout) : () => undefined;
   return {

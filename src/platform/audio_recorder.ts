@@ -1,0 +1,45 @@
+import type { AudioEncoder } from '../app_info.js';
+
+/** How a recording is encoded. */
+export interface RecordConfig {
+  readonly encoder: AudioEncoder;
+  /** Bits per second. */
+  readonly bitRate: number;
+  /** Samples per second. */
+  readonly sampleRate: number;
+  readonly numChannels: number;
+}
+
+/** The input level of the last stretch of audio, in dBFS (0 is full scale; silence is -Infinity clipped to -120). */
+export interface InputLevel {
+  readonly peak: number;
+  readonly rms: number;
+}
+
+/**
+ * One audio recorder: records one file at a time. Every operation fails with an error
+ * that names what went wrong; after a failed start or stop the recorder is idle again.
+ */
+export interface AudioRecorder {
+  /** Whether recording can happen here at all (permission, a device or source, the encoder). */
+  hasPermission(): Promise<boolean>;
+  /** Resolves once audio is flowing into the file at path. */
+  start(config: RecordConfig, path: string): Promise<void>;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  /** Resolves once the file is finished; answers its path, or null when nothing was recording. */
+  stop(): Promise<string | null>;
+  /** Input levels while recording and not paused, about ten a second; null stops them. */
+  onLevel(listener: ((level: InputLevel) => void) | null): void;
+  /** Ends whatever runs; for the end of the app. */
+  dispose(): Promise<void>;
+}
+
+export interface AudioRecorderFactory {
+  create(): AudioRecorder;
+}
+
+/** The name of an encoder in log lines. */
+export function encoderName(encoder: AudioEncoder): string {
+  return encoder === 'opus' ? 'AudioEncoder.opus' : 'AudioEncoder.aacLc';
+}

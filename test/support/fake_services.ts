@@ -1,0 +1,128 @@
+import { appendFileSync, writeFileSync } from 'node:fs';
+import type { AudioRecorder, AudioRecorderFactory, InputLevel, RecordConfig } from '../../src/platform/audio_recorder.js';
+import type { NetworkType, NetworkTypeSource } from '../../src/platform/network.js';
+import type { TaskProgressReport, TaskStatusReport, TransferService, TransferTask } from '../../src/platform/transfer_service.js';
+import type { UrlLauncher } from '../../src/platform/url_launcher.js';
+import type { WakeLock } from '../../src/platform/wake_lock.js';
+import type { Call } from './fake_platform.js';
+
+/** A transfer service that only records what it was given; tests deliver the reports. */
+export class RecordingTransferService implements TransferService {
+  onStatus: ((r: TaskStatusReport) => void) | null = null;
+  onProgress: ((r: TaskProgressReport) => void) | null = null;
+  readonly tasks: TransferTask[] = [];
+  /** What enqueue answers. */
+  accept = true;
+  /** What reset answers. */
+  canceledOnReset = 0;
+  constructor(readonly calls: Call[]) {}
+  registerCallbacks(onStatus: (r: TaskStatusReport) => void, onProgress: (r: TaskProgressReport) => void): void {
+    this.calls.push(['registerCallbacks']);
+    this.onStatus = onStatus;
+    this.onProgress = onProgress;
+  }
+  async enqueue(task: TransferTask): Promise<boolean> {
+    this.calls.push(['enqueue', task.kind, task.filename]);
+    if (this.accept) this.tasks.push(task);
+    return this.accept;
+  }
+  async reset(): Promise<number> {
+    this.calls.push(['reset']);
+    return this.canceledOnReset;
+  }
+}
+
+/** A network whose type the test sets. */
+export class FakeNetwork implements NetworkTypeSource {
+  private readonly listeners = new Set<(type: NetworkType) => void>();
+  constructor(private type: NetworkType = 'wifi') {}
+  current(): NetworkType {
+    return this.type;
+  }
+  set(type: NetworkType): void {
+    this.type = type;
+    for (const listener of [...this.listeners]) listener(type);
+  }
+  onChange(listener: (type: NetworkType) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/**
+ * Recorders that write a few bytes where a real one writes audio: a header at start,
+ * one chunk per resume, a trailer at stop. Failures are set per operation.
+ */
+export class FakeAudioRecorders implements AudioRecorderFactory {
+  readonly recorders: FakeAudioRecorder[] = [];
+  permitted = true;
+  failStart: Error | null = null;
+  failStop: Error | null = null;
+  constructor(readonly calls: Call[]) {}
+  create(): AudioRecorder {
+    const recorder = new FakeAudioRecorder(this);
+    this.recorders.push(recorder);
+    return recorder;
+  }
+}
+
+export class FakeAudioRecorder implements AudioRecorder {
+  path: string | null = null;
+  paused = false;
+  levelListener: ((level: InputLevel) => void) | null = null;
+  constructor(private readonly factory: FakeAudioRecorders) {}
+  async hasPermission(): Promise<boolean> {
+    this.factory.calls.push(['hasPermission']);
+    return this.factory.permitted;
+  }
+  async start(config: RecordConfig, path: string): Promise<void> {
+    this.factory.calls.push(['recorder.start', config, path]);
+    if (this.factory.failStart) throw this.factory.failStart;
+    writeFileSync(path, 'fake audio\n');
+    this.path = path;
+    this.paused = false;
+  }
+  async pause(): Promise<void> {
+    this.factory.calls.push(['recorder.pause']);
+    this.paused = true;
+  }
+  async resume(): Promise<void> {
+    this.factory.calls.push(['recorder.resume']);
+    if (this.path) appendFileSync(this.path, 'resumed\n');
+    this.paused = false;
+  }
+  async stop(): Promise<string | null> {
+    this.factory.calls.push(['recorder.stop']);
+    const path = this.path;
+    // A failed stop still leaves the recorder idle.
+    this.path = null;
+    if (this.factory.failStop) throw this.factory.failStop;
+    if (path) appendFileSync(path, 'end\n');
+    return path;
+  }
+  onLevel(listener: ((level: InputLevel) => void) | null): void {
+    this.levelListener = listener;
+  }
+  async dispose(): Promise<void> {
+    this.path = null;
+  }
+}
+
+export class RecordingWakeLock implements WakeLock {
+  constructor(readonly calls: Call[]) {}
+  async enable(): Promise<void> {
+    this.calls.push(['wakeLock.enable']);
+  }
+  async disable(): Promise<void> {
+    this.calls.push(['wakeLock.disable']);
+  }
+}
+
+export class RecordingUrlLauncher implements UrlLauncher {
+  answer = true;
+  constructor(readonly calls: Call[]) {}
+  async launchUrl(url: URL): Promise<boolean> {
+    this.calls.push(['launchUrl', url.href]);
+    return this.answer;
+  }
+}

@@ -13,7 +13,7 @@ import type { AppRoot, AppShell } from './platform/ui.js';
 import type { Rect } from './platform/window_sizing.js';
 import { readSettings, SettingsError } from './settings.js';
 import { realText } from './text_form.js';
-import { initUpload } from './upload.js';
+import { initUpload } from './upload/upload_queue.js';
 
 /** The program: hands a title-bar process over, brings up the app context, runs the root. */
 export async function main(args: readonly string[]): Promise<void> {

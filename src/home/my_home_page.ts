@@ -16,7 +16,7 @@ import type {
 } from '../platform/ui.js';
 import type { DesktopWebViewWindow, PhoneWebViewController } from '../platform/web_view.js';
 import { errorText, Real, realText, textForm } from '../text_form.js';
-import { audioRecordToJson, callbackTypeText, registerEventCallback, type AudioRecord, type CallbackType } from '../upload.js';
+import { callbackTypeText, registerEventCallback, type AudioRecord, type CallbackType } from '../upload/record_store.js';
 import { decodeCommand, encodeJson, maskCommandData, maskCommandText } from './bridge_json.js';
 import { _installWebContents } from './install_web_contents.js';
 
@@ -269,7 +269,7 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
   readonly eventCallback = (type: CallbackType, record: AudioRecord): void => {
     Log.print('eventCallback(): ' + callbackTypeText(type) + ' ' + (this._webSocketChannel !== null));
     if (!this._webSocketChannel) return;
-    this._sendEvent(type, audioRecordToJson(record));
+    this._sendEvent(type, record.toJson());
   };
 
   _addCommand(text: string): void {

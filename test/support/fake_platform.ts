@@ -17,7 +17,7 @@ import { simulatedDeviceInfo } from '../../src/platform/simulated/device_info.js
 import type { AlertDialog, ScreenMetrics } from '../../src/platform/ui.js';
 import type { Rect, WindowSizing } from '../../src/platform/window_sizing.js';
 import { productionApiServer, productionSyncServer, type Settings } from '../../src/settings.js';
-import { resetUploadModule } from '../../src/upload.js';
+import { resetUploadModule } from '../../src/upload/upload_queue.js';
 import { createForegroundService } from '../../src/platform/simulated/foreground_service.js';
 import { FakeAudioRecorders, FakeNetwork, RecordingTransferService, RecordingUrlLauncher, RecordingWakeLock } from './fake_services.js';
 import { PlainPhoneWebViews, RecordingDesktopWebViews } from './web_views.js';

@@ -32,3 +32,37 @@ export function errorText(error: unknown): string {
 export class Real {
   constructor(readonly value: number) {}
 }
+
+/**
+ * Outside text fit for one log line: control characters written as escapes, so that it
+ * cannot start a line of its own, and cut to a bounded length with the full length shown.
+ */
+export function logSafe(text: string, maxLength = 2000): string {
+  const cut = text.length > maxLength ? text.slice(0, maxLength) : text;
+  const escaped = cut.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, (c) => {
+    switch (c) {
+      case '\n':
+        return '\\n';
+      case '\r':
+        return '\\r';
+      case '\t':
+        return '\\t';
+      default:
+        return '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0');
+    }
+  });
+  return cut === text ? escaped : `${escaped}… (${text.length} characters)`;
+}
+
+/** Local date and time as "2024-05-01 09:05:07.123", with three more digits when the microseconds are not zero. */
+export function localDateTimeText(epochMicroseconds: number): string {
+  const micros = Math.round(epochMicroseconds);
+  const millis = Math.floor(micros / 1000);
+  const d = new Date(millis);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const fraction = String(d.getMilliseconds()).padStart(3, '0') + (micros === millis * 1000 ? '' : String(micros - millis * 1000).padStart(3, '0'));
+  return (
+    String(d.getFullYear()).padStart(4, '0') + '-' + two(d.getMonth() + 1) + '-' + two(d.getDate()) + ' ' +
+    two(d.getHours()) + ':' + two(d.getMinutes()) + ':' + two(d.getSeconds()) + '.' + fraction
+  );
+}

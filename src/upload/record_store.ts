@@ -1,6 +1,10 @@
-// Being built: the recording store.
+import { readFileSync, statSync, unlinkSync } from 'node:fs';
+import path from 'node:path';
+import { AppInfo } from '../app_info.js';
+import { decodeJson, type JsonValue } from '../json_decode.js';
 import { Log } from '../log.js';
-import { Real } from '../text_form.js';
+import { errorText, Real } from '../text_form.js';
+import { listByModificationTime } from './directory_listing.js';
 
 /** The kinds of record event, in this order. */
 export enum CallbackType {
@@ -13,20 +17,24 @@ export function callbackTypeText(type: CallbackType): string {
   return 'CallbackType.' + type;
 }
 
-/** The metadata of one recording. */
+type AudioRecordFields = Pick<AudioRecord, 'id' | 'customerCode' | 'memo' | 'duration' | 'startTimestamp' | 'uploading'>;
+
+/** The metadata of one recording, as its sidecar, the page and the upload request carry it. */
 export class AudioRecord {
   id = '';
   customerCode = '';
   memo = '';
+  /** Recorded time without pauses, in milliseconds. */
   duration = 0;
+  /** Start of the recording, in milliseconds since the epoch. */
   startTimestamp = 0;
   uploading = false;
 
-  constructor(fields: Partial<Pick<AudioRecord, 'id' | 'customerCode' | 'memo' | 'duration' | 'startTimestamp' | 'uploading'>> = {}) {
+  constructor(fields: Partial<AudioRecordFields> = {}) {
     Object.assign(this, fields);
   }
 
-  /** Six keys in this order; times in milliseconds, always real. */
+  /** Six keys in this order; the two times always real, so 12345 is written 12345.0. */
   toJson(): Record<string, unknown> {
     return {
       id: this.id,
@@ -36,6 +44,35 @@ export class AudioRecord {
       startTimestamp: new Real(this.startTimestamp),
       uploading: this.uploading,
     };
+  }
+
+  /**
+   * A record from its decoded JSON: all six keys, each of its JSON type; the times must be
+   * written as reals (5 is refused, 5.0 taken). Keys beyond the six are ignored.
+   */
+  static fromJson(json: { readonly [key: string]: JsonValue }): AudioRecord {
+    const text = (key: string): string => {
+      const v = json[key];
+      if (typeof v !== 'string') throw new TypeError(`sidecar: "${key}" is ${kindOf(v)}, not a string`);
+      return v;
+    };
+    const real = (key: string): number => {
+      const v = json[key];
+      if (typeof v !== 'number') throw new TypeError(`sidecar: "${key}" is ${kindOf(v)}, not a real number`);
+      // 1e999 reads as Infinity, which no JSON can carry back to the page or the server.
+      if (!Number.isFinite(v)) throw new RangeError(`sidecar: "${key}" is out of range`);
+      return v;
+    };
+    const uploading = json['uploading'];
+    if (typeof uploading !== 'boolean') throw new TypeError(`sidecar: "uploading" is ${kindOf(uploading)}, not a boolean`);
+    return new AudioRecord({
+      id: text('id'),
+      customerCode: text('customerCode'),
+      memo: text('memo'),
+      duration: real('duration'),
+      startTimestamp: real('startTimestamp'),
+      uploading,
+    });
   }
 }
 
@@ -53,16 +90,124 @@ export function registeredEventCallback(): RecordEventCallback | null {
   return _eventCallback;
 }
 
-/** The records of the recordings in the data directory, oldest first. */
-export async function getRecordList(): Promise<AudioRecord[]> {
-  throw new Error('getRecordList: being built');
+/** A sidecar holds six short fields; anything this large is not one, and reading it would stall the app. */
+const maxSidecarBytes = 1024 * 1024;
+
+/** The file's path with the last extension of its name replaced by ".json". */
+export function sidecarPath(file: string): string {
+  return withoutExtension(file) + '.json';
 }
 
-/** Deletes a recording and its sidecar on the page's request. */
-export async function deleteRecord(_id: string): Promise<void> {
-  throw new Error('deleteRecord: being built');
+/** The path without the last extension of its base name ("a.b.m4a" gives "a.b"). */
+export function withoutExtension(file: string): string {
+  const base = path.basename(file);
+  const dot = base.lastIndexOf('.');
+  return dot < 0 ? file : file.slice(0, file.length - (base.length - dot));
+}
+
+/** Not empty, no "/" or "\", not "." or "..": a name that stays inside its directory. */
+export function isPlainFileName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !name.includes('\\') && !name.includes('\0');
+}
+
+/** The record in the sidecar of an audio file, or none (the reason is logged). */
+export function getRecordInfo(file: string): AudioRecord | null {
+  const sidecar = sidecarPath(file);
+  try {
+    const size = statSync(sidecar).size;
+    if (size > maxSidecarBytes) throw new Error(`sidecar: ${sidecar} holds ${size} bytes, more than a record can`);
+    const json = decodeJson(readFileSync(sidecar, 'utf8'));
+    if (json === null || typeof json !== 'object' || Array.isArray(json)) throw new TypeError(`sidecar: ${sidecar} is ${kindOf(json)}, not a JSON object`);
+    return AudioRecord.fromJson(json);
+  } catch (error) {
+    Log.print(errorText(error));
+    return null;
+  }
+}
+
+/** The records of the recordings in the data directory, oldest first by modification time. */
+export async function getRecordList(): Promise<AudioRecord[]> {
+  Log.print('getRecordList()');
+  const uploading = await AppInfo.getUploading();
+  Log.print('getUploading(0): ' + uploading);
+  const extension = AppInfo.getAudioExtension();
+  const list: AudioRecord[] = [];
+  for (const entry of await listByModificationTime(AppInfo._dataPath)) {
+    if (!entry.isFile || !entry.path.endsWith(extension)) continue;
+    const record = getRecordInfo(entry.path);
+    if (!record) continue;
+    if (record.id === uploading) record.uploading = true;
+    list.push(record);
+  }
+  return list;
+}
+
+/**
+ * Deletes a recording with its sidecar on the page's request; never the one being
+ * uploaded, nor the one being recorded, and only ids that name a file in the data directory.
+ */
+export async function deleteRecord(id: string): Promise<void> {
+  const uploading = await AppInfo.getUploading();
+  Log.print('getUploading(0): ' + uploading);
+  Log.print('deleteRecord(): ' + id + ' ' + uploading);
+  if (id === uploading) return;
+  if (!isPlainFileName(id)) return;
+  const file = path.join(AppInfo._dataPath, id + AppInfo.getAudioExtension());
+  if (file === recordingFile) {
+    Log.print('deleteRecord(): ' + id + ' is being recorded');
+    return;
+  }
+  deleteFile(file, false);
+}
+
+/**
+ * Deletes a log file, or an audio file with its sidecar, announcing the deleted record.
+ * True when every step succeeded; a failure skips the steps after it.
+ */
+export function deleteFile(file: string, isLogFile: boolean): boolean {
+  Log.print('deleteFile(): ' + file + ' ' + isLogFile);
+  let result = true;
+  try {
+    if (isLogFile) {
+      Log.print('deleteSync: ' + file);
+      unlinkSync(file);
+    } else {
+      const record = getRecordInfo(file);
+      Log.print('deleteSync: ' + file);
+      unlinkSync(file);
+      const sidecar = sidecarPath(file);
+      Log.print('deleteSync: ' + sidecar);
+      unlinkSync(sidecar);
+      if (_eventCallback && record) _eventCallback(CallbackType.onDeleteRecord, record);
+    }
+  } catch (error) {
+    Log.print(errorText(error));
+    result = false;
+  }
+  Log.print('end deleteFile(): ' + result);
+  return result;
+}
+
+let recordingFile: string | null = null;
+
+/** The audio file being recorded now, or null; set by the upload queue's `setRecordingFile`. */
+export function _setRecordingFile(file: string | null): void {
+  recordingFile = file;
+}
+
+export function _recordingFile(): string | null {
+  return recordingFile;
 }
 
 export function resetRecordStore(): void {
   _eventCallback = null;
+  recordingFile = null;
+}
+
+function kindOf(value: JsonValue | undefined): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  if (typeof value === 'bigint') return 'an integer';
+  if (Array.isArray(value)) return 'a list';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }

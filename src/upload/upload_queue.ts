@@ -1,12 +1,47 @@
-// Being built: the upload queue.
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { AppInfo } from '../app_info.js';
 import { Log } from '../log.js';
 import { platform } from '../platform/registry.js';
-import type { TaskProgressReport, TaskStatus, TaskStatusReport } from '../platform/transfer_service.js';
-import { resetRecordStore } from './record_store.js';
+import { taskText, type TaskProgressReport, type TaskStatus, type TaskStatusReport, type TransferTask } from '../platform/transfer_service.js';
+import { errorText, realText } from '../text_form.js';
+import { listByModificationTime } from './directory_listing.js';
+import {
+  _recordingFile,
+  _setRecordingFile,
+  CallbackType,
+  deleteFile,
+  getRecordInfo,
+  isPlainFileName,
+  registeredEventCallback,
+  resetRecordStore,
+  withoutExtension,
+  type AudioRecord,
+} from './record_store.js';
+import { _getUploadUrl1, _getUploadUrl2 } from './upload_requests.js';
+
+/**
+ * The upload queue: sends every waiting file, audio recordings first and oldest first,
+ * then the log files, one at a time. There is no queue in memory: each step picks the
+ * oldest file of its kind from the data directory, and the transfer service's status
+ * reports drive the run from step to step.
+ */
 
 let _taskStatus: TaskStatus = 'canceled';
+let _uploadingRecord: AudioRecord | null = null;
 let _uploadInitialized = false;
+
+/**
+ * A run is under way from the `startUpload` that began it until it ends. Between a
+ * complete report and the next task's enqueued report the last status is complete, so
+ * the status alone cannot tell; this flag can. A `startUpload` during a run starts no
+ * second run beside it; it is remembered, and a new run follows the end of this one, so
+ * that a recording finished while the run was past the audio files is not left waiting.
+ */
+let runUnderWay = false;
+let runRequested = false;
+
+let progressCallback: ((id: string, fraction: number) => void) | null = null;
 
 export function taskStatusText(status: TaskStatus): string {
   return 'TaskStatus.' + status;
@@ -18,7 +53,10 @@ export async function initUpload(): Promise<void> {
   if (_uploadInitialized) return;
   _uploadInitialized = true;
   const transfers = platform().transfers;
-  transfers.registerCallbacks(_taskStatusCallback, _taskProgressCallback);
+  transfers.registerCallbacks(
+    (report) => void _taskStatusCallback(report),
+    (report) => _taskProgressCallback(report),
+  );
   const canceled = await transfers.reset();
   Log.print('initUpload(): reset canceled ' + canceled + ' tasks');
   await AppInfo.setUploading('');
@@ -27,7 +65,29 @@ export async function initUpload(): Promise<void> {
 
 /** Starts a run unless one is under way. Nobody waits for it. */
 export async function startUpload(): Promise<void> {
-  throw new Error('startUpload: being built');
+  Log.print('startUpload(): ' + taskStatusText(_taskStatus));
+  const retrying = _taskStatus === 'waitingToRetry';
+  if (_taskStatus === 'enqueued' || _taskStatus === 'running' || (runUnderWay && !retrying)) {
+    if (runUnderWay) runRequested = true;
+    return;
+  }
+  runUnderWay = true;
+  try {
+    if (retrying) {
+      // The waiting task is canceled and reports nothing more; until the new run's first
+      // report, a second startUpload must not take this path again.
+      _taskStatus = 'canceled';
+      const canceled = await platform().transfers.reset();
+      Log.print('startUpload(): reset canceled ' + canceled + ' tasks');
+      await _abortUpload();
+    }
+    await _initRetry();
+    Log._logChangeRequested = true;
+  } catch (error) {
+    await runFailed(error);
+    return;
+  }
+  step(_nextUpload(false));
 }
 
 export async function setRequiresWiFi(flag: boolean): Promise<void> {
@@ -35,30 +95,224 @@ export async function setRequiresWiFi(flag: boolean): Promise<void> {
 }
 
 /**
- * The audio file being recorded now (its full path), or null: a run neither sends nor
- * deletes it. The recording controller sets it at start and clears it once the sidecar is written.
+ * The audio file being recorded now (its full path), or null. A run neither sends nor
+ * deletes it, and the page cannot delete it: the recording controller sets it when a
+ * recording starts and clears it once the sidecar is written.
  */
-export function setRecordingFile(_path: string | null): void {
-  // being built
+export function setRecordingFile(file: string | null): void {
+  Log.print('setRecordingFile(): ' + (file ?? 'null'));
+  _setRecordingFile(file);
 }
 
-/** The page's view of the file in flight: its id and the fraction sent; null stops it. */
-export function registerUploadProgressCallback(_callback: ((id: string, fraction: number) => void) | null): void {
-  // being built
+/** The page's view of the recording in flight: its id and the fraction sent; null stops it. */
+export function registerUploadProgressCallback(callback: ((id: string, fraction: number) => void) | null): void {
+  progressCallback = callback;
 }
 
-function _taskStatusCallback(report: TaskStatusReport): void {
-  _taskStatus = report.status;
-  Log.print('_taskStatusCallback(): ' + taskStatusText(report.status) + '  ' + report.task.filename);
+/** The oldest regular file directly in the data directory whose path ends so; never the one being recorded. */
+export async function _getFile(ending: string): Promise<string | null> {
+  const recording = _recordingFile();
+  for (const entry of await listByModificationTime(AppInfo._dataPath)) {
+    if (entry.isFile && entry.path.endsWith(ending) && entry.path !== recording) return entry.path;
+  }
+  return null;
 }
 
-function _taskProgressCallback(report: TaskProgressReport): void {
-  Log.print('_taskProgressCallback(): ' + taskStatusText(_taskStatus) + ' ' + report.progress + ' ' + report.task.filename);
+/** One step of a run: the oldest audio file, or when none is left, the oldest log file. */
+export async function _nextUpload(isLogFile: boolean): Promise<void> {
+  const ending = isLogFile ? '.log' : AppInfo.getAudioExtension();
+  const file = await _getFile(ending);
+  Log.print('_nextUpload(): ' + isLogFile + ' ' + (file ?? 'null'));
+  if (file === null) {
+    if (!isLogFile) step(_nextUpload(true));
+    else endRun();
+    return;
+  }
+  if (!isLogFile) {
+    const id = path.basename(file).slice(0, -ending.length);
+    await AppInfo.setUploading(id);
+    Log.print('setUploading(): ' + id);
+    _uploadingRecord = getRecordInfo(file);
+    if (_uploadingRecord) {
+      _uploadingRecord.uploading = true;
+      announce(_uploadingRecord);
+    }
+  } else if (file === Log._logPath) {
+    Log.print('current log');
+    if (!(await Log.tryChange())) {
+      Log.print('end upload!!');
+      endRun();
+      return;
+    }
+  }
+  const size = statSync(file).size;
+  Log.print('uploading: ' + file + ' :  ' + size);
+  step(_getUploadUrl1(path.basename(file), size, isLogFile, isLogFile ? null : _uploadingRecord));
+}
+
+/** A status report of the transfer service: the next phase, the next file, a retry, or the end of the run. */
+export async function _taskStatusCallback(report: TaskStatusReport): Promise<void> {
+  const { status, task } = report;
+  _taskStatus = status;
+  Log.print('_taskStatusCallback(): ' + taskStatusText(status) + '  ' + taskText(task));
+  try {
+    switch (status) {
+      case 'complete':
+        await completed(task);
+        break;
+      case 'failed':
+        await _checkRetry();
+        break;
+      case 'canceled':
+      case 'notFound': {
+        const uploading = await AppInfo.getUploading();
+        const base = path.basename(withoutExtension(task.filename));
+        Log.print(uploading + ' == ' + base + ' ?');
+        if (uploading === base) {
+          await _abortUpload();
+          Log.print('post _abortUpload(1)');
+        }
+        endRun();
+        break;
+      }
+      default:
+        break;
+    }
+  } catch (error) {
+    await runFailed(error);
+  }
+}
+
+async function completed(task: TransferTask): Promise<void> {
+  Log.print('task = ' + (task.kind === 'download' ? 'DownloadTask' : 'UploadTask'));
+  if (task.kind === 'download') {
+    step(_getUploadUrl2(task));
+    return;
+  }
+  Log.print(task.filename + ' ' + task.metaData);
+  const isLogFile = metaDataFlag(task.metaData);
+  if (!isLogFile) {
+    await AppInfo.setUploading('');
+    Log.print('setUploading(2): cleared');
+    _uploadingRecord = null;
+  }
+  if (!isPlainFileName(task.filename)) throw new Error(`the uploaded file's name ${JSON.stringify(task.filename)} is not a plain file name`);
+  const file = path.join(AppInfo._dataPath, task.filename);
+  if (deleteFile(file, isLogFile)) {
+    step(_nextUpload(isLogFile));
+    return;
+  }
+  const exists = existsSync(file);
+  Log.print('exist: ' + exists);
+  // A file that could not be deleted would be sent again and again: the run ends here.
+  if (exists) endRun();
+  else step(_nextUpload(isLogFile));
+}
+
+/** A failure of the run uses one of its retries, starting again from the oldest audio file, or aborts it. */
+export async function _checkRetry(): Promise<void> {
+  const n = AppInfo.getUploadCounter();
+  Log.print('_checkRetry(): ' + n);
+  if (n < 1) {
+    await _abortUpload();
+    endRun();
+    return;
+  }
+  await AppInfo.setUploadCounter(n - 1);
+  step(_nextUpload(false));
+}
+
+/** Nothing is in flight any more: "uploading" cleared, and the record in flight announced as no longer uploading. */
+export async function _abortUpload(): Promise<void> {
+  Log.print('_abortUpload(): ' + (_uploadingRecord !== null));
+  await AppInfo.setUploading('');
+  Log.print('setUploading(1): cleared');
+  const record = _uploadingRecord;
+  if (record) {
+    record.uploading = false;
+    _uploadingRecord = null;
+    announce(record);
+  }
+  Log.print('end _abortUpload()');
+}
+
+export async function _initRetry(): Promise<void> {
+  await AppInfo.setUploadCounter(3);
+}
+
+export function _taskProgressCallback(report: TaskProgressReport): void {
+  const { progress, task } = report;
+  Log.print('_taskProgressCallback(): ' + taskStatusText(_taskStatus) + ' ' + realText(progress) + ' ' + taskText(task));
+  if (progressCallback && task.kind === 'upload' && progress >= 0 && !metaDataFlag(task.metaData)) {
+    try {
+      progressCallback(withoutExtension(task.filename), progress);
+    } catch (error) {
+      Log.print('upload progress: ' + errorText(error));
+    }
+  }
+}
+
+/**
+ * The transfer service refused a task: no report will follow, so nothing is in flight.
+ * The run rests until the next `startUpload`.
+ */
+export async function _enqueueRefused(): Promise<void> {
+  await _abortUpload();
+  endRun();
+}
+
+function endRun(): void {
+  runUnderWay = false;
+  if (runRequested) {
+    runRequested = false;
+    void startUpload();
+  }
+}
+
+/** Starts a step that nobody waits for; a failure inside it ends the run instead of vanishing. */
+function step(pending: Promise<void>): void {
+  pending.catch((error: unknown) => runFailed(error));
+}
+
+async function runFailed(error: unknown): Promise<void> {
+  Log.print('upload run failed: ' + errorText(error));
+  try {
+    await _abortUpload();
+  } catch (abortError) {
+    Log.print('upload run failed: ' + errorText(abortError));
+  }
+  endRun();
+}
+
+/** The record in flight, reported to the page; a page that cannot take it never stops the run. */
+function announce(record: AudioRecord): void {
+  const callback = registeredEventCallback();
+  if (!callback) return;
+  try {
+    callback(CallbackType.onUpdateRecord, record);
+  } catch (error) {
+    Log.print('eventCallback failed: ' + errorText(error));
+  }
+}
+
+/** The "isLogFile" of a task's metadata; true when it is absent or unreadable. */
+function metaDataFlag(metaData: string): boolean {
+  try {
+    const value: unknown = JSON.parse(metaData);
+    const flag = typeof value === 'object' && value !== null ? (value as Record<string, unknown>)['isLogFile'] : undefined;
+    return typeof flag === 'boolean' ? flag : true;
+  } catch {
+    return true;
+  }
 }
 
 /** Returns the module to its state at launch. For a new run in the same process. */
 export function resetUploadModule(): void {
   resetRecordStore();
   _taskStatus = 'canceled';
+  _uploadingRecord = null;
   _uploadInitialized = false;
+  runUnderWay = false;
+  runRequested = false;
+  progressCallback = null;
 }

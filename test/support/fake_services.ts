@@ -23,8 +23,26 @@ export class RecordingTransferService implements TransferService {
   }
   async enqueue(task: TransferTask): Promise<boolean> {
     this.calls.push(['enqueue', task.kind, task.filename]);
-    if (this.accept) this.tasks.push(task);
-    return this.accept;
+    if (!this.accept) return false;
+    this.tasks.push(task);
+    // As the real service does: the enqueued report comes before the answer.
+    this.onStatus?.({ task, status: 'enqueued' });
+    return true;
+  }
+
+  /** Reports a status of a task, as the service would. */
+  report(task: TransferTask, status: TaskStatusReport['status']): void {
+    this.onStatus?.({ task, status });
+  }
+
+  /** Waits until more than n tasks have been enqueued, and answers the last. */
+  async nextTask(n: number, ms = 5000): Promise<TransferTask> {
+    const until = Date.now() + ms;
+    while (this.tasks.length <= n) {
+      if (Date.now() > until) throw new Error(`no task ${n + 1} within ${ms} ms; ${this.tasks.length} so far`);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    return this.tasks[n]!;
   }
   async reset(): Promise<number> {
     this.calls.push(['reset']);

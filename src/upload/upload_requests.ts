@@ -1,0 +1,143 @@
+import { readFileSync, unlinkSync } from 'node:fs';
+import path from 'node:path';
+import { AppInfo } from '../app_info.js';
+import { encodeJson, isRecord } from '../home/bridge_json.js';
+import { Log } from '../log.js';
+import { platform } from '../platform/registry.js';
+import { defaultGroup, maskedUrl, type DownloadTask, type TransferTask, type UploadTask } from '../platform/transfer_service.js';
+import { errorText, logSafe } from '../text_form.js';
+import type { AudioRecord } from './record_store.js';
+import { withoutExtension } from './record_store.js';
+import { _checkRetry, _enqueueRefused } from './upload_queue.js';
+
+export const audioFilePath = '/temporary_upload_file_url/audio_file/';
+export const debugFilePath = '/temporary_upload_file_url/debug_file/';
+
+/** Tried once more by the transfer service itself before it reports a failure. */
+const serviceRetries = 1;
+
+/** Phase 1: asks the API server for a temporary upload URL; its answer lands in "<name>.url". */
+export async function _getUploadUrl1(fileName: string, fileSize: number, isLogFile: boolean, record: AudioRecord | null): Promise<void> {
+  Log.print('_getUploadUrl1(): ' + fileName + ' ' + fileSize + ' ' + isLogFile + ' ' + (record !== null));
+  const body: Record<string, unknown> = { fileName, fileSize };
+  if (record) body['infomation'] = record.toJson();
+
+  const answerName = withoutExtension(fileName) + '.url';
+  try {
+    // A stale answer of an earlier attempt must never be read as this one's.
+    unlinkSync(path.join(AppInfo._dataPath, answerName));
+  } catch (error) {
+    Log.print(errorText(error));
+  }
+
+  const url = apiServer() + (isLogFile ? debugFilePath : audioFilePath);
+  const metaData = encodeJson({ isLogFile, fileName });
+  Log.print('url: ' + url);
+  const headers = { 'Content-Type': 'application/json', Authorization: 'Bearer ' + AppInfo.getToken() };
+  const post = encodeJson(body);
+  const task: DownloadTask = {
+    ...commonSettings(),
+    kind: 'download',
+    url,
+    method: 'POST',
+    headers,
+    post,
+    filename: answerName,
+    metaData,
+  };
+  Log.print('enqueue(1) ' + url + ' metaData=' + metaData + ' post=' + logSafe(post));
+  const accepted = await platform().transfers.enqueue(task);
+  Log.print('end enqueue(1): ' + url + ' ' + metaData + ' ' + accepted);
+  if (!accepted) await _enqueueRefused();
+}
+
+/**
+ * Phase 2: reads the temporary upload URL from the answer of phase 1 and sends the file's
+ * bytes to it. No usable URL hands the run to the retry check.
+ */
+export async function _getUploadUrl2(task: TransferTask): Promise<void> {
+  Log.print('_getUploadUrl2(): ' + task.filename + ' ' + task.metaData);
+  const url = readUploadUrl(path.join(AppInfo._dataPath, task.filename));
+  Log.print('url: ' + maskedUrl(url));
+  if (url === '') {
+    await _checkRetry();
+    return;
+  }
+
+  const phase1 = decodeMetaData(task.metaData);
+  const fileName = typeof phase1['fileName'] === 'string' ? phase1['fileName'] : '';
+  const isLogFile = typeof phase1['isLogFile'] === 'boolean' ? phase1['isLogFile'] : true;
+  const mimeType = mimeTypeOf(fileName);
+  const metaData = encodeJson({ isLogFile });
+  Log.print('mimeType: ' + mimeType);
+  const upload: UploadTask = {
+    ...commonSettings(),
+    kind: 'upload',
+    url,
+    method: 'PUT',
+    headers: {},
+    mimeType,
+    filename: fileName,
+    metaData,
+  };
+  Log.print('enqueue(2) ' + maskedUrl(url) + ' ' + metaData);
+  const accepted = await platform().transfers.enqueue(upload);
+  Log.print('end enqueue(2): ' + maskedUrl(url) + ' ' + metaData + ' ' + accepted);
+  if (!accepted) await _enqueueRefused();
+}
+
+/** "audio/ogg" for Opus, "audio/aac" for AAC in MP4, "application/octet-stream" for the rest. */
+export function mimeTypeOf(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  const extension = dot < 0 ? '' : fileName.slice(dot);
+  if (extension === '.opus') return 'audio/ogg';
+  if (extension === '.m4a') return 'audio/aac';
+  return 'application/octet-stream';
+}
+
+/** The answer file's "temporaryUploadUrl", or "" when there is none to use; the file is deleted once read. */
+function readUploadUrl(file: string): string {
+  try {
+    const text = readFileSync(file, 'utf8');
+    Log.print(file + ' : ' + logSafe(maskedUrl(text)));
+    unlinkSync(file);
+    const answer: unknown = JSON.parse(text);
+    if (!isRecord(answer)) throw new TypeError(`the answer is ${answer === null ? 'null' : Array.isArray(answer) ? 'a list' : `a ${typeof answer}`}, not a JSON object`);
+    const url = answer['temporaryUploadUrl'] ?? '';
+    if (typeof url !== 'string') throw new TypeError(`"temporaryUploadUrl" is a ${typeof url}, not a string`);
+    return url;
+  } catch (error) {
+    // A file not yet deleted because reading failed goes now.
+    try {
+      unlinkSync(file);
+    } catch {
+      // Never there, or gone already.
+    }
+    Log.print(errorText(error));
+    return '';
+  }
+}
+
+function decodeMetaData(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+function commonSettings() {
+  return {
+    taskId: String(platform().random.randomInt(2 ** 32)),
+    directory: AppInfo._dataPath,
+    group: defaultGroup,
+    retries: serviceRetries,
+    allowPause: false,
+    requiresWiFi: AppInfo.getRequiresWiFi(),
+  };
+}
+
+function apiServer(): string {
+  return platform().settings.apiServer;
+}

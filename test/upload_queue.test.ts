@@ -1,0 +1,377 @@
+import { existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { AppInfo } from '../src/app_info.js';
+import { encodeJson } from '../src/home/bridge_json.js';
+import { Log } from '../src/log.js';
+import type { DownloadTask, TransferTask, UploadTask } from '../src/platform/transfer_service.js';
+import { AudioRecord, CallbackType, registerEventCallback, sidecarPath } from '../src/upload/record_store.js';
+import { initUpload, setRecordingFile, startUpload } from '../src/upload/upload_queue.js';
+import { initAppInfo, messages, removeTempDirs, resetProcessState, type FakePlatform } from './support/fake_platform.js';
+import { waitForLog } from './support/home.js';
+
+afterEach(async () => {
+  await resetProcessState();
+  removeTempDirs();
+});
+
+interface Queue {
+  fake: FakePlatform;
+  events: Array<[CallbackType, string, boolean]>;
+}
+
+async function queue(options: Parameters<typeof initAppInfo>[0] = {}): Promise<Queue> {
+  const fake = await initAppInfo(options);
+  Log.print('a first line, so that the current log file exists');
+  await initUpload();
+  const events: Queue['events'] = [];
+  registerEventCallback((type, record) => events.push([type, record.id, record.uploading]));
+  return { fake, events };
+}
+
+function recording(dir: string, id: string, second: number, withSidecar = true, extension = '.m4a'): string {
+  const file = path.join(dir, id + extension);
+  writeFileSync(file, 'audio of ' + id);
+  utimesSync(file, second, second);
+  if (withSidecar) writeFileSync(sidecarPath(file), encodeJson(new AudioRecord({ id, customerCode: 'C-' + id, memo: '', duration: 1000, startTimestamp: 1700000000000 }).toJson()));
+  return file;
+}
+
+/** The lines of every log file in the data directory, oldest file first. */
+async function everyLogLine(dir: string): Promise<string[]> {
+  await Log.flush();
+  const names = readdirSync(dir).filter((n) => n.endsWith('.log')).sort((a, b) => a.length - b.length || a.localeCompare(b));
+  const all: string[] = [];
+  for (const name of names) all.push(...(await messages(path.join(dir, name))));
+  return all;
+}
+
+const uploadUrl = (name: string) => `https://upload.example/put/${encodeURIComponent(name)}?sig=SECRET-SIGNATURE&expires=1`;
+
+/** Plays the service for one file: phase 1 answered with a URL, phase 2 complete. */
+async function deliverFile(fake: FakePlatform, n: number, answer: string | null = null): Promise<[DownloadTask, UploadTask]> {
+  const t = fake.transfers;
+  const phase1 = (await t.nextTask(n)) as DownloadTask;
+  const fileName = (JSON.parse(phase1.metaData) as { fileName: string }).fileName;
+  writeFileSync(path.join(phase1.directory, phase1.filename), answer ?? JSON.stringify({ temporaryUploadUrl: uploadUrl(fileName) }));
+  t.report(phase1, 'running');
+  t.report(phase1, 'complete');
+  const phase2 = (await t.nextTask(n + 1)) as UploadTask;
+  t.report(phase2, 'running');
+  t.report(phase2, 'complete');
+  return [phase1, phase2];
+}
+
+describe('the phase-1 request', () => {
+  test('POST to the audio path with the bearer token, the body in key order with "infomation", the answer file and metadata', async () => {
+    const { fake } = await queue();
+    await AppInfo.setToken('tok-123');
+    await AppInfo.setRequiresWiFi(false);
+    recording(fake.dataDir, 'a.b', 1000);
+    writeFileSync(path.join(fake.dataDir, 'a.b.url'), 'stale answer of an earlier attempt');
+    void startUpload();
+    const task = (await fake.transfers.nextTask(0)) as DownloadTask;
+    expect(task).toMatchObject({
+      kind: 'download',
+      method: 'POST',
+      url: 'https://api.field-recorder.example/temporary_upload_file_url/audio_file/',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok-123' },
+      directory: fake.dataDir,
+      filename: 'a.b.url',
+      metaData: '{"isLogFile":false,"fileName":"a.b.m4a"}',
+      retries: 1,
+      allowPause: false,
+      requiresWiFi: false,
+      group: 'default',
+      post:
+        '{"fileName":"a.b.m4a","fileSize":12,"infomation":{"id":"a.b","customerCode":"C-a.b","memo":"","duration":1000.0,"startTimestamp":1700000000000.0,"uploading":true}}',
+    });
+    expect(task.taskId).toMatch(/^(0|[1-9]\d*)$/);
+    expect(Number(task.taskId)).toBeLessThan(2 ** 32);
+    expect(existsSync(path.join(fake.dataDir, 'a.b.url'))).toBe(false);
+    expect((await messages()).join('\n')).not.toContain('tok-123');
+  });
+
+  test('no token: "Bearer " alone; no sidecar: no "infomation" and no record event; Wi-Fi required by default', async () => {
+    const { fake, events } = await queue();
+    recording(fake.dataDir, 'bare', 1000, false);
+    void startUpload();
+    const task = (await fake.transfers.nextTask(0)) as DownloadTask;
+    expect(task.headers['Authorization']).toBe('Bearer ');
+    expect(task.post).toBe('{"fileName":"bare.m4a","fileSize":13}');
+    expect(task.requiresWiFi).toBe(true);
+    expect(events).toEqual([]);
+  });
+
+  test('a log file goes to the debug path and is sent as octet-stream, without "infomation"', async () => {
+    const { fake } = await queue();
+    void startUpload();
+    const phase1 = (await fake.transfers.nextTask(0)) as DownloadTask;
+    expect(phase1.url).toBe('https://api.field-recorder.example/temporary_upload_file_url/debug_file/');
+    expect(phase1.post).toMatch(/^\{"fileName":"\d{8}-\d{6}-\d{3}\.log","fileSize":\d+\}$/);
+    writeFileSync(path.join(phase1.directory, phase1.filename), JSON.stringify({ temporaryUploadUrl: 'https://u.example/x' }));
+    fake.transfers.report(phase1, 'complete');
+    const phase2 = (await fake.transfers.nextTask(1)) as UploadTask;
+    expect(phase2).toMatchObject({ kind: 'upload', method: 'PUT', mimeType: 'application/octet-stream', metaData: '{"isLogFile":true}', url: 'https://u.example/x' });
+  });
+});
+
+describe('the phase-2 request', () => {
+  test.each([
+    ['.m4a', 'linux', 'audio/aac'],
+    ['.opus', 'macos', 'audio/ogg'],
+  ] as const)('a %s file is sent as %s to the URL of the answer, which is then deleted', async (extension, kind, mimeType) => {
+    const { fake } = await queue({ kind });
+    recording(fake.dataDir, 'a', 1000, true, extension);
+    void startUpload();
+    const [phase1, phase2] = await deliverFile(fake, 0);
+    expect(phase2).toMatchObject({ kind: 'upload', method: 'PUT', url: uploadUrl('a' + extension), filename: 'a' + extension, mimeType, metaData: '{"isLogFile":false}', headers: {} });
+    expect(existsSync(path.join(fake.dataDir, phase1.filename))).toBe(false);
+    await fake.transfers.nextTask(2);
+    const lines = await everyLogLine(fake.dataDir);
+    // The temporary URL is a credential: no line shows its query.
+    expect(lines.join('\n')).not.toContain('SECRET-SIGNATURE');
+    expect(lines).toContain('url: https://upload.example/put/a' + extension + '?***');
+    expect(lines).toContain('mimeType: ' + mimeType);
+  });
+
+  test.each([
+    ['{}'],
+    ['{"temporaryUploadUrl": null}'],
+    ['{"temporaryUploadUrl": ""}'],
+    ['{"temporaryUploadUrl": 5}'],
+    ['null'],
+    ['""'],
+    ['5'],
+    ['not JSON'],
+  ])('an answer of %s uses a retry and starts again from the oldest recording', async (answer) => {
+    const { fake } = await queue();
+    recording(fake.dataDir, 'a', 1000);
+    void startUpload();
+    const phase1 = (await fake.transfers.nextTask(0)) as DownloadTask;
+    writeFileSync(path.join(phase1.directory, phase1.filename), answer);
+    fake.transfers.report(phase1, 'complete');
+    const again = (await fake.transfers.nextTask(1)) as DownloadTask;
+    expect(again.kind).toBe('download');
+    expect(again.filename).toBe('a.url');
+    expect(AppInfo.getUploadCounter()).toBe(2);
+    expect(existsSync(path.join(fake.dataDir, 'a.url'))).toBe(false);
+  });
+});
+
+describe('a run', () => {
+  test('the log of one recording sent, line by line', async () => {
+    const { fake } = await queue();
+    recording(fake.dataDir, 'a', 1000);
+    void startUpload();
+    const phase1 = await fake.transfers.nextTask(0);
+    writeFileSync(path.join(phase1.directory, phase1.filename), '{"temporaryUploadUrl":"https://u.example/a?sig=1"}');
+    fake.transfers.report(phase1, 'running');
+    fake.transfers.report(phase1, 'complete');
+    const phase2 = await fake.transfers.nextTask(1);
+    fake.transfers.onProgress!({ task: phase2, progress: 0.5 });
+    fake.transfers.report(phase2, 'complete');
+    await fake.transfers.nextTask(2);
+    const stem = path.basename(Log._logPath!).replace(/\(1\)\.log$/, '');
+    const normal = (await everyLogLine(fake.dataDir)).map((l) =>
+      l.replaceAll(fake.dataDir, 'D').replaceAll(stem, 'STEM').replace(/taskId: \d+/, 'taskId: N'),
+    );
+    const p1 = 'DownloadTask(taskId: N, url: https://api.field-recorder.example/temporary_upload_file_url/audio_file/, filename: a.url, metaData: {"isLogFile":false,"fileName":"a.m4a"})';
+    const p2 = 'UploadTask(taskId: N, url: https://u.example/a?***, filename: a.m4a, metaData: {"isLogFile":false})';
+    expect(normal.slice(normal.indexOf('startUpload(): TaskStatus.canceled'), normal.indexOf('current log'))).toEqual([
+      'startUpload(): TaskStatus.canceled',
+      'setUploadCounter: 3',
+      '_nextUpload(): false D/a.m4a',
+      'setUploading: a',
+      'setUploading(): a',
+      'uploading: D/a.m4a :  10',
+      '_getUploadUrl1(): a.m4a 10 false true',
+      "ENOENT: no such file or directory, unlink 'D/a.url'",
+      'url: https://api.field-recorder.example/temporary_upload_file_url/audio_file/',
+      'getToken: --none--',
+      'getWiFi: true',
+      'enqueue(1) https://api.field-recorder.example/temporary_upload_file_url/audio_file/ metaData={"isLogFile":false,"fileName":"a.m4a"} post={"fileName":"a.m4a","fileSize":10,"infomation":{"id":"a","customerCode":"C-a","memo":"","duration":1000.0,"startTimestamp":1700000000000.0,"uploading":true}}',
+      '_taskStatusCallback(): TaskStatus.enqueued  ' + p1,
+      'end enqueue(1): https://api.field-recorder.example/temporary_upload_file_url/audio_file/ {"isLogFile":false,"fileName":"a.m4a"} true',
+      '_taskStatusCallback(): TaskStatus.running  ' + p1,
+      '_taskStatusCallback(): TaskStatus.complete  ' + p1,
+      'task = DownloadTask',
+      '_getUploadUrl2(): a.url {"isLogFile":false,"fileName":"a.m4a"}',
+      'D/a.url : {"temporaryUploadUrl":"https://u.example/a?***',
+      'url: https://u.example/a?***',
+      'mimeType: audio/aac',
+      'getWiFi: true',
+      'enqueue(2) https://u.example/a?*** {"isLogFile":false}',
+      '_taskStatusCallback(): TaskStatus.enqueued  ' + p2,
+      'end enqueue(2): https://u.example/a?*** {"isLogFile":false} true',
+      '_taskProgressCallback(): TaskStatus.enqueued 0.5 ' + p2,
+      '_taskStatusCallback(): TaskStatus.complete  ' + p2,
+      'task = UploadTask',
+      'a.m4a {"isLogFile":false}',
+      'setUploading: ',
+      'setUploading(2): cleared',
+      'deleteFile(): D/a.m4a false',
+      'deleteSync: D/a.m4a',
+      'deleteSync: D/a.json',
+      'end deleteFile(): true',
+      '_nextUpload(): false null',
+      '_nextUpload(): true D/STEM.log',
+    ]);
+  });
+
+  test('sends three recordings oldest first, each announced uploading then deleted, then rotates the log once and sends it', async () => {
+    const { fake, events } = await queue();
+    recording(fake.dataDir, 'second', 2000);
+    recording(fake.dataDir, 'first', 1000);
+    recording(fake.dataDir, 'third', 3000);
+    const firstLog = Log._logPath!;
+    void startUpload();
+    const sent: string[] = [];
+    for (let n = 0; n < 6; n += 2) sent.push((await deliverFile(fake, n))[1].filename);
+    const [, logUpload] = await deliverFile(fake, 6);
+    const lines = await waitForLog((l) => l === 'end upload!!');
+    expect(sent).toEqual(['first.m4a', 'second.m4a', 'third.m4a']);
+    expect(logUpload.filename).toBe(path.basename(firstLog));
+    expect(events).toEqual([
+      [CallbackType.onUpdateRecord, 'first', true],
+      [CallbackType.onDeleteRecord, 'first', false],
+      [CallbackType.onUpdateRecord, 'second', true],
+      [CallbackType.onDeleteRecord, 'second', false],
+      [CallbackType.onUpdateRecord, 'third', true],
+      [CallbackType.onDeleteRecord, 'third', false],
+    ]);
+    expect(readdirSync(fake.dataDir).filter((n) => /\.(m4a|json|url)$/.test(n))).toEqual(['preferences.json']);
+    expect(existsSync(firstLog)).toBe(false);
+    expect(Log._logPath).toBe(firstLog.replace(/\.log$/, '(1).log'));
+    expect(lines.filter((l) => l === '**************** log file changed *****************')).toHaveLength(1);
+    expect(await AppInfo.getUploading()).toBe('');
+  });
+
+  test('a failed task uses a retry; the fourth failure aborts the run and keeps the file', async () => {
+    const { fake, events } = await queue();
+    const file = recording(fake.dataDir, 'a', 1000);
+    void startUpload();
+    for (let n = 0; n < 4; n++) {
+      const task = await fake.transfers.nextTask(n);
+      fake.transfers.report(task, 'running');
+      fake.transfers.report(task, 'failed');
+    }
+    const lines = await waitForLog((l) => l === 'end _abortUpload()');
+    expect(lines.filter((l) => l.startsWith('_checkRetry(): '))).toEqual(['_checkRetry(): 3', '_checkRetry(): 2', '_checkRetry(): 1', '_checkRetry(): 0']);
+    expect(existsSync(file)).toBe(true);
+    expect(await AppInfo.getUploading()).toBe('');
+    expect(events.at(-1)).toEqual([CallbackType.onUpdateRecord, 'a', false]);
+    expect(fake.transfers.tasks).toHaveLength(4);
+  });
+
+  test.each(['notFound', 'canceled'] as const)('%s for the recording in flight aborts without a retry', async (status) => {
+    const { fake, events } = await queue();
+    recording(fake.dataDir, 'a', 1000);
+    void startUpload();
+    const task = await fake.transfers.nextTask(0);
+    fake.transfers.report(task, status);
+    const lines = await waitForLog((l) => l === 'post _abortUpload(1)');
+    expect(lines).toContain('a == a ?');
+    expect(events).toEqual([
+      [CallbackType.onUpdateRecord, 'a', true],
+      [CallbackType.onUpdateRecord, 'a', false],
+    ]);
+    expect(AppInfo.getUploadCounter()).toBe(3);
+  });
+
+  test('a startUpload while a task runs, or between a complete report and the next task, starts no second run', async () => {
+    const { fake } = await queue();
+    recording(fake.dataDir, 'a', 1000);
+    recording(fake.dataDir, 'b', 2000);
+    void startUpload();
+    const phase1 = (await fake.transfers.nextTask(0)) as DownloadTask;
+    await startUpload();
+    writeFileSync(path.join(phase1.directory, phase1.filename), JSON.stringify({ temporaryUploadUrl: 'https://u.example/a' }));
+    fake.transfers.report(phase1, 'complete');
+    // The last status is now complete, and phase 2 is being prepared.
+    await startUpload();
+    await fake.transfers.nextTask(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fake.transfers.tasks.map((t) => t.filename)).toEqual(['a.url', 'a.m4a']);
+    expect(AppInfo.getUploadCounter()).toBe(3);
+  });
+
+  test('a startUpload during a run is taken up when the run ends: a recording made meanwhile is not left waiting', async () => {
+    const { fake } = await queue();
+    void startUpload();
+    // The run is sending the log when a recording is finished and asks for a run.
+    const logPhase1 = await fake.transfers.nextTask(0);
+    recording(fake.dataDir, 'late', Date.now() / 1000);
+    await startUpload();
+    writeFileSync(path.join(fake.dataDir, logPhase1.filename), JSON.stringify({ temporaryUploadUrl: 'https://u.example/log' }));
+    fake.transfers.report(logPhase1, 'complete');
+    const logUpload = await fake.transfers.nextTask(1);
+    fake.transfers.report(logUpload, 'complete');
+    await waitForLog((l) => l === 'end upload!!');
+    const next = await fake.transfers.nextTask(2);
+    expect(next.filename).toBe('late.url');
+  });
+
+  test('a startUpload while a task waits to retry cancels it, reports the record no longer uploading, and starts again', async () => {
+    const { fake, events } = await queue();
+    recording(fake.dataDir, 'a', 1000);
+    void startUpload();
+    const task = await fake.transfers.nextTask(0);
+    fake.transfers.report(task, 'waitingToRetry');
+    await startUpload();
+    const again = await fake.transfers.nextTask(1);
+    expect(again.filename).toBe('a.url');
+    expect(fake.calls.filter((c) => c[0] === 'reset')).toHaveLength(2);
+    expect(events).toEqual([
+      [CallbackType.onUpdateRecord, 'a', true],
+      [CallbackType.onUpdateRecord, 'a', false],
+      [CallbackType.onUpdateRecord, 'a', true],
+    ]);
+  });
+
+  test('the file being recorded is neither sent nor deleted', async () => {
+    const { fake } = await queue();
+    const live = recording(fake.dataDir, 'live', 500, false);
+    recording(fake.dataDir, 'done', 1000);
+    setRecordingFile(live);
+    void startUpload();
+    await deliverFile(fake, 0);
+    const next = (await fake.transfers.nextTask(2)) as DownloadTask;
+    expect(next.url).toMatch(/debug_file/);
+    expect(existsSync(live)).toBe(true);
+  });
+
+  test('a task the service refuses ends the run with nothing in flight; the next startUpload starts again', async () => {
+    const { fake, events } = await queue();
+    recording(fake.dataDir, 'a', 1000);
+    fake.transfers.accept = false;
+    void startUpload();
+    await waitForLog((l) => l.startsWith('end enqueue(1): '));
+    await waitForLog((l) => l === 'end _abortUpload()');
+    expect(await AppInfo.getUploading()).toBe('');
+    expect(events).toEqual([
+      [CallbackType.onUpdateRecord, 'a', true],
+      [CallbackType.onUpdateRecord, 'a', false],
+    ]);
+    fake.transfers.accept = true;
+    void startUpload();
+    expect((await fake.transfers.nextTask(0)).filename).toBe('a.url');
+  });
+
+  test('a restart mid-upload: the left-over tasks are canceled, "uploading" is cleared, the file is sent again from phase 1', async () => {
+    const first = await queue();
+    const dataDir = first.fake.dataDir;
+    recording(dataDir, 'a', 1000);
+    void startUpload();
+    await first.fake.transfers.nextTask(0);
+    expect(await AppInfo.getUploading()).toBe('a');
+    await resetProcessState();
+
+    const { fake } = await queue({ dataDir });
+    fake.transfers.canceledOnReset = 1;
+    expect(await AppInfo.getUploading()).toBe('');
+    void startUpload();
+    const again = (await fake.transfers.nextTask(0)) as TransferTask;
+    expect(again.filename).toBe('a.url');
+  });
+});

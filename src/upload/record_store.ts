@@ -1,4 +1,4 @@
-import { readFileSync, statSync, unlinkSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { AppInfo } from '../app_info.js';
 import { decodeJson, type JsonValue } from '../json_decode.js';
@@ -114,14 +114,31 @@ export function isPlainFileName(name: string): boolean {
 export function getRecordInfo(file: string): AudioRecord | null {
   const sidecar = sidecarPath(file);
   try {
-    const size = statSync(sidecar).size;
-    if (size > maxSidecarBytes) throw new Error(`sidecar: ${sidecar} holds ${size} bytes, more than a record can`);
-    const json = decodeJson(readFileSync(sidecar, 'utf8'));
+    const json = decodeJson(readSidecar(sidecar));
     if (json === null || typeof json !== 'object' || Array.isArray(json)) throw new TypeError(`sidecar: ${sidecar} is ${kindOf(json)}, not a JSON object`);
     return AudioRecord.fromJson(json);
   } catch (error) {
     Log.print(errorText(error));
     return null;
+  }
+}
+
+/** The sidecar's text; one too large to be a record is refused before it is read. */
+function readSidecar(file: string): string {
+  const fd = openSync(file, 'r');
+  try {
+    const { size } = fstatSync(fd);
+    if (size > maxSidecarBytes) throw new Error(`sidecar: ${file} holds ${size} bytes, more than a record can`);
+    const bytes = Buffer.allocUnsafe(size);
+    let read = 0;
+    while (read < size) {
+      const n = readSync(fd, bytes, read, size - read, null);
+      if (n === 0) break;
+      read += n;
+    }
+    return bytes.toString('utf8', 0, read);
+  } finally {
+    closeSync(fd);
   }
 }
 

@@ -119,10 +119,12 @@ async function boot(): Promise<void> {
   try {
     await main(args);
   } catch (error) {
-    process.stderr.write('Field Recorder: start-up failed: ' + (error instanceof Error ? (error.stack ?? error.message) : String(error)) + '\n');
+    // A setting found unusable only once it is used (the data directory's mode) ends like the others: one line.
+    const text = error instanceof SettingsError ? error.message : 'Field Recorder: start-up failed: ' + (error instanceof Error ? (error.stack ?? error.message) : String(error));
+    process.stderr.write(text + '\n');
     await node.dispose();
     await Log.flush();
-    process.exit(1);
+    process.exit(error instanceof SettingsError ? 2 : 1);
   }
 }
 

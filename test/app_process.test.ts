@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import WebSocket from 'ws';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { builtFile, repoRoot } from './support/built.js';
@@ -146,5 +146,17 @@ describe('the app process', () => {
     const app = startApp({ FIELD_RECORDER_PLATFORM: 'beos' });
     expect(await app.exit).toBe(2);
     expect(app.stderr.join('')).toBe('FIELD_RECORDER_PLATFORM="beos" cannot be used: it accepts android, ios, windows, macos, linux\n');
+  });
+
+  test('an existing data directory that others can use stops start-up with one line, and keeps its mode', async () => {
+    const shared = tempDir();
+    chmodSync(shared, 0o777);
+    const app = startApp({ FIELD_RECORDER_DATA_DIR: shared });
+    expect(await app.exit).toBe(2);
+    expect(app.stderr.join('')).toBe(
+      `FIELD_RECORDER_DATA_DIR=${JSON.stringify(shared)} cannot be used: other users can read or write it (mode 777); it needs a directory only this user can use (chmod 700 it, or name one that does not exist yet)\n`,
+    );
+    expect(statSync(shared).mode & 0o777).toBe(0o777);
+    expect(readdirSync(shared)).toEqual([]);
   });
 });

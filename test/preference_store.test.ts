@@ -1,11 +1,15 @@
-import { spawn } from 'node:child_process';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { execFileSync, spawn } from 'node:child_process';
+import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { JsonPreferenceStoreOpener } from '../src/platform/node/json_preference_store.js';
 import { builtFile, repoRoot } from './support/built.js';
 import { removeTempDirs, tempDir } from './support/fake_platform.js';
 
+// As the app runs: what it writes is its owner's alone.
+beforeAll(() => {
+  process.umask(0o077);
+});
 afterEach(() => removeTempDirs());
 
 const opener = new JsonPreferenceStoreOpener();
@@ -39,7 +43,7 @@ describe('the preference file', () => {
     await mkdir(path.join(dir, 'preferences.json'));
     const { store, notes } = await opener.open(dir);
     expect(store.get('token')).toBeUndefined();
-    expect(notes).toEqual([expect.stringMatching(/could not be read as a preference file \(EISDIR/)]);
+    expect(notes).toEqual([expect.stringMatching(/could not be read as a preference file \(.* is not a regular file\)/)]);
     await store.set('a', 'b');
     expect(JSON.parse(await readFile(path.join(dir, 'preferences.json'), 'utf8'))).toEqual({ a: 'b' });
   });
@@ -80,5 +84,45 @@ describe('the preference file', () => {
       expect(store.get('n')).toBe(values.n);
       expect((await readdir(dir)).filter((n) => n.includes('.tmp-'))).toEqual([]);
     }
+  });
+
+  test.each([
+    ['a byte-order mark before the JSON', '\uFEFF{"webview_theme":"dark","uploadCounter":2}'],
+    ['NUL bytes after it, as a crash can leave', '{"webview_theme":"dark","uploadCounter":2}\0\0\0\0'],
+  ])('%s hides no value', async (_, content) => {
+    const dir = tempDir();
+    await writeFile(path.join(dir, 'preferences.json'), content);
+    const { store, notes } = await opener.open(dir);
+    expect([store.get('webview_theme'), store.get('uploadCounter')]).toEqual(['dark', 2]);
+    expect(notes).toEqual([]);
+  });
+
+  test('a number out of range is dropped, not written back as null', async () => {
+    const dir = tempDir();
+    await writeFile(path.join(dir, 'preferences.json'), '{"uploadCounter":1e999,"webview_theme":"dark"}');
+    const { store } = await opener.open(dir);
+    expect([store.get('uploadCounter'), store.get('webview_theme')]).toEqual([undefined, 'dark']);
+    expect(JSON.parse(await readFile(path.join(dir, 'preferences.json'), 'utf8'))).toEqual({ webview_theme: 'dark' });
+  });
+
+  test('a FIFO under the name is set aside instead of hanging the start', async () => {
+    const dir = tempDir();
+    execFileSync('mkfifo', [path.join(dir, 'preferences.json')]);
+    const { store, notes } = await opener.open(dir);
+    expect(store.get('token')).toBeUndefined();
+    expect(notes).toEqual([expect.stringMatching(/is not a regular file\); moved it to /)]);
+    await store.set('a', 'b');
+    expect(JSON.parse(await readFile(path.join(dir, 'preferences.json'), 'utf8'))).toEqual({ a: 'b' });
+  });
+
+  test('a file an earlier version left readable by others is made owner-only', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'preferences.json');
+    await writeFile(file, '{"a":"b"}', { mode: 0o644 });
+    await chmod(file, 0o644);
+    const { store, notes } = await opener.open(dir);
+    expect(store.get('a')).toBe('b');
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect(notes).toEqual([`preferences: ${file} was readable by others; made it owner-only`]);
   });
 });

@@ -1,11 +1,19 @@
-import { chmod, mkdir } from 'node:fs/promises';
+import { chmod, mkdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { SettingsError } from '../../settings.js';
 import type { AppSupportDirectory } from '../app_support_directory.js';
 import type { PlatformKind } from '../platform_kind.js';
 
-/** The platform's convention for application data, or the directory the settings name. */
+/**
+ * The platform's convention for application data, or the directory the settings name.
+ * Recordings and the token live there, so it must be the owner's alone: a directory the
+ * app creates is made owner-only; an existing one that others can use is refused, never
+ * changed (pointed at /tmp, a chmod would lock everybody else out of it).
+ */
 export class ConventionalAppSupportDirectory implements AppSupportDirectory {
+  private checked: Promise<string> | null = null;
+
   constructor(
     private readonly appId: string,
     private readonly host: PlatformKind,
@@ -13,11 +21,27 @@ export class ConventionalAppSupportDirectory implements AppSupportDirectory {
     private readonly env: NodeJS.ProcessEnv = process.env,
   ) {}
 
-  async getPath(): Promise<string> {
+  getPath(): Promise<string> {
+    this.checked ??= this.prepare();
+    return this.checked;
+  }
+
+  private async prepare(): Promise<string> {
     const dir = this.configured ?? conventionalDataDir(this.appId, this.host, this.env);
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    // Recordings and the token live here: only the owner may look in.
-    await chmod(dir, 0o700);
+    const created = await mkdir(dir, { recursive: true, mode: 0o700 });
+    if (this.host === 'windows') return dir;
+    if (created !== undefined) {
+      await chmod(dir, 0o700);
+      return dir;
+    }
+    const { mode } = await stat(dir);
+    if ((mode & 0o077) !== 0) {
+      const octal = (mode & 0o7777).toString(8);
+      const what = this.configured !== undefined ? `FIELD_RECORDER_DATA_DIR=${JSON.stringify(this.configured)}` : `the data directory ${dir}`;
+      throw new SettingsError(
+        `${what} cannot be used: other users can read or write it (mode ${octal}); it needs a directory only this user can use (chmod 700 it, or name one that does not exist yet)`,
+      );
+    }
     return dir;
   }
 }

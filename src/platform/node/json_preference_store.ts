@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { open, readdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { OpenedPreferenceStore, PreferenceStore, PreferenceStoreOpener, PreferenceValue } from '../preference_store.js';
 
@@ -18,7 +18,7 @@ export class JsonPreferenceStoreOpener implements PreferenceStoreOpener {
     let text: string | undefined;
     let unreadable: string | null = null;
     try {
-      text = await readFile(file, 'utf8');
+      text = await readPreferenceFile(file, notes);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') return { store: new JsonPreferenceStore(file, {}), notes };
@@ -112,8 +112,33 @@ export class JsonPreferenceStore implements PreferenceStore {
   }
 }
 
-/** The values of a preference file, and the keys whose values are of no known type; null when it is no JSON object. */
-function parsePreferences(text: string): { values: Record<string, PreferenceValue>; ignored: string[] } | null {
+/**
+ * The file's text. Opened without blocking, so that a FIFO or a device under the name
+ * cannot hang start-up; anything but a regular file is refused like a damaged one. A file
+ * an earlier version left readable by others is made owner-only.
+ */
+async function readPreferenceFile(file: string, notes: string[]): Promise<string> {
+  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new Error(`${file} is not a regular file`);
+    if (process.platform !== 'win32' && (stats.mode & 0o077) !== 0) {
+      await handle.chmod(0o600);
+      notes.push(`preferences: ${file} was readable by others; made it owner-only`);
+    }
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The values of a preference file, and the keys whose values are of no known type; null
+ * when it is no JSON object. A byte-order mark before the JSON and NUL bytes after it (a
+ * file padded by a crash) do not hide the values.
+ */
+function parsePreferences(raw: string): { values: Record<string, PreferenceValue>; ignored: string[] } | null {
+  const text = raw.replace(/^\uFEFF/, '').replace(/\0+\s*$/, '');
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -124,7 +149,8 @@ function parsePreferences(text: string): { values: Record<string, PreferenceValu
   const values: Record<string, PreferenceValue> = {};
   const ignored: string[] = [];
   for (const [key, value] of Object.entries(parsed)) {
-    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') values[key] = value;
+    // 1e999 reads as Infinity, which JSON would write back as null.
+    if (typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean') values[key] = value;
     else ignored.push(key);
   }
   return { values, ignored };

@@ -4,6 +4,8 @@
  * to the app only by text messages through a port.
  */
 
+import type { PlatformKind } from './platform_kind.js';
+
 export interface AndroidNotificationOptions {
   readonly id: number;
   readonly channelId: string;
@@ -55,11 +57,20 @@ export interface SendPort {
   send(message: string): void;
 }
 
-/** What the service reports to its task, in the task's own context. */
+/** A moment of local time to microseconds (a Date holds milliseconds only). */
+export interface TaskTimestamp {
+  readonly epochMicroseconds: number;
+}
+
+/**
+ * What the service reports to its task, in the task's own context. Only the start hands
+ * over the sending end: the handler keeps the one it was given for the task's life.
+ */
 export interface TaskHandler {
-  onStart(timestamp: Date, sendPort: SendPort | null): void | Promise<void>;
-  onRepeatEvent(timestamp: Date, sendPort: SendPort | null): void;
-  onDestroy(timestamp: Date, sendPort: SendPort | null): void | Promise<void>;
+  /** sendPort is null when the app had no receiving end registered when the task started. */
+  onStart(timestamp: TaskTimestamp, sendPort: SendPort | null): void | Promise<void>;
+  onRepeatEvent(timestamp: TaskTimestamp): void | Promise<void>;
+  onDestroy(timestamp: TaskTimestamp): void | Promise<void>;
   onNotificationButtonPressed(id: string): void;
   onNotificationPressed(): void;
 }
@@ -69,9 +80,14 @@ export interface ForegroundService {
   /** Hands over the settings and marks the service as prepared. */
   init(android: AndroidNotificationOptions, ios: IosNotificationOptions, task: ForegroundTaskOptions): void;
   isRunningService(): Promise<boolean>;
-  /** Starts the service; the component adds the text to the notification. Answers whether it runs. */
+  /**
+   * Starts the service; the component adds the text to the notification. Answers whether it
+   * runs; a service that runs already is not started a second time.
+   */
   startService(entry: TaskEntryPoint, notificationTitle: string, notificationText: string): Promise<boolean>;
+  /** Destroys the running task and starts it again; false when no service runs. */
   restartService(): Promise<boolean>;
+  /** Answers whether a running service was stopped. */
   stopService(): Promise<boolean>;
   /** A new receiving end registered under the component's fixed name; null when registering fails. */
   receivePort(): ReceivePort | null;
@@ -83,6 +99,8 @@ export interface ForegroundService {
 
 /** What the task's own context offers: install a handler, bring the app to the front. */
 export interface ForegroundTaskContext {
+  /** The task's context has no registry: this is how its code learns the platform. */
+  readonly platformKind: PlatformKind;
   setTaskHandler(handler: TaskHandler): void;
   launchApp(): void;
 }

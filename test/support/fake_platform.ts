@@ -216,7 +216,7 @@ export function installFakePlatform(options: FakeOptions = {}): FakePlatform {
     audioRecorders: recorders,
     wakeLock: new RecordingWakeLock(calls),
     urlLauncher,
-    foregroundService: createForegroundService(kind),
+    foregroundService: createForegroundService(kind, { console }),
     ...options.overrides,
   };
   setPlatform(platform);

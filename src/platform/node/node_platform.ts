@@ -65,6 +65,7 @@ export function createNodePlatform({ appRoot, settings, report }: NodePlatformOp
   // A phone's network is simulated; a desktop's is read from the host.
   const network = isPhone(kind) ? new SimulatedNetworkType() : new HostNetworkType();
   const audioRecorders = new FfmpegAudioRecorders({ ffmpeg: settings.ffmpeg, source: settings.audioSource, report });
+  const foregroundService = createForegroundService(kind, { console });
 
   const platform: Platform = {
     kind,
@@ -84,20 +85,21 @@ export function createNodePlatform({ appRoot, settings, report }: NodePlatformOp
     ui,
     desktopWebView,
     phoneWebView,
-    transfers: new FileTransferService(appSupportDirectory, network),
+    transfers: new FileTransferService(appSupportDirectory, network, { jsonCharset: !isPhone(kind), report }),
     network,
     audioRecorders,
     wakeLock: new SystemWakeLock(settings.hostPlatform, report),
     urlLauncher: new SystemUrlLauncher(),
-    foregroundService: createForegroundService(kind),
+    foregroundService,
   };
-  const detachLifecycle = isPhone(kind) && process.stdin.isTTY ? attachTerminalLifecycle(ui, process.stdin, process.stdout) : () => undefined;
+  const tapNotification = kind === 'android' ? () => void foregroundService.pressNotification() : undefined;
+  const detachLifecycle = network instanceof SimulatedNetworkType && process.stdin.isTTY ? attachTerminalLifecycle(ui, process.stdin, process.stdout, network, tapNotification) : () => undefined;
   return {
     platform,
     ui,
     async dispose() {
       detachLifecycle();
-      await Promise.all([desktopWebView.closeAll(), phoneWebView.closeAll()]);
+      await Promise.all([desktopWebView.closeAll(), phoneWebView.closeAll(), foregroundService.dispose()]);
     },
   };
 }

@@ -1,12 +1,21 @@
 import { createInterface } from 'node:readline';
 import type { UiBinding } from '../node/ui_toolkit.js';
+import type { SimulatedNetworkType } from './network.js';
 
 /**
  * What a phone's system would send, typed on the terminal: "pause" sends the app to the
- * background, "resume" brings it back, "back" is the system back action.
+ * background, "resume" brings it back, "back" is the system back action; "wifi" and
+ * "cellular" switch the phone's network.
  */
-export function attachTerminalLifecycle(ui: UiBinding, input: NodeJS.ReadStream, out: NodeJS.WritableStream): () => void {
-  out.write('simulated phone: type pause, resume or back, then Enter\n');
+export function attachTerminalLifecycle(
+  ui: UiBinding,
+  input: NodeJS.ReadStream,
+  out: NodeJS.WritableStream,
+  network: SimulatedNetworkType,
+  // "tap" taps the recording notification, on a phone that has one.
+  tapNotification?: () => void,
+): () => void {
+  out.write(`simulated phone: type pause, resume, back, wifi${tapNotification ? ', cellular or tap' : ' or cellular'}, then Enter\n`);
   const rl = createInterface({ input, terminal: false });
   rl.on('line', (line) => {
     switch (line.trim()) {
@@ -20,6 +29,13 @@ export function attachTerminalLifecycle(ui: UiBinding, input: NodeJS.ReadStream,
         break;
       case 'back':
         ui.handleBack();
+        break;
+      case 'wifi':
+      case 'cellular':
+        network.set(line.trim() as 'wifi' | 'cellular');
+        break;
+      case 'tap':
+        tapNotification?.();
         break;
       default:
         break;

@@ -1,0 +1,299 @@
+import type { WriteStream } from 'node:fs';
+import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { DownloadTask, TransferTask, UploadTask } from '../transfer_service.js';
+
+/** How one attempt of a task ended. `retry`: whether another attempt could go otherwise. */
+export type AttemptOutcome =
+  | { readonly kind: 'complete' }
+  | { readonly kind: 'notFound' }
+  | { readonly kind: 'failed'; readonly reason: string; readonly retry: boolean };
+
+export interface Agents {
+  readonly http: http.Agent;
+  readonly https: https.Agent;
+}
+
+export interface AttemptContext {
+  /** Aborts the attempt; its outcome is then of no interest. */
+  readonly signal: AbortSignal;
+  /** No byte sent or received for this long fails the attempt. */
+  readonly stallTimeoutMs: number;
+  /** The largest answer body a download keeps. */
+  readonly answerLimitBytes: number;
+  /** Send "application/json" as "application/json; charset=utf-8". */
+  readonly jsonCharset: boolean;
+  readonly agents: Agents;
+  /** The request is on a connected socket: data starts to move. */
+  readonly onStart: () => void;
+  /** Body bytes moved so far, of `total` (-1 when the other side did not say). */
+  readonly onBytes: (done: number, total: number) => void;
+}
+
+// Large enough to keep syscalls few on a 1 GiB file, small enough that memory stays flat.
+const uploadChunkBytes = 256 * 1024;
+
+/** The hidden file a download's answer goes to before it is renamed over the answer file. */
+export function answerPartPath(directory: string, filename: string, taskId: string): string {
+  return path.join(directory, `.${filename}.${taskId}.part`);
+}
+
+/** One HTTP exchange of a task. Never rejects: every failure is an outcome. */
+export async function runAttempt(task: TransferTask, context: AttemptContext): Promise<AttemptOutcome> {
+  const attempt = new AbortController();
+  const forward = () => attempt.abort(context.signal.reason);
+  if (context.signal.aborted) forward();
+  else context.signal.addEventListener('abort', forward, { once: true });
+  const stall = new StallError(context.stallTimeoutMs);
+  const watchdog = setTimeout(() => attempt.abort(stall), context.stallTimeoutMs);
+  const exchange: Exchange = { context, signal: attempt.signal, touch: () => watchdog.refresh() };
+  try {
+    return task.kind === 'download' ? await download(task, exchange) : await upload(task, exchange);
+  } catch (error) {
+    return failed(attempt.signal.reason === stall ? stall.message : failureText(error), true);
+  } finally {
+    clearTimeout(watchdog);
+    context.signal.removeEventListener('abort', forward);
+  }
+}
+
+interface Exchange {
+  readonly context: AttemptContext;
+  readonly signal: AbortSignal;
+  /** Something moved: the stall timer starts over. */
+  readonly touch: () => void;
+}
+
+const complete: AttemptOutcome = { kind: 'complete' };
+const notFound: AttemptOutcome = { kind: 'notFound' };
+
+function failed(reason: string, retry: boolean): AttemptOutcome {
+  return { kind: 'failed', reason, retry };
+}
+
+async function download(task: DownloadTask, exchange: Exchange): Promise<AttemptOutcome> {
+  const { context } = exchange;
+  const body = task.post === null ? null : Buffer.from(task.post, 'utf8');
+  const headers = withHeaders(task.headers, {
+    'Content-Type': contentType(task.headers, context.jsonCharset),
+    'Content-Length': body !== null ? String(body.length) : task.method === 'GET' ? undefined : '0',
+  });
+  const req = startRequest(task, headers, exchange);
+  const answer = responseOf(req);
+  req.end(body ?? undefined);
+  const res = await answer;
+  exchange.touch();
+  const status = res.statusCode ?? 0;
+  if (status === 404 || !isSuccess(status)) {
+    res.destroy();
+    return status === 404 ? notFound : failed(`HTTP ${status}`, true);
+  }
+  const limit = context.answerLimitBytes;
+  const declared = Number(res.headers['content-length'] ?? Number.NaN);
+  if (declared > limit) {
+    res.destroy();
+    return failed(`the answer of ${declared} bytes is larger than the ${limit} bytes allowed`, true);
+  }
+  const total = Number.isSafeInteger(declared) ? declared : -1;
+  const part = answerPartPath(task.directory, task.filename, task.taskId);
+  // Until the pipeline takes the answer, a cut connection must not be an unhandled 'error'.
+  res.on('error', () => undefined);
+  let out: WriteStream | null = null;
+  try {
+    const file = await open(part, 'w', 0o600);
+    out = file.createWriteStream({ flush: true });
+    const counter = meter((done) => {
+      exchange.touch();
+      context.onBytes(done, total);
+    }, { limit });
+    await pipeline(res, counter, out, { signal: exchange.signal });
+    // The rename makes the answer appear whole or not at all, even if the process is killed.
+    await rename(part, path.join(task.directory, task.filename));
+  } catch (error) {
+    res.destroy();
+    // The file closes a moment after the pipeline gave up, and Windows removes no open file.
+    if (out !== null && !out.closed) await new Promise<void>((resolve) => out!.once('close', () => resolve()));
+    await unlink(part).catch(() => undefined);
+    throw error;
+  }
+  return complete;
+}
+
+async function upload(task: UploadTask, exchange: Exchange): Promise<AttemptOutcome> {
+  const { context } = exchange;
+  const source = path.join(task.directory, task.filename);
+  let file: FileHandle;
+  try {
+    file = await open(source, 'r');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return failed(`the source file ${source} does not exist`, false);
+    throw error;
+  }
+  let size: number;
+  try {
+    const stat = await file.stat();
+    if (!stat.isFile()) {
+      await file.close();
+      return failed(`the source ${source} is not a regular file`, false);
+    }
+    size = stat.size;
+  } catch (error) {
+    await file.close().catch(() => undefined);
+    throw error;
+  }
+
+  if (size === 0) await file.close();
+
+  // From here on nothing is awaited before the answer's handlers are attached.
+  const headers = withHeaders(task.headers, { 'Content-Type': task.mimeType, 'Content-Length': String(size) });
+  const req = startRequest(task, headers, exchange);
+  const answer = responseOf(req);
+  let sendError: unknown = null;
+  let sent: Promise<void>;
+  if (size === 0) {
+    req.end();
+    sent = Promise.resolve();
+  } else {
+    // Backpressure from the socket paces the reads: only a few chunks are ever in memory.
+    const body = file.createReadStream({ start: 0, end: size - 1, highWaterMark: uploadChunkBytes });
+    const counter = meter((done) => {
+      exchange.touch();
+      context.onBytes(done, size);
+    }, { expected: size, what: source });
+    sent = pipeline(body, counter, req).catch((error: unknown) => {
+      sendError = error;
+    });
+  }
+
+  let res: http.IncomingMessage;
+  try {
+    res = await answer;
+  } catch (error) {
+    await sent;
+    throw error;
+  }
+  exchange.touch();
+  const status = res.statusCode ?? 0;
+  if (status === 404 || !isSuccess(status)) {
+    res.destroy();
+    req.destroy();
+    await sent;
+    return status === 404 ? notFound : failed(`HTTP ${status}`, true);
+  }
+  // A server may answer before it has read everything: only a body sent whole counts.
+  await sent;
+  if (sendError !== null) throw sendError;
+  await drain(res, context.answerLimitBytes, exchange.touch);
+  return complete;
+}
+
+function startRequest(task: TransferTask, headers: http.OutgoingHttpHeaders, exchange: Exchange): http.ClientRequest {
+  const url = new URL(task.url);
+  const secure = url.protocol === 'https:';
+  const options: http.RequestOptions = {
+    method: task.method,
+    headers,
+    agent: secure ? exchange.context.agents.https : exchange.context.agents.http,
+    signal: exchange.signal,
+  };
+  const req = secure ? https.request(url, options) : http.request(url, options);
+  req.once('socket', (socket) => {
+    const started = () => {
+      exchange.touch();
+      exchange.context.onStart();
+    };
+    if (socket.connecting) socket.once('connect', started);
+    else started();
+  });
+  return req;
+}
+
+function responseOf(req: http.ClientRequest): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    req.once('response', resolve);
+    // Stays attached after the answer came: a late socket error must not go unhandled.
+    req.on('error', reject);
+  });
+}
+
+/** Reads an answer that is not kept; past `limit` bytes the rest is not waited for. */
+function drain(res: http.IncomingMessage, limit: number, touch: () => void): Promise<void> {
+  return new Promise((resolve) => {
+    let count = 0;
+    res.on('data', (chunk: Buffer) => {
+      touch();
+      count += chunk.length;
+      if (count > limit) res.destroy();
+    });
+    // The file is already with the server: an answer cut short changes nothing.
+    res.once('error', () => resolve());
+    res.once('close', resolve);
+    res.once('end', resolve);
+  });
+}
+
+/** Counts the bytes passing through, refuses more than `limit`, and checks the total at the end. */
+function meter(onChunk: (done: number) => void, bounds: { limit?: number; expected?: number; what?: string }): Transform {
+  let done = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
+      done += chunk.length;
+      if (bounds.limit !== undefined && done > bounds.limit) {
+        callback(new Error(`the answer is larger than the ${bounds.limit} bytes allowed`));
+        return;
+      }
+      onChunk(done);
+      callback(null, chunk);
+    },
+    flush(callback: TransformCallback) {
+      if (bounds.expected !== undefined && done !== bounds.expected) {
+        callback(new Error(`${done} of ${bounds.expected} bytes of ${bounds.what} could be read: the file changed while it was sent`));
+        return;
+      }
+      callback();
+    },
+  });
+}
+
+/** The caller's headers with `own` set in place of any of the same name, whatever its case. */
+function withHeaders(caller: Readonly<Record<string, string>>, own: Record<string, string | undefined>): http.OutgoingHttpHeaders {
+  const names = new Set(Object.keys(own).map((name) => name.toLowerCase()));
+  const headers: http.OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(caller)) {
+    if (!names.has(name.toLowerCase())) headers[name] = value;
+  }
+  for (const [name, value] of Object.entries(own)) {
+    if (value !== undefined) headers[name] = value;
+  }
+  return headers;
+}
+
+function contentType(headers: Readonly<Record<string, string>>, jsonCharset: boolean): string | undefined {
+  const name = Object.keys(headers).find((key) => key.toLowerCase() === 'content-type');
+  if (name === undefined) return undefined;
+  const value = headers[name]!;
+  return jsonCharset && value.trim().toLowerCase() === 'application/json' ? 'application/json; charset=utf-8' : value;
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 206;
+}
+
+class StallError extends Error {
+  constructor(timeoutMs: number) {
+    super(`no data moved for ${timeoutMs / 1000} s`);
+  }
+}
+
+// Connecting to "localhost" tries every address at once and fails with an AggregateError
+// whose own message is empty.
+function failureText(error: unknown): string {
+  if (error instanceof AggregateError && error.errors.length > 0) return failureText(error.errors[0]);
+  if (error instanceof Error) return error.message || (error as NodeJS.ErrnoException).code || error.name;
+  return String(error);
+}

@@ -1,0 +1,701 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { answerPartPath } from '../src/platform/node/http_transfer.js';
+import { FileTransferService, type FileTransferOptions, type TransferClock } from '../src/platform/node/file_transfer_service.js';
+import type { NetworkType } from '../src/platform/network.js';
+import { defaultGroup, type DownloadTask, type TaskProgressReport, type TaskStatusReport, type TransferTask, type UploadTask } from '../src/platform/transfer_service.js';
+import { removeTempDirs, tempDir } from './support/fake_platform.js';
+import { FakeNetwork } from './support/fake_services.js';
+
+const token = 'Bearer secret-token-4711';
+const urlSecret = 'X-Signature=deadbeefcafe';
+
+// ---- servers on port 0 -------------------------------------------------------------------
+
+interface Seen {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: http.IncomingHttpHeaders;
+}
+
+/** The handler gets the request's index among all the server has seen. */
+type Handler = (req: http.IncomingMessage, res: http.ServerResponse, index: number) => void;
+
+interface TestServer {
+  readonly seen: Seen[];
+  /** Requests whose connection is still open. */
+  readonly open: Set<http.IncomingMessage>;
+  url(pathAndQuery?: string): string;
+}
+
+const servers: http.Server[] = [];
+const services: FileTransferService[] = [];
+
+afterEach(async () => {
+  await Promise.all(services.splice(0).map((s) => s.close()));
+  for (const server of servers.splice(0)) {
+    server.closeAllConnections();
+    server.close();
+  }
+  removeTempDirs();
+});
+
+async function serve(handler: Handler): Promise<TestServer> {
+  const seen: Seen[] = [];
+  const open = new Set<http.IncomingMessage>();
+  const server = http.createServer((req, res) => {
+    seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers });
+    open.add(req);
+    res.on('close', () => open.delete(req));
+    handler(req, res, seen.length - 1);
+  });
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { seen, open, url: (p = '/answer') => `http://127.0.0.1:${port}${p}` };
+}
+
+function readBody(req: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+/** Answers with a status and a body once the request body is in. */
+function answer(status: number, body = '', headers: http.OutgoingHttpHeaders = {}): Handler {
+  return (req, res) => {
+    void readBody(req).then(() => {
+      res.writeHead(status, { 'Content-Length': Buffer.byteLength(body), ...headers });
+      res.end(body);
+    });
+  };
+}
+
+/** Promises a body of 100 bytes, sends 10 and drops the connection. */
+const dropMidBody: Handler = (req, res) => {
+  void readBody(req).then(() => {
+    res.writeHead(200, { 'Content-Length': 100 });
+    res.write('0123456789', () => res.socket?.destroy());
+  });
+};
+
+/** Takes the request and never answers. */
+const holdForever: Handler = (req) => {
+  req.resume();
+};
+
+/** Sends the headers and a first part of the body, then nothing more. */
+const stallMidBody: Handler = (req, res) => {
+  void readBody(req).then(() => {
+    res.writeHead(200, { 'Content-Length': 100 });
+    res.write('0123456789');
+  });
+};
+
+/** Says 200 at the first bytes of the body, then cuts the connection. */
+const answerEarlyAndCut: Handler = (req, res) => {
+  req.once('data', () => {
+    req.pause();
+    res.writeHead(200, { 'Content-Length': 0 });
+    res.end(() => res.socket?.destroy());
+  });
+};
+
+function sequence(...handlers: Handler[]): Handler {
+  return (req, res, index) => handlers[Math.min(index, handlers.length - 1)]!(req, res, index);
+}
+
+// ---- the service and what it reports ---------------------------------------------------
+
+/** Every report of every task, in delivery order, as "status" or "p<progress>". */
+class Reports {
+  readonly events: Array<readonly [string, string]> = [];
+  readonly statusReports: TaskStatusReport[] = [];
+  onStatus = (report: TaskStatusReport): void => {
+    this.statusReports.push(report);
+    this.events.push([report.task.taskId, report.status]);
+  };
+  onProgress = (report: TaskProgressReport): void => {
+    this.events.push([report.task.taskId, 'p' + report.progress]);
+  };
+  of(taskId: string): string[] {
+    return this.events.filter(([id]) => id === taskId).map(([, e]) => e);
+  }
+  statuses(taskId: string): string[] {
+    return this.of(taskId).filter((e) => !e.startsWith('p'));
+  }
+  ended(taskId: string): boolean {
+    return this.statuses(taskId).some((s) => ['complete', 'failed', 'notFound', 'canceled'].includes(s));
+  }
+}
+
+interface Harness {
+  readonly service: FileTransferService;
+  readonly reports: Reports;
+  readonly dataDir: string;
+  readonly network: FakeNetwork;
+  readonly lines: string[];
+}
+
+function harness(options: FileTransferOptions = {}, network = new FakeNetwork('wifi'), dataDir = tempDir('fr-transfer-')): Harness {
+  const lines: string[] = [];
+  const service = new FileTransferService({ getPath: async () => dataDir }, network, {
+    retryDelayMs: () => 10,
+    stallTimeoutMs: 5000,
+    report: (line) => lines.push(line),
+    ...options,
+  });
+  services.push(service);
+  const reports = new Reports();
+  service.registerCallbacks(reports.onStatus, reports.onProgress);
+  return { service, reports, dataDir, network, lines };
+}
+
+let nextId = 1000;
+
+function downloadTask(dataDir: string, url: string, over: Partial<DownloadTask> = {}): DownloadTask {
+  return {
+    kind: 'download',
+    taskId: String(nextId++),
+    url,
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: token },
+    post: '{"fileName":"a.m4a","fileSize":3}',
+    directory: dataDir,
+    filename: 'a.url',
+    metaData: '{"isLogFile":false,"fileName":"a.m4a"}',
+    retries: 1,
+    requiresWiFi: false,
+    allowPause: false,
+    group: defaultGroup,
+    ...over,
+  };
+}
+
+function uploadTask(dataDir: string, url: string, over: Partial<UploadTask> = {}): UploadTask {
+  return {
+    kind: 'upload',
+    taskId: String(nextId++),
+    url,
+    method: 'PUT',
+    headers: {},
+    mimeType: 'audio/aac',
+    directory: dataDir,
+    filename: 'a.m4a',
+    metaData: '{"isLogFile":false}',
+    retries: 1,
+    requiresWiFi: false,
+    allowPause: false,
+    group: defaultGroup,
+    ...over,
+  };
+}
+
+async function until(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting for ' + what);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+async function run(h: Harness, task: TransferTask): Promise<string[]> {
+  expect(await h.service.enqueue(task)).toBe(true);
+  await until(() => h.reports.ended(task.taskId), `the end of task ${task.taskId}: ${h.reports.of(task.taskId).join(' ')}`);
+  return h.reports.of(task.taskId);
+}
+
+/** Lets whatever is already under way report what it would. */
+async function settle(ms = 60): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function recordFiles(dataDir: string): string[] {
+  const dir = path.join(dataDir, 'transfers');
+  return existsSync(dir) ? readdirSync(dir).sort() : [];
+}
+
+// ---- tests --------------------------------------------------------------------------------
+
+describe('downloads (the answer body kept in a file)', () => {
+  const ok = ['enqueued', 'running', 'p0', 'p1', 'complete'];
+  const retried = ['enqueued', 'running', 'p0', 'p-4', 'waitingToRetry', 'enqueued', 'running', 'p0'];
+  test.each<[string, Handler, string[], number, string]>([
+    ['200', answer(200, '{"temporaryUploadUrl":"u"}'), ok, 1, '{"temporaryUploadUrl":"u"}'],
+    ['206', answer(206, 'partial'), ok, 1, 'partial'],
+    ['204 with no body', answer(204), ok, 1, ''],
+    ['404, never retried', answer(404, 'gone'), ['enqueued', 'running', 'p0', 'p-3', 'notFound'], 1, 'old'],
+    ['500 then 200', sequence(answer(500), answer(200, 'second')), [...retried, 'p1', 'complete'], 2, 'second'],
+    ['500 twice', answer(500, 'broken'), [...retried, 'p-1', 'failed'], 2, 'old'],
+    ['302, not followed', answer(302, '', { Location: '/elsewhere' }), [...retried, 'p-1', 'failed'], 2, 'old'],
+    ['a connection dropped mid-body, twice', dropMidBody, [...retried, 'p-1', 'failed'], 2, 'old'],
+    ['a dropped connection, then 200', sequence(dropMidBody, answer(200, 'whole')), [...retried, 'p1', 'complete'], 2, 'whole'],
+  ])('%s', async (_name, handler, expected, requests, answerFile) => {
+    const server = await serve(handler);
+    const h = harness();
+    writeFileSync(path.join(h.dataDir, 'a.url'), 'old');
+    const task = downloadTask(h.dataDir, server.url());
+    expect(await run(h, task)).toEqual(expected);
+    expect(server.seen).toHaveLength(requests);
+    expect(readFileSync(path.join(h.dataDir, 'a.url'), 'utf8')).toBe(answerFile);
+    // Neither a half answer nor a record is left behind.
+    expect(readdirSync(h.dataDir).sort()).toEqual(['a.url', 'transfers']);
+    expect(recordFiles(h.dataDir)).toEqual([]);
+    // Every report hands back the task as it was enqueued.
+    for (const report of h.reports.statusReports) expect(report.task).toBe(task);
+  });
+
+  test.each<[string, boolean, string]>([
+    ['desktops add the charset', true, 'application/json; charset=utf-8'],
+    ['phones send it as given', false, 'application/json'],
+  ])('the request goes out with method, headers and body: %s', async (_name, jsonCharset, contentType) => {
+    let body = '';
+    const server = await serve((req, res) => {
+      void readBody(req).then((b) => {
+        body = b.toString('utf8');
+        res.end('{}');
+      });
+    });
+    const h = harness({ jsonCharset });
+    const task = downloadTask(h.dataDir, server.url('/temporary_upload_file_url/audio_file/'), { post: '{"fileName":"ä.m4a"}' });
+    await run(h, task);
+    expect(server.seen[0]!.method).toBe('POST');
+    expect(server.seen[0]!.url).toBe('/temporary_upload_file_url/audio_file/');
+    expect(server.seen[0]!.headers['content-type']).toBe(contentType);
+    expect(server.seen[0]!.headers['authorization']).toBe(token);
+    expect(server.seen[0]!.headers['content-length']).toBe(String(Buffer.byteLength('{"fileName":"ä.m4a"}')));
+    expect(body).toBe('{"fileName":"ä.m4a"}');
+  });
+
+  test('the answer file holds the new answer when complete is reported', async () => {
+    const server = await serve(answer(200, 'new answer'));
+    const h = harness();
+    const file = path.join(h.dataDir, 'a.url');
+    writeFileSync(file, 'an older and longer answer');
+    const seenAtComplete: string[] = [];
+    h.service.registerCallbacks((report) => {
+      h.reports.onStatus(report);
+      if (report.status === 'complete') seenAtComplete.push(readFileSync(file, 'utf8'), recordFiles(h.dataDir).join());
+    }, h.reports.onProgress);
+    await run(h, downloadTask(h.dataDir, server.url()));
+    expect(seenAtComplete).toEqual(['new answer', '']);
+  });
+
+  test.each<[string, http.OutgoingHttpHeaders]>([
+    ['declared in Content-Length', { 'Content-Length': 300 }],
+    ['sent chunked', { 'Transfer-Encoding': 'chunked' }],
+  ])('an answer larger than allowed fails and leaves the old file: %s', async (_name, headers) => {
+    const server = await serve((req, res) => {
+      req.resume();
+      res.writeHead(200, headers);
+      res.write('x'.repeat(150));
+      res.end('y'.repeat(150));
+    });
+    const h = harness({ answerLimitBytes: 200 });
+    writeFileSync(path.join(h.dataDir, 'a.url'), 'old');
+    expect(await run(h, downloadTask(h.dataDir, server.url(), { retries: 0 }))).toEqual(['enqueued', 'running', 'p0', 'p-1', 'failed']);
+    expect(readdirSync(h.dataDir).sort()).toEqual(['a.url', 'transfers']);
+    expect(readFileSync(path.join(h.dataDir, 'a.url'), 'utf8')).toBe('old');
+    expect(h.lines.join('\n')).toMatch(/larger than the 200 bytes allowed/);
+  });
+});
+
+describe('failures of the connection', () => {
+  test.each<[string, Handler]>([
+    ['a server that never answers', holdForever],
+    ['a server that stops in the middle of its answer', stallMidBody],
+  ])('%s fails after the stall timeout', async (_name, handler) => {
+    const server = await serve(handler);
+    const h = harness({ stallTimeoutMs: 150 });
+    const task = downloadTask(h.dataDir, server.url(), { retries: 0 });
+    expect(await run(h, task)).toEqual(['enqueued', 'running', 'p0', 'p-1', 'failed']);
+    expect(h.lines).toEqual([`FileTransferService: task ${task.taskId} (${server.url()}) failed: no data moved for 0.15 s`]);
+    // The request was given up, not left open.
+    await until(() => server.open.size === 0, 'the server to see the connection close');
+  });
+
+  test('a connection that cannot be made fails, after its retry', async () => {
+    const server = await serve(answer(200));
+    const url = server.url();
+    const closed = servers.pop()!;
+    await new Promise((resolve) => closed.close(resolve));
+    const h = harness();
+    const task = downloadTask(h.dataDir, url);
+    expect(await run(h, task)).toEqual(['enqueued', 'running', 'p-4', 'waitingToRetry', 'enqueued', 'running', 'p-1', 'failed']);
+    expect(h.lines[0]).toMatch(new RegExp(`^FileTransferService: task ${task.taskId} \\(.*\\) failed: connect ECONNREFUSED 127\\.0\\.0\\.1:\\d+$`));
+  });
+});
+
+describe('automatic retry', () => {
+  /** Records the delays asked for and runs each at once. */
+  function recordingClock(delays: number[]): TransferClock {
+    return {
+      now: () => performance.now(),
+      setTimeout: (run, ms) => {
+        delays.push(ms);
+        return setTimeout(run, 0);
+      },
+      clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    };
+  }
+
+  test.each<[number, number[], string, number[]]>([
+    [0, [500], 'failed', []],
+    [1, [500, 500], 'failed', [2000]],
+    [1, [500, 201], 'complete', [2000]],
+    [2, [500, 500, 500], 'failed', [2000, 4000]],
+    [2, [500, 500, 200], 'complete', [2000, 4000]],
+  ])('%i retries, answers %j: %s after waiting %j ms', async (retries, statuses, end, delays) => {
+    const server = await serve(sequence(...statuses.map((s) => answer(s))));
+    const asked: number[] = [];
+    const h = harness({ clock: recordingClock(asked), retryDelayMs: undefined });
+    const task = downloadTask(h.dataDir, server.url(), { retries });
+    const events = await run(h, task);
+    expect(events.at(-1)).toBe(end);
+    expect(asked).toEqual(delays);
+    expect(server.seen).toHaveLength(statuses.length);
+    expect(events.filter((e) => e === 'waitingToRetry')).toHaveLength(delays.length);
+  });
+});
+
+describe('uploads (the body streamed from a file)', () => {
+  test('the file goes out byte for byte with its type and length, with progress', async () => {
+    const content = randomBytes(5 * 1024 * 1024 + 7);
+    let received = { length: 0, sha: '' };
+    const server = await serve((req, res) => {
+      const hash = createHash('sha256');
+      let length = 0;
+      req.on('data', (c: Buffer) => {
+        hash.update(c);
+        length += c.length;
+      });
+      req.on('end', () => {
+        received = { length, sha: hash.digest('hex') };
+        res.end('{"stored":true}');
+      });
+    });
+    const h = harness({ progressIntervalMs: 0 });
+    writeFileSync(path.join(h.dataDir, 'a.m4a'), content);
+    const task = uploadTask(h.dataDir, server.url(`/bucket/a.m4a?${urlSecret}`));
+    const events = await run(h, task);
+
+    expect(server.seen[0]!.method).toBe('PUT');
+    expect(server.seen[0]!.url).toBe(`/bucket/a.m4a?${urlSecret}`);
+    expect(server.seen[0]!.headers['content-type']).toBe('audio/aac');
+    expect(server.seen[0]!.headers['content-length']).toBe(String(content.length));
+    expect(received).toEqual({ length: content.length, sha: createHash('sha256').update(content).digest('hex') });
+
+    expect(events.slice(0, 3)).toEqual(['enqueued', 'running', 'p0']);
+    expect(events.slice(-2)).toEqual(['p1', 'complete']);
+    const fractions = events.slice(3, -2).map((e) => Number(e.slice(1)));
+    expect(fractions.length).toBeGreaterThan(3);
+    expect(fractions.every((f, i) => f > 0 && f < 1 && (i === 0 || f > fractions[i - 1]!))).toBe(true);
+    // The uploaded file itself is the caller's to delete.
+    expect(existsSync(path.join(h.dataDir, 'a.m4a'))).toBe(true);
+  });
+
+  test.each<[string, number, boolean]>([
+    ['a clock that stands still gives no intermediate report', 0, false],
+    ['a clock that moves past the interval gives them', 300, true],
+  ])('progress is throttled: %s', async (_name, step, intermediate) => {
+    const server = await serve((req, res) => {
+      req.resume();
+      req.on('end', () => res.end());
+    });
+    let time = 0;
+    const clock: TransferClock = {
+      now: () => (time += step),
+      setTimeout: (run, ms) => setTimeout(run, ms),
+      clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    };
+    const h = harness({ clock, progressIntervalMs: 250 });
+    writeFileSync(path.join(h.dataDir, 'a.m4a'), Buffer.alloc(4 * 1024 * 1024, 1));
+    const progress = (await run(h, uploadTask(h.dataDir, server.url()))).filter((e) => e.startsWith('p'));
+    expect(progress.length > 2).toBe(intermediate);
+    expect([progress[0], progress.at(-1)]).toEqual(['p0', 'p1']);
+  });
+
+  test.each<[string, Handler, string, string[], number]>([
+    ['an empty file', answer(200), 'empty', ['enqueued', 'running', 'p0', 'p1', 'complete'], 1],
+    ['404 from the upload URL', answer(404), 'file', ['enqueued', 'running', 'p0', 'p-3', 'notFound'], 1],
+    ['500 twice', answer(500), 'file', ['enqueued', 'running', 'p0', 'p-4', 'waitingToRetry', 'enqueued', 'running', 'p0', 'p-1', 'failed'], 2],
+    ['200 before the body was read, then the connection cut', answerEarlyAndCut, 'big', ['enqueued', 'running', 'p0', 'p-1', 'failed'], 1],
+    ['a missing source file, not retried', answer(200), 'missing', ['enqueued', 'running', 'p-1', 'failed'], 0],
+    ['a directory in place of the file', answer(200), 'directory', ['enqueued', 'running', 'p-1', 'failed'], 0],
+  ])('%s', async (_name, handler, source, expected, requests) => {
+    const server = await serve(handler);
+    const h = harness();
+    const file = path.join(h.dataDir, 'a.m4a');
+    if (source === 'empty') writeFileSync(file, '');
+    if (source === 'file') writeFileSync(file, 'abc');
+    if (source === 'big') writeFileSync(file, Buffer.alloc(8 * 1024 * 1024, 3));
+    if (source === 'directory') mkdirSync(file);
+    const task = uploadTask(h.dataDir, server.url(), { retries: source === 'big' ? 0 : 1 });
+    expect(await run(h, task)).toEqual(expected);
+    expect(server.seen).toHaveLength(requests);
+    if (source === 'missing') expect(h.lines).toEqual([`FileTransferService: task ${task.taskId} (${server.url()}) failed: the source file ${file} does not exist`]);
+  });
+
+  test('a server that stops reading holds the file back: memory stays flat', async () => {
+    const size = 48 * 1024 * 1024;
+    let received = 0;
+    let paused: http.IncomingMessage | null = null;
+    const server = await serve((req, res) => {
+      req.on('data', (c: Buffer) => {
+        received += c.length;
+        if (paused === null) {
+          paused = req;
+          req.pause();
+        }
+      });
+      req.on('end', () => res.end());
+    });
+    const h = harness({ progressIntervalMs: 0 });
+    // Written a piece at a time: no garbage of the file's size inflates the baseline.
+    const piece = Buffer.alloc(1024 * 1024, 7);
+    const fd = openSync(path.join(h.dataDir, 'a.m4a'), 'w');
+    for (let at = 0; at < size; at += piece.length) writeSync(fd, piece);
+    closeSync(fd);
+    const before = process.memoryUsage().arrayBuffers;
+    const task = uploadTask(h.dataDir, server.url());
+    await h.service.enqueue(task);
+    await until(() => paused !== null, 'the first bytes at the server');
+    // Wait until the sender has filled what the socket takes and stopped.
+    let count = -1;
+    while (count !== h.reports.of(task.taskId).length) {
+      count = h.reports.of(task.taskId).length;
+      await settle(50);
+    }
+    const held = process.memoryUsage().arrayBuffers - before;
+    const last = Number(h.reports.of(task.taskId).at(-1)!.slice(1));
+    expect(last).toBeLessThan(0.5);
+    expect(held).toBeLessThan(size / 3);
+    paused!.resume();
+    await until(() => h.reports.ended(task.taskId), 'the end of the upload');
+    expect(h.reports.statuses(task.taskId).at(-1)).toBe('complete');
+    expect(received).toBe(size);
+  });
+});
+
+describe('enqueue', () => {
+  test('enqueued is reported before enqueue answers, running only after', async () => {
+    const server = await serve(answer(200));
+    const h = harness();
+    const task = downloadTask(h.dataDir, server.url());
+    const accepted = await h.service.enqueue(task);
+    expect([accepted, ...h.reports.of(task.taskId)]).toEqual([true, 'enqueued']);
+    await until(() => h.reports.ended(task.taskId), 'the end');
+  });
+
+  test.each<[string, (dir: string, url: string) => TransferTask]>([
+    ['a URL that cannot be parsed', (dir) => downloadTask(dir, 'http://exa mple.com/x')],
+    ['a relative URL', (dir) => downloadTask(dir, '/temporary_upload_file_url/audio_file/')],
+    ['another scheme', (dir) => uploadTask(dir, 'ftp://127.0.0.1/a.m4a')],
+    ['a file name with a slash', (dir, url) => downloadTask(dir, url, { filename: 'sub/a.url' })],
+    ['a file name with a backslash', (dir, url) => downloadTask(dir, url, { filename: 'sub\\a.url' })],
+    ['a file name that climbs', (dir, url) => uploadTask(dir, url, { filename: '..' })],
+    ['an empty file name', (dir, url) => uploadTask(dir, url, { filename: '' })],
+    ['a relative directory', (_dir, url) => uploadTask('data', url)],
+    ['a task id that is no file name', (dir, url) => downloadTask(dir, url, { taskId: '../x' })],
+    ['a negative retry count', (dir, url) => downloadTask(dir, url, { retries: -1 })],
+    ['a method the kind does not have', (dir, url) => uploadTask(dir, url, { method: 'GET' as 'PUT' })],
+    ['a header value with a line break', (dir, url) => downloadTask(dir, url, { headers: { Authorization: token + '\r\nX-Evil: 1' } })],
+  ])('refuses %s, with no report', async (_name, make) => {
+    const server = await serve(answer(200));
+    const h = harness();
+    expect(await h.service.enqueue(make(h.dataDir, server.url()))).toBe(false);
+    await settle(20);
+    expect(h.reports.events).toEqual([]);
+    expect(server.seen).toEqual([]);
+    expect(recordFiles(h.dataDir)).toEqual([]);
+    expect(h.lines).toHaveLength(1);
+    expect(h.lines[0]).not.toContain('secret-token');
+  });
+
+  test('refuses a second task with the id of one under way', async () => {
+    const server = await serve(holdForever);
+    const h = harness();
+    const task = downloadTask(h.dataDir, server.url());
+    expect(await h.service.enqueue(task)).toBe(true);
+    expect(await h.service.enqueue({ ...task, filename: 'b.url' })).toBe(false);
+  });
+
+  test('callbacks that throw or reject break nothing', async () => {
+    const server = await serve(answer(200, 'x'));
+    const h = harness();
+    const statuses: string[] = [];
+    h.service.registerCallbacks(
+      (report) => {
+        statuses.push(report.status);
+        throw new Error('status callback broke');
+      },
+      async () => {
+        throw new Error('progress callback broke');
+      },
+    );
+    const task = downloadTask(h.dataDir, server.url());
+    expect(await h.service.enqueue(task)).toBe(true);
+    await until(() => statuses.includes('complete'), 'complete');
+    expect(statuses).toEqual(['enqueued', 'running', 'complete']);
+    await settle(10);
+    expect(h.lines).toContain('FileTransferService: the status callback failed: status callback broke');
+    expect(h.lines).toContain('FileTransferService: the progress callback failed: progress callback broke');
+  });
+
+  test('a few run at once, the rest wait their turn in order', async () => {
+    const held: http.ServerResponse[] = [];
+    let most = 0;
+    const server = await serve((req, res) => {
+      req.resume();
+      held.push(res);
+      most = Math.max(most, server.open.size);
+    });
+    const h = harness({ concurrency: 2 });
+    const tasks = [1, 2, 3, 4, 5].map((n) => downloadTask(h.dataDir, server.url('/' + n), { filename: `${n}.url` }));
+    for (const task of tasks) await h.service.enqueue(task);
+    await until(() => held.length === 2, 'two requests');
+    await settle(30);
+    expect(tasks.map((t) => h.reports.statuses(t.taskId).at(-1))).toEqual(['running', 'running', 'enqueued', 'enqueued', 'enqueued']);
+    // Answer each request as it comes, until all five are done.
+    let answered = 0;
+    await until(() => {
+      while (answered < held.length) held[answered++]!.end('ok');
+      return tasks.every((t) => h.reports.ended(t.taskId));
+    }, 'all five');
+    expect(most).toBe(2);
+    expect(server.seen.map((s) => s.url)).toEqual(['/1', '/2', '/3', '/4', '/5']);
+  });
+});
+
+describe('reset', () => {
+  test('cancels running, waiting and retrying tasks without a report, and counts them', async () => {
+    const server = await serve((req, res, index) => {
+      if (req.url === '/fresh') answer(200)(req, res, index);
+      else if (req.url === '/retry' && index === 0) answer(500)(req, res, index);
+      else holdForever(req, res, index);
+    });
+    const h = harness({ concurrency: 1, retryDelayMs: () => 150 });
+    const retrying = downloadTask(h.dataDir, server.url('/retry'));
+    await h.service.enqueue(retrying);
+    await until(() => h.reports.statuses(retrying.taskId).includes('waitingToRetry'), 'waiting to retry');
+    const running = downloadTask(h.dataDir, server.url('/held'), { filename: 'held.url' });
+    await h.service.enqueue(running);
+    await until(() => server.seen.length === 2, 'the held request');
+    const waiting = uploadTask(h.dataDir, server.url('/waiting'));
+    await h.service.enqueue(waiting);
+    await settle(20);
+    expect(recordFiles(h.dataDir)).toHaveLength(3);
+    const before = h.reports.events.length;
+
+    expect(await h.service.reset()).toBe(3);
+    expect(recordFiles(h.dataDir)).toEqual([]);
+    // Past the retry delay: the retry never runs and nothing more is told.
+    await settle(300);
+    expect(h.reports.events.length).toBe(before);
+    expect(server.seen.map((s) => s.url)).toEqual(['/retry', '/held']);
+    expect(server.open.size).toBe(0);
+    expect(readdirSync(h.dataDir).sort()).toEqual(['transfers']);
+
+    // The service goes on with new tasks.
+    const after = downloadTask(h.dataDir, server.url('/fresh'));
+    await run(h, after);
+    expect(h.reports.statuses(after.taskId)).toEqual(['enqueued', 'running', 'complete']);
+  });
+
+  test('a task reset while its record is written is never reported', async () => {
+    const server = await serve(answer(200));
+    const h = harness();
+    const task = downloadTask(h.dataDir, server.url());
+    const accepted = h.service.enqueue(task);
+    const canceled = h.service.reset();
+    expect([await accepted, await canceled]).toEqual([true, 1]);
+    await settle(50);
+    expect(h.reports.events).toEqual([]);
+    expect(server.seen).toEqual([]);
+    expect(recordFiles(h.dataDir)).toEqual([]);
+  });
+
+  test('a relaunch finds and drops the tasks an earlier launch left, which kept no secret', async () => {
+    const server = await serve(holdForever);
+    const first = harness({ concurrency: 1 });
+    const dir = first.dataDir;
+    const download = downloadTask(dir, server.url(`/temporary_upload_file_url/audio_file/?${urlSecret}`));
+    const upload = uploadTask(dir, server.url(`/bucket/a.m4a?${urlSecret}`));
+    await first.service.enqueue(download);
+    await first.service.enqueue(upload);
+    await until(() => server.seen.length === 1, 'the first request');
+    await settle(20);
+
+    // Nothing on disk holds the token or the query.
+    const records = recordFiles(dir).map((name) => readFileSync(path.join(dir, 'transfers', name), 'utf8'));
+    expect(records).toHaveLength(2);
+    for (const text of records) {
+      expect(text).not.toContain('secret-token');
+      expect(text).not.toContain('Authorization');
+      expect(text).not.toContain(urlSecret);
+      expect(text).toContain('?***');
+    }
+    expect(JSON.parse(records.find((r) => r.includes(download.taskId))!)).toEqual({
+      taskId: download.taskId,
+      kind: 'download',
+      url: server.url('/temporary_upload_file_url/audio_file/?***'),
+      directory: dir,
+      filename: 'a.url',
+      metaData: download.metaData,
+      state: 'running',
+    });
+
+    // The process ends without a word; a download had begun its answer, a record write was cut short.
+    await first.service.close();
+    const part = answerPartPath(dir, 'a.url', download.taskId);
+    writeFileSync(part, '{"temporaryUp');
+    writeFileSync(path.join(dir, 'transfers', `${download.taskId}.json.1234abcd.tmp`), '{"task');
+
+    const second = harness({}, new FakeNetwork(), dir);
+    expect(await second.service.reset()).toBe(2);
+    expect(readdirSync(dir).sort()).toEqual(['transfers']);
+    expect(recordFiles(dir)).toEqual([]);
+    expect(second.reports.events).toEqual([]);
+    expect(await second.service.reset()).toBe(0);
+  });
+});
+
+describe('the Wi-Fi requirement', () => {
+  test.each<[NetworkType, boolean]>([
+    ['wifi', true],
+    ['wired', true],
+    ['unknown', true],
+    ['cellular', false],
+    ['none', false],
+  ])('on a %s network a Wi-Fi-only task runs: %s', async (type, runs) => {
+    const server = await serve(answer(200));
+    const h = harness({}, new FakeNetwork(type));
+    const wifiOnly = downloadTask(h.dataDir, server.url('/wifi'), { requiresWiFi: true, filename: 'w.url' });
+    const any = downloadTask(h.dataDir, server.url('/any'));
+    await h.service.enqueue(wifiOnly);
+    // A task without the requirement behind it is not held up.
+    await run(h, any);
+    await settle(20);
+    expect(h.reports.statuses(wifiOnly.taskId).at(-1)).toBe(runs ? 'complete' : 'enqueued');
+    expect(server.seen.map((s) => s.url).sort()).toEqual(runs ? ['/any', '/wifi'] : ['/any']);
+  });
+
+  test('a waiting Wi-Fi-only task runs once the network changes to Wi-Fi', async () => {
+    const server = await serve(answer(200, 'x'));
+    const h = harness({}, new FakeNetwork('cellular'));
+    const task = downloadTask(h.dataDir, server.url(), { requiresWiFi: true });
+    await h.service.enqueue(task);
+    await settle(30);
+    expect(h.reports.statuses(task.taskId)).toEqual(['enqueued']);
+    h.network.set('wifi');
+    await until(() => h.reports.ended(task.taskId), 'the end');
+    expect(h.reports.statuses(task.taskId)).toEqual(['enqueued', 'running', 'complete']);
+  });
+});

@@ -1,0 +1,342 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { once } from 'node:events';
+import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { isHolder, type Holder } from './access.js';
+import type { FileKind, UploadGrant } from './upload_url.js';
+
+/** A phase-1 request that was answered with an upload URL, kept until that URL expires. */
+export interface PendingUpload extends UploadGrant {
+  issuedAt: string;
+  /** The phase-1 body, decoded, and its exact text. */
+  request: Record<string, unknown>;
+  requestText: string;
+}
+
+/** What is kept beside every stored file as "<fileName>.info.json". */
+export interface StoredInfo {
+  holder: Holder;
+  kind: FileKind;
+  fileName: string;
+  size: number;
+  sha256: string;
+  contentType: string | null;
+  receivedAt: string;
+  urlIssuedAt: string;
+  /** How many times this name was stored: 1, then one more for every replacement. */
+  storedCount: number;
+  request: Record<string, unknown>;
+  requestText: string;
+}
+
+export interface ReceivedFile extends StoredInfo {
+  path: string;
+}
+
+export type StoreOutcome =
+  | { ok: true; info: StoredInfo; replaced: boolean }
+  | { ok: false; status: number; reason: string };
+
+const maxFileNameBytes = 240;
+const infoSuffix = '.info.json';
+const kinds: readonly FileKind[] = ['audio', 'debug'];
+
+/**
+ * Why `name` cannot be stored, or null when it is a plain file name. Names are kept as
+ * given inside one folder, so anything that a file system reads as a path is refused,
+ * and so is a name that would collide with our own info and temporary files.
+ */
+export function fileNameProblem(name: unknown): string | null {
+  if (typeof name !== 'string') return '"fileName" must be a string';
+  if (name === '') return '"fileName" is empty';
+  if (Buffer.byteLength(name, 'utf8') > maxFileNameBytes) return `"fileName" is longer than ${maxFileNameBytes} bytes`;
+  if (name === '.' || name === '..' || name.startsWith('.')) return '"fileName" must not start with "."';
+  if (/[/\\:]/.test(name)) return '"fileName" must be a plain name, without "/", "\\" or ":"';
+  if (/[\x00-\x1f\x7f]/.test(name)) return '"fileName" must not hold control characters';
+  if (name.endsWith(infoSuffix)) return `"fileName" must not end with "${infoSuffix}"`;
+  return null;
+}
+
+/**
+ * The uploaded files on disk: "<root>/<holder>/<kind>/<fileName>" with its info beside it,
+ * and the pending phase-1 requests in "<root>/.pending". A file appears under its name
+ * only once all of its declared bytes arrived; until then it is a temporary file.
+ */
+export class UploadStorage {
+  // Stores of one name run one after another, so that the count of replacements is exact
+  // and the info beside a file always describes the copy that won.
+  private readonly locks = new Map<string, Promise<unknown>>();
+
+  private constructor(readonly root: string) {}
+
+  static async open(root: string): Promise<UploadStorage> {
+    const storage = new UploadStorage(path.resolve(root));
+    await mkdir(storage.pendingDir(), { recursive: true, mode: 0o700 });
+    await storage.removeLeftovers();
+    return storage;
+  }
+
+  async keepPending(pending: PendingUpload): Promise<void> {
+    // Whole or not at all: a sweep running meanwhile would take a half-written file for debris.
+    const temp = path.join(this.pendingDir(), `.${pending.nonce}.tmp`);
+    await writeDurably(temp, JSON.stringify(pending));
+    await rename(temp, this.pendingFile(pending.nonce));
+  }
+
+  async pending(nonce: string): Promise<PendingUpload | null> {
+    if (!/^[0-9a-f]{32}$/.test(nonce)) return null;
+    try {
+      return JSON.parse(await readFile(this.pendingFile(nonce), 'utf8')) as PendingUpload;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  /** Forgets the phase-1 requests whose upload URLs expired. */
+  async sweepPending(nowMs: number): Promise<void> {
+    for (const name of await readdir(this.pendingDir())) {
+      const file = path.join(this.pendingDir(), name);
+      if (name.endsWith('.tmp')) {
+        // Left by a run killed mid-write, unless it is being written right now (file times
+        // are the real clock's, whatever clock the expiries run on).
+        const age = Date.now() - (await stat(file).catch(() => ({ mtimeMs: Date.now() }))).mtimeMs;
+        if (age > 60_000) await rm(file, { force: true });
+        continue;
+      }
+      try {
+        const pending = JSON.parse(await readFile(file, 'utf8')) as PendingUpload;
+        if (pending.expires * 1000 > nowMs) continue;
+      } catch {
+        // Unreadable: written by a run that was killed mid-write; it is of no use.
+      }
+      await rm(file, { force: true });
+    }
+  }
+
+  /**
+   * Writes `body` to a temporary file and renames it over "<fileName>" only when exactly
+   * the declared number of bytes arrived; any failure leaves the earlier copy, if any, as
+   * it was. `onBytes` sees the running count after each chunk is taken.
+   */
+  async store(
+    pending: PendingUpload,
+    body: Readable,
+    contentType: string | null,
+    receivedAt: () => Date,
+    onBytes: (count: number) => void = () => {},
+  ): Promise<StoreOutcome> {
+    const dir = this.kindDir(pending.holder, pending.kind);
+    const target = this.filePath(pending.holder, pending.kind, pending.fileName);
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    const temp = path.join(dir, `.${randomBytes(8).toString('hex')}.part`);
+    const hash = createHash('sha256');
+    let count = 0;
+    const meter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        count += chunk.length;
+        if (count > pending.size) {
+          done(new BodyTooLong());
+          return;
+        }
+        hash.update(chunk);
+        done(null, chunk);
+        onBytes(count);
+      },
+    });
+    // flush: the bytes are on disk before the rename makes them the stored copy.
+    const sink = createWriteStream(temp, { flags: 'wx', mode: 0o600, flush: true });
+    try {
+      await receive(body, meter, sink);
+      if (count !== pending.size) throw new BodyTooShort();
+    } catch (error) {
+      if (!sink.closed) await once(sink, 'close').catch(() => {});
+      await rm(temp, { force: true });
+      return refusal(error, count, pending.size);
+    }
+
+    return this.locked(target, async () => {
+      const previous = await this.readInfo(target);
+      const info: StoredInfo = {
+        holder: pending.holder,
+        kind: pending.kind,
+        fileName: pending.fileName,
+        size: count,
+        sha256: hash.digest('hex'),
+        contentType,
+        receivedAt: receivedAt().toISOString(),
+        urlIssuedAt: pending.issuedAt,
+        storedCount: (previous?.storedCount ?? 0) + 1,
+        request: pending.request,
+        requestText: pending.requestText,
+      };
+      const infoTemp = path.join(dir, `.${randomBytes(8).toString('hex')}.part`);
+      try {
+        await writeDurably(infoTemp, JSON.stringify(info, null, 2) + '\n');
+        await rename(temp, target);
+        await rename(infoTemp, target + infoSuffix);
+      } catch (error) {
+        await rm(temp, { force: true });
+        await rm(infoTemp, { force: true });
+        return refusal(error, count, pending.size);
+      }
+      await syncDirectory(dir);
+      return { ok: true as const, info, replaced: previous !== null };
+    });
+  }
+
+  /** Everything stored, oldest arrival first; of one holder only when `holder` is given. */
+  async received(holder?: Holder): Promise<ReceivedFile[]> {
+    const holders = holder === undefined ? (await readdir(this.root)).filter(isHolder) : [holder];
+    const files: ReceivedFile[] = [];
+    for (const h of holders) {
+      for (const kind of kinds) {
+        let names: string[];
+        try {
+          names = await readdir(this.kindDir(h, kind));
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+          throw error;
+        }
+        for (const name of names) {
+          if (name.startsWith('.') || !name.endsWith(infoSuffix)) continue;
+          const file = path.join(this.kindDir(h, kind), name.slice(0, -infoSuffix.length));
+          const info = await this.readInfo(file);
+          if (info) files.push({ ...info, path: file });
+        }
+      }
+    }
+    return files.sort((a, b) => a.receivedAt.localeCompare(b.receivedAt) || a.fileName.localeCompare(b.fileName));
+  }
+
+  /** One stored file with its info, or null when there is none of that name. */
+  async storedFile(holder: Holder, kind: FileKind, fileName: string): Promise<ReceivedFile | null> {
+    if (!isHolder(holder) || fileNameProblem(fileName) !== null) return null;
+    const file = this.filePath(holder, kind, fileName);
+    const info = await this.readInfo(file);
+    return info && { ...info, path: file };
+  }
+
+  private filePath(holder: Holder, kind: FileKind, fileName: string): string {
+    const problem = fileNameProblem(fileName);
+    if (problem !== null || !isHolder(holder) || !kinds.includes(kind)) throw new Error(`cannot store ${JSON.stringify(fileName)}: ${problem}`);
+    const file = path.resolve(this.root, holder, kind, fileName);
+    // Checked again on the resolved path: the name rules are the first line, not the only one.
+    if (path.dirname(file) !== this.kindDir(holder, kind)) throw new Error(`${JSON.stringify(fileName)} leaves the storage folder`);
+    return file;
+  }
+
+  private kindDir(holder: Holder, kind: FileKind): string {
+    return path.join(this.root, holder, kind);
+  }
+
+  private pendingDir(): string {
+    return path.join(this.root, '.pending');
+  }
+
+  private pendingFile(nonce: string): string {
+    return path.join(this.pendingDir(), nonce + '.json');
+  }
+
+  /** The info of a stored file, or null when the file or its info is missing or unreadable. */
+  private async readInfo(file: string): Promise<StoredInfo | null> {
+    try {
+      const info = JSON.parse(await readFile(file + infoSuffix, 'utf8')) as StoredInfo;
+      await stat(file);
+      return info;
+    } catch {
+      return null;
+    }
+  }
+
+  private async locked<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const before = this.locks.get(key) ?? Promise.resolve();
+    const run = before.then(work, work);
+    const tail = run.catch(() => {});
+    this.locks.set(key, tail);
+    try {
+      return await run;
+    } finally {
+      if (this.locks.get(key) === tail) this.locks.delete(key);
+    }
+  }
+
+  /** Temporary files of a run that was killed mid-upload; nothing can finish them now. */
+  private async removeLeftovers(): Promise<void> {
+    for (const holder of (await readdir(this.root)).filter(isHolder)) {
+      for (const kind of kinds) {
+        let names: string[];
+        try {
+          names = await readdir(this.kindDir(holder, kind));
+        } catch {
+          continue;
+        }
+        for (const name of names) {
+          if (name.startsWith('.') && name.endsWith('.part')) await rm(path.join(this.kindDir(holder, kind), name), { force: true });
+        }
+      }
+    }
+  }
+}
+
+/**
+ * Pipes the request body through `meter` into `sink`. The body is kept out of the
+ * pipeline, which would destroy it, and with it the socket, on a failure of the sink (a
+ * full disk): the request stays readable so that its rest can be drained and answered.
+ */
+async function receive(body: Readable, meter: Transform, sink: NodeJS.WritableStream): Promise<void> {
+  const onError = (error: Error) => meter.destroy(error);
+  const onClose = () => {
+    if (!body.readableEnded) meter.destroy(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
+  };
+  body.on('error', onError);
+  body.on('close', onClose);
+  body.pipe(meter);
+  try {
+    await pipeline(meter, sink);
+  } finally {
+    body.off('error', onError);
+    body.off('close', onClose);
+    body.unpipe(meter);
+  }
+}
+
+class BodyTooLong extends Error {}
+class BodyTooShort extends Error {}
+
+function refusal(error: unknown, count: number, size: number): StoreOutcome {
+  if (error instanceof BodyTooLong) return { ok: false, status: 400, reason: `the body is longer than the declared ${size} bytes` };
+  if (error instanceof BodyTooShort) return { ok: false, status: 400, reason: `the body ended after ${count} of the declared ${size} bytes` };
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return { ok: false, status: 507, reason: 'no space left for the file' };
+  if (code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || (error as Error).message === 'aborted') {
+    return { ok: false, status: 400, reason: `the upload was cut off after ${count} of ${size} bytes` };
+  }
+  return { ok: false, status: 500, reason: `the file could not be stored: ${(error as Error).message}` };
+}
+
+async function writeDurably(file: string, text: string): Promise<void> {
+  const handle = await open(file, 'wx', 0o600);
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function syncDirectory(dir: string): Promise<void> {
+  try {
+    const handle = await open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Directories cannot be opened for syncing on every platform (Windows); the renames stand.
+  }
+}

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { decodeFrame, type DecodedFrame } from '../src/home/bridge_json.js';
 import { desktopNote, licensePageName, MyHomePage, restartDialogTitle, type _MyHomePageState } from '../src/home/my_home_page.js';
 import { InAppLocalhostServer } from '../src/http_server.js';
 import type { PlatformKind } from '../src/platform/platform_kind.js';
@@ -178,12 +179,12 @@ describe('the bridge', () => {
   test('commands run one at a time: the next starts only once the one before has finished', async () => {
     const h = await start();
     const events: string[] = [];
-    h.state._execCommand = async (text: string) => {
-      events.push('start ' + text);
+    h.state._execCommand = async (frame: DecodedFrame) => {
+      events.push('start ' + frame.shown);
       await new Promise((resolve) => setTimeout(resolve, 5));
-      events.push('end ' + text);
+      events.push('end ' + frame.shown);
     };
-    for (const text of ['a', 'b', 'c']) h.state._addCommand(text);
+    for (const text of ['a', 'b', 'c']) h.state._addCommand(decodeFrame(text));
     await waitForLog((l) => l === 'end _runCommand(): 0');
     expect(events).toEqual(['start a', 'end a', 'start b', 'end b', 'start c', 'end c']);
     expect(h.state._commandQueue).toEqual([]);
@@ -205,7 +206,7 @@ describe('the bridge', () => {
       '_execCommand() failed: "data" of x is a list, not an object',
       '_execCommand() failed: the message is null, not a JSON object',
     ]);
-    expect(lines).toContain('Received message: [1, 2, 3] ' + h.state._webSocketChannel!.number);
+    expect(lines).toContain('Received message: (binary frame of 3 bytes) ' + h.state._webSocketChannel!.number);
     expect(lines).toContain('unknown command: first');
     expect(lines).toContain('command:last commandData:{}');
   });
@@ -229,7 +230,9 @@ describe('the bridge', () => {
     const lines = await waitForLog((l) => l === 'command:setToken commandData:{token: }');
     expect(lines.join('\n')).not.toMatch(/s3cret/);
     expect(lines).toContain('command:setToken commandData:{token: ***}');
-    expect(lines).toContain(`Received message: {"command":"setToken","data":{"token":"***"} ${h.state._webSocketChannel!.number}`);
+    const n = h.state._webSocketChannel!.number;
+    expect(lines).toContain(`Received message: {"command":"setToken","data":{"token":"***"}} ${n}`);
+    expect(lines).toContain(`Received message: (unreadable text of 49 characters, not shown: it mentions a token) ${n}`);
   });
 
   test('a second page becomes current; when the first ends, the second still receives events', async () => {

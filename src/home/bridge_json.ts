@@ -35,11 +35,38 @@ function finite(n: number): number {
   return n;
 }
 
+/**
+ * The largest frame the bridge accepts, in bytes. The largest real commands carry a memo
+ * (`stop`) or one of the page's preference values (`setPreference`): a few kilobytes at
+ * most, so 256 KiB leaves a wide margin and still bounds what one frame can cost. The
+ * server's WebSocket enforces it; a larger frame closes its connection.
+ */
+export const bridgeFrameLimit = 256 * 1024;
+
+/** Characters of a frame's text that a log line shows; the rest is cut, its length shown. */
+export const frameTextShown = 4096;
+
+/** Characters of the page's own values (a log message, an event) that a log line shows. */
+export const valueTextShown = 16384;
+
+/** How deeply a command may nest lists and objects; real ones nest two or three levels. */
+export const maxNesting = 64;
+
 /** A command from the page: its name and its arguments. */
 export interface BridgeCommand {
   readonly name: string;
   readonly data: Readonly<Record<string, unknown>>;
+  /** The arguments as log lines show them: every value under a "token" key masked. */
+  readonly shownData: Readonly<Record<string, unknown>>;
 }
+
+/**
+ * One text frame, decoded once: the command it carries, or why it carries none. `shown` is
+ * the frame as log lines show it, with no token in clear and no control character raw.
+ */
+export type DecodedFrame =
+  | { readonly shown: string; readonly command: BridgeCommand; readonly failure?: undefined }
+  | { readonly shown: string; readonly command?: undefined; readonly failure: string };
 
 export class CommandError extends Error {
   constructor(message: string) {
@@ -49,28 +76,117 @@ export class CommandError extends Error {
 }
 
 /**
- * One frame's text as a command. The errors never quote the text: it may hold a token.
+ * Decodes one frame's text in time linear in its length; never throws. The failures never
+ * quote the text: it may hold a token.
+ *
+ * A text that mentions "token" in any letter case (escapes read) is never shown as it
+ * came: read as JSON, it is shown re-encoded with every value under a "token" key masked;
+ * otherwise only its length is shown. That rule cannot miss a token hidden by escapes,
+ * duplicate keys or broken syntax, since it looks at the text before anything reads it.
  */
-export function decodeCommand(text: string): BridgeCommand {
+export function decodeFrame(text: string): DecodedFrame {
+  const secret = mentionsToken(text);
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    throw new CommandError('the message is not valid JSON');
+    return { shown: secret ? hiddenText('unreadable text', text) : shownText(text), failure: 'the message is not valid JSON' };
   }
-  if (!isRecord(value)) throw new CommandError(`the message is ${kindOf(value)}, not a JSON object`);
+  if (nestsDeeperThan(value, maxNesting, text.length)) {
+    return { shown: secret ? hiddenText('deeply nested text', text) : shownText(text), failure: `the message nests lists or objects deeper than ${maxNesting} levels` };
+  }
+  const masked = secret ? maskTokens(value) : value;
+  const shown = secret ? shownText(JSON.stringify(masked)) : shownText(text);
+  if (!isRecord(value)) return { shown, failure: `the message is ${kindOf(value)}, not a JSON object` };
   const name = value['command'] ?? '(no-command)';
-  if (typeof name !== 'string') throw new CommandError(`"command" is ${kindOf(name)}, not a text`);
+  if (typeof name !== 'string') return { shown, failure: `"command" is ${kindOf(name)}, not a text` };
   const data = value['data'] ?? {};
-  if (!isRecord(data)) throw new CommandError(`"data" of ${name} is ${kindOf(data)}, not an object`);
-  return { name, data };
+  if (!isRecord(data)) return { shown, failure: `"data" of ${shownText(name)} is ${kindOf(data)}, not an object` };
+  const shownData = secret ? ((masked as Record<string, unknown>)['data'] ?? {}) : data;
+  return { shown, command: { name, data, shownData: shownData as Record<string, unknown> } };
+}
+
+/** What a log line shows of a binary frame, which the bridge ignores: its length. */
+export function binaryFrameText(bytes: number): string {
+  return `(binary frame of ${bytes} bytes)`;
+}
+
+/**
+ * Text from outside fit for a log line: cut at `limit` characters with the whole length
+ * shown, and control characters escaped, so that no text can start a line of its own.
+ */
+export function shownText(text: string, limit = frameTextShown): string {
+  return escapeControls(cut(text, limit));
+}
+
+/** Line breaks, tabs and the other control characters as escapes; all else as it is. */
+export function escapeControls(text: string): string {
+  if (!hasControl.test(text)) return text;
+  return text.replace(controls, (c) => {
+    switch (c) {
+      case '\n':
+        return '\\n';
+      case '\r':
+        return '\\r';
+      case '\t':
+        return '\\t';
+      default:
+        return '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0');
+    }
+  });
+}
+
+// C0, DEL, C1 and the two Unicode line separators: what some viewer may take for a line end.
+const hasControl = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+const controls = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+function cut(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let end = limit;
+  // Never split a surrogate pair.
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return text.slice(0, end) + `… (${text.length} characters)`;
+}
+
+function hiddenText(kind: string, text: string): string {
+  return `(${kind} of ${text.length} characters, not shown: it mentions a token)`;
+}
+
+function mentionsToken(text: string): boolean {
+  const read = text.includes('\\') ? text.replace(/\\[uU]([0-9a-fA-F]{4})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))) : text;
+  return read.toLowerCase().includes('token');
+}
+
+/** Every value under a key that reads "token" in any letter case, masked; depth is bounded by the caller. */
+function maskTokens(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(maskTokens);
+  if (!isRecord(value)) return value;
+  // fromEntries defines a "__proto__" key as a plain property, as JSON.parse did.
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, k.toLowerCase() === 'token' ? maskedToken(v) : maskTokens(v)]));
+}
+
+/** Whether the value nests lists and objects more than `limit` levels; without recursion. */
+function nestsDeeperThan(value: unknown, limit: number, textLength: number): boolean {
+  // Each level takes two characters of the text at least.
+  if (textLength <= 2 * limit) return false;
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return false;
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function kindOf(value: unknown): string {
+export function kindOf(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
   return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
@@ -80,30 +196,4 @@ function kindOf(value: unknown): string {
 export function maskedToken(token: unknown): unknown {
   if (typeof token === 'string') return maskToken(token);
   return token === null || token === undefined ? token : '***';
-}
-
-/**
- * A command text fit for the log: the token of a setToken command replaced by "***".
- * What counts is the parsed command, so escapes cannot hide a token from the mask. A text
- * that does not read as JSON has every string value but the command's masked, since it
- * cannot be told whether one is a token.
- */
-export function maskCommandText(text: string): string {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    // A value cut off at the end of the text is masked too.
-    return text.replace(/("(?:[^"\\]|\\.)*")(\s*:\s*)"(?:[^"\\]|\\.)*(?:"|$)/g, (whole, key: string, colon: string) =>
-      key === '"command"' ? whole : `${key}${colon}"***"`,
-    );
-  }
-  if (!isRecord(value) || value['command'] !== 'setToken' || !isRecord(value['data']) || !('token' in value['data'])) return text;
-  return JSON.stringify({ ...value, data: { ...value['data'], token: maskedToken(value['data']['token']) } });
-}
-
-/** The arguments of a command fit for the log. */
-export function maskCommandData(command: BridgeCommand): Readonly<Record<string, unknown>> {
-  if (command.name !== 'setToken' || !('token' in command.data)) return command.data;
-  return { ...command.data, token: maskedToken(command.data['token']) };
 }

@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { AppInfo } from '../app_info.js';
 import { InAppLocalhostServer } from '../http_server.js';
@@ -15,10 +16,14 @@ import type {
   ViewBody,
 } from '../platform/ui.js';
 import type { DesktopWebViewWindow, PhoneWebViewController } from '../platform/web_view.js';
-import { errorText, Real, realText, textForm } from '../text_form.js';
-import { callbackTypeText, registerEventCallback, type AudioRecord, type CallbackType } from '../upload/record_store.js';
-import { decodeCommand, encodeJson, maskCommandData, maskCommandText } from './bridge_json.js';
+import type { AudioRecorder } from '../platform/audio_recorder.js';
+import { errorText, Real, realText } from '../text_form.js';
+import { registerEventCallback, type AudioRecord, type CallbackType } from '../upload/record_store.js';
+import { registerUploadProgressCallback } from '../upload/upload_queue.js';
+import { binaryFrameText, bridgeFrameLimit, decodeFrame, encodeJson, shownText, valueTextShown, type DecodedFrame } from './bridge_json.js';
+import { eventCallback, execCommand, sendRecordList, UploadProgressReporter } from './commands.js';
 import { _installWebContents } from './install_web_contents.js';
+import { LevelReporter, pauseRecord, resumeRecord, startRecord, stopRecord, Stopwatch, _volumeDebugInit, type RecordingNotification } from './recording.js';
 
 export const pageVersion = '0.0.17';
 export const desktopNote = 'DesktopではWindow内にWebViewを表示できません';
@@ -34,7 +39,7 @@ export class MyHomePage implements ScreenElement {
 }
 
 /** One bridge connection and the number that names it in the log. */
-interface BridgeConnection {
+export interface BridgeConnection {
   readonly socket: WebSocket;
   readonly number: number;
 }
@@ -51,7 +56,10 @@ let connectionCount = 0;
 export class _MyHomePageState implements ScreenState, LifecycleObserver {
   _startupFuture: Promise<string> | null = null;
   _capturing = false;
+  /** Made on insertion; none only while the platform cannot make one (recording then says why). */
+  _record: AudioRecorder | null = null;
   _screenPadding: EdgeInsets = { left: 0, top: 0, right: 0, bottom: 0 };
+  _notificationInterface: RecordingNotification | null = null;
   _webViewController: PhoneWebViewController | null = null;
   _barBgColor = 0xffffffff;
   _webServer: InAppLocalhostServer | null = null;
@@ -60,8 +68,18 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
   _pageDisconnected = false;
   _desktopWebView: DesktopWebViewWindow | null = null;
   _webSocketChannel: BridgeConnection | null = null;
-  _commandQueue: string[] = [];
+  /** Frames in arrival order, each decoded once; the first is the one executing. */
+  _commandQueue: DecodedFrame[] = [];
+  _recordFilePath: string | null = null;
+  _recordStopwatch = new Stopwatch();
+  _recordStartTime = new Date();
+  _volumeStopwatch = new Stopwatch();
   _restartFuture: Promise<void> | null = null;
+
+  /** The recorder's levels for the page and the silence watch. */
+  readonly _levels = new LevelReporter(this);
+  /** The upload queue's progress for the page. */
+  readonly _uploadProgress = new UploadProgressReporter(this);
 
   /** How `_startupFuture` has ended, read by the build. */
   _startupState: StartupState = { phase: 'running' };
@@ -78,6 +96,12 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
       () => this._setStartupState({ phase: 'finished' }),
       (error: unknown) => this._setStartupState({ phase: 'failed', error }),
     );
+    try {
+      this._record = platform().audioRecorders.create();
+    } catch (error) {
+      // The screen and the bridge work without it; a start tries again and logs why it cannot.
+      Log.print('audioRecorders.create(): ' + errorText(error));
+    }
   }
 
   didChangeDependencies(): void {
@@ -241,11 +265,12 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
     const connection: BridgeConnection = { socket, number: ++connectionCount };
     this._webSocketChannel = connection;
     registerEventCallback(this.eventCallback);
+    registerUploadProgressCallback(this._uploadProgress.report);
     Log.print('WebSocket connected: ' + connection.number);
     this.sendScreenChanged();
     this.sendStatusChanged();
     socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => this._onMessage(connection, data, isBinary));
-    socket.on('error', (error: Error) => Log.print('WebSocket error: ' + error.message));
+    socket.on('error', (error: Error) => this._onError(connection, error));
     socket.on('close', () => {
       this._onDisconnect(connection);
       Log.print('WebSocket closed');
@@ -265,47 +290,102 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
     this._sendEvent('screenChanged', { padding: { top: new Real(top), bottom: new Real(bottom), left: new Real(left), right: new Real(right) } });
   }
 
-  /** A record event for the page, registered with the recording store while a page is connected. */
-  readonly eventCallback = (type: CallbackType, record: AudioRecord): void => {
-    Log.print('eventCallback(): ' + callbackTypeText(type) + ' ' + (this._webSocketChannel !== null));
-    if (!this._webSocketChannel) return;
-    this._sendEvent(type, record.toJson());
-  };
+  sendRecordList(): Promise<void> {
+    return sendRecordList(this);
+  }
 
-  _addCommand(text: string): void {
-    this._commandQueue.push(text);
-    if (this._commandQueue.length === 1) void this._runCommand();
+  /** A record event for the page, registered with the recording store while a page is connected. */
+  readonly eventCallback = (type: CallbackType, record: AudioRecord): void => eventCallback(this, type, record);
+
+  _addCommand(frame: DecodedFrame): void {
+    this._commandQueue.push(frame);
+    if (this._commandQueue.length === 1) void this._runCommand().catch((error: unknown) => Log.print('_runCommand() failed: ' + shownText(errorText(error))));
   }
 
   async _runCommand(): Promise<void> {
     while (this._commandQueue.length > 0) {
-      const text = this._commandQueue[0]!;
-      Log.print('_commandQueue: ' + this._commandQueue.length + ' ' + maskCommandText(text));
+      const frame = this._commandQueue[0]!;
+      Log.print('_commandQueue: ' + this._commandQueue.length + ' ' + frame.shown);
       try {
-        await this._execCommand(text);
+        await this._execCommand(frame);
       } catch (error) {
-        // One bad command never stops the ones behind it.
-        Log.print('_execCommand() failed: ' + errorText(error));
+        // One bad command never stops the ones behind it. Its text may quote the page's.
+        Log.print('_execCommand() failed: ' + shownText(errorText(error)));
       }
       this._commandQueue.shift();
     }
     Log.print('end _runCommand(): ' + this._commandQueue.length);
   }
 
-  async _execCommand(text: string): Promise<void> {
-    const command = decodeCommand(text);
-    Log.print('command:' + command.name + ' commandData:' + textForm(maskCommandData(command)));
-    switch (command.name) {
-      default:
-        Log.print('unknown command: ' + command.name);
+  _execCommand(frame: DecodedFrame): Promise<void> {
+    return execCommand(this, frame);
+  }
+
+  // ---- Recording ----
+
+  startRecord(fileName: string): Promise<boolean> {
+    return startRecord(this, fileName);
+  }
+
+  stopRecord(data: Readonly<Record<string, unknown>>): Promise<void> {
+    return stopRecord(this, data);
+  }
+
+  pauseRecord(): Promise<void> {
+    return pauseRecord(this);
+  }
+
+  resumeRecord(): Promise<void> {
+    return resumeRecord(this);
+  }
+
+  _volumeDebugInit(): void {
+    _volumeDebugInit(this);
+  }
+
+  /** An event for the current page; with none, nothing is built or logged. */
+  _sendEvent(event: string, data: unknown, logged = true): void {
+    const connection = this._webSocketChannel;
+    if (connection) this._sendEventOn(connection, event, data, logged);
+  }
+
+  /** Builds and logs the event, then sends it on connection while that is open. */
+  _sendEventOn(connection: BridgeConnection | null, event: string, data: unknown, logged = true): void {
+    const text = encodeJson({ event, data });
+    if (logged) Log.print(shownText(text, valueTextShown));
+    const socket = connection?.socket;
+    if (!socket || socket.readyState !== socket.OPEN) return;
+    holdWrites(socket);
+    socket.send(text, (error) => {
+      if (error) Log.print('WebSocket error: ' + shownText(error.message));
+    });
+  }
+
+  /**
+   * One incoming frame: logged, decoded once and queued. Nothing a frame holds may end or
+   * stall the process, so every step is contained here, in the socket's listener.
+   */
+  private _onMessage(connection: BridgeConnection, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+    try {
+      const bytes = bytesOf(data);
+      if (isBinary) {
+        Log.print('Received message: ' + binaryFrameText(bytes.length) + ' ' + connection.number);
+        return;
+      }
+      const frame = decodeFrame(bytes.toString('utf8'));
+      Log.print('Received message: ' + frame.shown + ' ' + connection.number);
+      this._addCommand(frame);
+    } catch (error) {
+      Log.print('Received message: a frame that could not be handled on ' + connection.number + ': ' + shownText(errorText(error)));
     }
   }
 
-  private _onMessage(connection: BridgeConnection, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
-    const content = isBinary ? binaryText(bytesOf(data)) : maskCommandText(bytesOf(data).toString('utf8'));
-    Log.print('Received message: ' + content + ' ' + connection.number);
-    if (isBinary) return;
-    this._addCommand(bytesOf(data).toString('utf8'));
+  private _onError(connection: BridgeConnection, error: Error): void {
+    if ((error as NodeJS.ErrnoException).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+      Log.print(`WebSocket error: a frame over the bridge's limit of ${bridgeFrameLimit} bytes arrived on ${connection.number}; that connection is closed (1009)`);
+      return;
+    }
+    Log.print('WebSocket error: ' + shownText(error.message));
   }
 
   /**
@@ -316,18 +396,10 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
     Log.print('WebSocket disconnected');
     if (this._webSocketChannel !== connection) return;
     registerEventCallback(null);
+    registerUploadProgressCallback(null);
+    this._uploadProgress.stop();
     this._webSocketChannel = null;
     this._pageDisconnected = true;
-  }
-
-  private _sendEvent(event: string, data: unknown): void {
-    const connection = this._webSocketChannel;
-    if (!connection) return;
-    const text = encodeJson({ event, data });
-    Log.print(text);
-    connection.socket.send(text, (error) => {
-      if (error) Log.print('WebSocket error: ' + error.message);
-    });
   }
 
   // ---- The screen ----
@@ -360,7 +432,7 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
 
   /** Reads "0xff" + text as a hexadecimal colour; a text that is not one leaves the colour and fails. */
   _updateBarColor(text: string): void {
-    Log.print('_barBgColor: ' + text);
+    Log.print('_barBgColor: ' + shownText(text));
     const source = '0xff' + text;
     if (!/^0x[0-9a-fA-F]+$/.test(source)) throw new Error(`Invalid radix-16 number (at character 5)\n${source}\n    ^`);
     this._barBgColor = Number(BigInt(source) & 0xffffffffn);
@@ -386,10 +458,34 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
   }
 }
 
-/** A binary frame is ignored: its first bytes are enough for the log. */
-function binaryText(bytes: Buffer): string {
-  const shown = textForm([...bytes.subarray(0, 64)]);
-  return bytes.length > 64 ? `${shown.slice(0, -1)}, … (${bytes.length} bytes)]` : shown;
+// Sockets whose writes are held until the end of this turn of the event loop, and how many frames each holds.
+const heldWrites = new WeakMap<Duplex, { frames: number }>();
+const maxHeldFrames = 256;
+
+/**
+ * Commands that need no I/O run back to back within one turn of the event loop; their
+ * replies are held on the socket and leave in one write at its end, instead of one system
+ * call per frame (on loopback each call also runs the receiver's side of TCP).
+ */
+function holdWrites(socket: WebSocket): void {
+  // ws keeps its socket in a field of its own; without it, every frame is written at once.
+  const raw = (socket as unknown as { _socket?: Duplex | null })._socket;
+  if (!raw || typeof raw.cork !== 'function') return;
+  const held = heldWrites.get(raw);
+  if (held) {
+    if (++held.frames < maxHeldFrames) return;
+    // A long run of replies goes out in pieces, so the first ones are not held for the whole run.
+    raw.uncork();
+    held.frames = 0;
+    raw.cork();
+    return;
+  }
+  heldWrites.set(raw, { frames: 1 });
+  raw.cork();
+  process.nextTick(() => {
+    heldWrites.delete(raw);
+    raw.uncork();
+  });
 }
 
 function bytesOf(data: Buffer | ArrayBuffer | Buffer[]): Buffer {

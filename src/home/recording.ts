@@ -1,0 +1,344 @@
+import { constants } from 'node:fs';
+import { lstat, open, rename, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { AppInfo } from '../app_info.js';
+import { Log } from '../log.js';
+import { encoderName, type AudioRecorder, type InputLevel, type RecordConfig } from '../platform/audio_recorder.js';
+import { platform } from '../platform/registry.js';
+import { errorText, Real } from '../text_form.js';
+import { AudioRecord, CallbackType } from '../upload/record_store.js';
+import { setRecordingFile, startUpload } from '../upload/upload_queue.js';
+import { encodeJson, shownText } from './bridge_json.js';
+import type { _MyHomePageState } from './my_home_page.js';
+
+/** What recording asks of the Android notification service; the service itself lives elsewhere. */
+export interface RecordingNotification {
+  /** Starts (or restarts) the service; true when it runs. */
+  open(): Promise<boolean>;
+  /** Stops the service. */
+  stopService(): Promise<boolean>;
+}
+
+export const recordBitRate = 128000;
+export const recordSampleRate = 24000;
+export const recordChannels = 2;
+
+/**
+ * Starts a recording of `fileName` in the data directory; answers whether the recorder
+ * started. A failure is logged and leaves everything as it was before, the wake lock
+ * released included.
+ */
+export async function startRecord(state: _MyHomePageState, fileName: string): Promise<boolean> {
+  const shownName = shownText(fileName);
+  if (!isPlainFileName(fileName)) {
+    Log.print('startRecord(): not a plain file name: ' + shownName);
+    return false;
+  }
+  let result = false;
+  let wakeLockEnabled = false;
+  let recordingFile: string | null = null;
+  try {
+    const recorder = recorderOf(state);
+    const permitted = await recorder.hasPermission();
+    Log.print('startRecord(): ' + permitted + ' ' + shownName);
+    if (!permitted) return false;
+
+    const base = path.join(AppInfo._dataPath, fileName);
+    const encoder = AppInfo.getAudioEncoder();
+    Log.print('encorder: ' + encoderName(encoder));
+    const file = base + AppInfo.getAudioExtension();
+    Log.print('filePath: ' + shownText(file));
+    // A repeated name must not destroy the recording (or any other file) that holds it.
+    const taken = (await exists(file)) ? file : (await exists(sidecarPath(file))) ? sidecarPath(file) : null;
+    if (taken) throw new Error(`${taken} already exists: a recording is never written over`);
+
+    // From here until its sidecar is written, no upload run may send or delete the file.
+    setRecordingFile(file);
+    recordingFile = file;
+    wakeLockEnabled = true;
+    void platform()
+      .wakeLock.enable()
+      .catch((error: unknown) => Log.print('wakeLock.enable(): ' + errorText(error)));
+    _volumeDebugInit(state);
+    const config: RecordConfig = { encoder, bitRate: recordBitRate, sampleRate: recordSampleRate, numChannels: recordChannels };
+    await recorder.start(config, file);
+
+    state._recordStartTime = new Date();
+    state._recordStopwatch.reset();
+    state._recordStopwatch.start();
+    state._recordFilePath = file;
+    recorder.onLevel((level) => state._levels.report(level));
+    result = true;
+  } catch (error) {
+    Log.print(shownText(errorText(error)));
+    if (wakeLockEnabled) releaseWakeLock();
+    if (recordingFile !== null) setRecordingFile(null);
+  }
+  const notification = state._notificationInterface;
+  if (result && notification) {
+    void notification.open().catch((error: unknown) => Log.print('NotificationInterface.open(): ' + errorText(error)));
+  }
+  Log.print('end startRecord(): ' + result);
+  return result;
+}
+
+/** Pauses the recorder and the recorded time. */
+export async function pauseRecord(state: _MyHomePageState): Promise<void> {
+  state._recordStopwatch.stop();
+  try {
+    await recorderOf(state).pause();
+  } catch (error) {
+    // Still recording: its time still counts.
+    state._recordStopwatch.start();
+    throw error;
+  }
+  _volumeDebugInit(state);
+}
+
+/** Resumes the recorder and the recorded time. */
+export async function resumeRecord(state: _MyHomePageState): Promise<void> {
+  _volumeDebugInit(state);
+  await recorderOf(state).resume();
+  state._recordStopwatch.start();
+}
+
+/**
+ * Ends the recording: stops the recorder, writes the sidecar durably, then announces the
+ * record and starts the upload queue. A failure is logged and skips what follows it; the
+ * recorder is torn down all the same, so that the next start finds it idle.
+ */
+export async function stopRecord(state: _MyHomePageState, data: Readonly<Record<string, unknown>>): Promise<void> {
+  const file = state._recordFilePath;
+  let stopped = false;
+  try {
+    const notification = state._notificationInterface;
+    if (notification) void notification.stopService().catch((error: unknown) => Log.print('NotificationInterface.stopService(): ' + errorText(error)));
+    const customerCode = optionalText(data['customerCode']);
+    const memo = optionalText(data['memo']);
+    Log.print('stopRecord(): ' + shownText(String(file)) + ' ' + shownText(String(customerCode)) + ' ' + shownText(String(memo)));
+    const startMs = state._recordStartTime.getTime();
+    state._recordStopwatch.stop();
+    const recorder = recorderOf(state);
+    recorder.onLevel(null);
+    await recorder.stop();
+    stopped = true;
+    _volumeDebugInit(state);
+    releaseWakeLock();
+    if (file === null) throw new Error('stopRecord(): no recording was started');
+
+    const record = new AudioRecord({
+      id: path.parse(file).name,
+      customerCode: customerCode ?? '',
+      memo: memo ?? '',
+      duration: state._recordStopwatch.elapsedMilliseconds,
+      startTimestamp: startMs,
+      uploading: false,
+    });
+    await writeFileDurably(sidecarPath(file), encodeJson(record.toJson()));
+    setRecordingFile(null);
+    state.eventCallback(CallbackType.onCreateRecord, record);
+    void startUpload().catch((error: unknown) => Log.print('startUpload(): ' + errorText(error)));
+  } catch (error) {
+    Log.print(shownText(errorText(error)));
+    if (!stopped) await tearDownRecorder(state);
+    // The file is finished either way: a run may take it, without record information.
+    setRecordingFile(null);
+  }
+  Log.print('end stopRecord()');
+}
+
+export function _volumeDebugInit(state: _MyHomePageState): void {
+  Log.print('_volumeDebugInit()');
+  state._volumeStopwatch.stop();
+  state._volumeStopwatch.reset();
+  state._levels.restart();
+}
+
+/** A plain file name: not empty, no path separator, neither "." nor "..". */
+export function isPlainFileName(name: string): boolean {
+  return name !== '' && !name.includes('/') && !name.includes('\\') && name !== '.' && name !== '..';
+}
+
+/** The audio file's path with its last extension replaced by ".json". */
+export function sidecarPath(audioFile: string): string {
+  const { dir, name } = path.parse(audioFile);
+  return path.join(dir, name + '.json');
+}
+
+/** Wall time in milliseconds; reads the monotonic clock, so that a clock change cannot bend it. */
+export class Stopwatch {
+  private startedAt: bigint | null = null;
+  private elapsedNs = 0n;
+
+  get isRunning(): boolean {
+    return this.startedAt !== null;
+  }
+
+  /** Starting a running stopwatch changes nothing. */
+  start(): void {
+    if (this.startedAt === null) this.startedAt = process.hrtime.bigint();
+  }
+
+  stop(): void {
+    if (this.startedAt === null) return;
+    this.elapsedNs += process.hrtime.bigint() - this.startedAt;
+    this.startedAt = null;
+  }
+
+  /** Back to zero; a running stopwatch goes on running. */
+  reset(): void {
+    this.elapsedNs = 0n;
+    if (this.startedAt !== null) this.startedAt = process.hrtime.bigint();
+  }
+
+  /** Whole milliseconds. */
+  get elapsedMilliseconds(): number {
+    const running = this.startedAt === null ? 0n : process.hrtime.bigint() - this.startedAt;
+    return Number((this.elapsedNs + running) / 1_000_000n);
+  }
+}
+
+export const silenceThreshold = -60;
+const silenceMs = 10_000;
+const levelsPerSecond = 10;
+
+/**
+ * The recorder's input levels: to the page as "level" events, at most ten a second and
+ * not logged one by one; to the log once per stretch of ten seconds below -60 dBFS.
+ */
+export class LevelReporter {
+  // Times of the last events sent, oldest first: ten within a second is the most.
+  private readonly sent: number[] = [];
+  private silentSince: number | null = null;
+  private silenceLogged = false;
+
+  constructor(private readonly state: _MyHomePageState) {}
+
+  report(level: InputLevel): void {
+    const now = performance.now();
+    this.watchSilence(level.peak, now);
+    if (this.state._webSocketChannel === null) return;
+    if (this.sent.length === levelsPerSecond) {
+      if (now - this.sent[0]! < 1000) return;
+      this.sent.shift();
+    }
+    this.sent.push(now);
+    try {
+      this.state._sendEvent('level', { peak: new Real(dbfs(level.peak)), rms: new Real(dbfs(level.rms)) }, false);
+    } catch (error) {
+      // The recorder reports from its own events: nothing may escape back into them.
+      Log.print('level: ' + errorText(error));
+    }
+  }
+
+  /** A pause, resume, start or stop: the silence watch begins anew. */
+  restart(): void {
+    this.silentSince = null;
+    this.silenceLogged = false;
+  }
+
+  private watchSilence(peak: number, now: number): void {
+    if (!(peak < silenceThreshold)) {
+      this.restart();
+      return;
+    }
+    if (this.silentSince === null) {
+      this.silentSince = now;
+    } else if (!this.silenceLogged && now - this.silentSince >= silenceMs) {
+      this.silenceLogged = true;
+      Log.print('the input is silent');
+    }
+  }
+}
+
+/** One decimal, and never a value JSON cannot hold. */
+function dbfs(x: number): number {
+  return Number.isFinite(x) ? Math.round(x * 10) / 10 : -120;
+}
+
+function recorderOf(state: _MyHomePageState): AudioRecorder {
+  // A recorder that could not be made when the screen started is tried again here, so its failure names itself.
+  state._record ??= platform().audioRecorders.create();
+  return state._record;
+}
+
+/** A recorder whose stop failed may hold a process or a file open: it goes, and a new one takes its place. */
+async function tearDownRecorder(state: _MyHomePageState): Promise<void> {
+  const recorder = state._record;
+  recorder?.onLevel(null);
+  _volumeDebugInit(state);
+  releaseWakeLock();
+  try {
+    await recorder?.dispose();
+  } catch (error) {
+    Log.print('recorder.dispose(): ' + errorText(error));
+  }
+  try {
+    state._record = platform().audioRecorders.create();
+  } catch (error) {
+    state._record = null;
+    Log.print('audioRecorders.create(): ' + errorText(error));
+  }
+}
+
+function releaseWakeLock(): void {
+  void platform()
+    .wakeLock.disable()
+    .catch((error: unknown) => Log.print('wakeLock.disable(): ' + errorText(error)));
+}
+
+function optionalText(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await lstat(file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+let temporaryCount = 0;
+
+/**
+ * Replaces `file` with `text` so that a crash leaves either the old file or the new one,
+ * never a torn one: a temporary file beside it, fsync, rename, then the directory's fsync.
+ */
+async function writeFileDurably(file: string, text: string): Promise<void> {
+  const temporary = `${file}.tmp-${process.pid}-${++temporaryCount}`;
+  try {
+    const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, file);
+  } catch (error) {
+    await unlink(temporary).catch(() => undefined);
+    throw new Error(`cannot write ${file}: ${errorText(error)}`, { cause: error });
+  }
+  await syncDirectory(path.dirname(file));
+}
+
+async function syncDirectory(dir: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(dir, constants.O_RDONLY);
+  } catch {
+    // Windows cannot open a directory; its rename is durable on its own.
+    return;
+  }
+  try {
+    await handle.sync();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EINVAL' && code !== 'EPERM' && code !== 'EISDIR') throw error;
+  } finally {
+    await handle.close();
+  }
+}

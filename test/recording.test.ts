@@ -1,0 +1,369 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { decodeFrame } from '../src/home/bridge_json.js';
+import type { RecordingNotification } from '../src/home/recording.js';
+import type { PlatformKind } from '../src/platform/platform_kind.js';
+import { setRecordingFile, startUpload } from '../src/upload/upload_queue.js';
+import { messages, removeTempDirs, resetProcessState, type FakeOptions } from './support/fake_platform.js';
+import { currentPage, from, startHome, stopHome, type Home } from './support/home.js';
+import type { PageConnection } from './support/web_views.js';
+
+vi.mock('../src/upload/upload_queue.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../src/upload/upload_queue.js')>()),
+  startUpload: vi.fn(),
+  setRecordingFile: vi.fn(),
+  registerUploadProgressCallback: vi.fn(),
+}));
+
+let home: Home | undefined;
+let page: PageConnection | undefined;
+
+beforeEach(() => {
+  vi.clearAllMocks();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  page?.ws.terminate();
+  page = undefined;
+  await stopHome(home);
+  home = undefined;
+  await resetProcessState();
+  removeTempDirs();
+});
+
+const startTime = 1_700_000_000_123;
+
+/** A home screen with its page; the clocks of recording are fake from here on, all else runs for real. */
+async function started(kind: PlatformKind = 'linux', options: FakeOptions = {}): Promise<{ h: Home; p: PageConnection }> {
+  const h = await startHome(kind, options);
+  home = h;
+  const p = await currentPage(h);
+  page = p;
+  await p.receive(2);
+  vi.mocked(startUpload).mockImplementation(async () => void h.fake.calls.push(['startUpload']));
+  vi.useFakeTimers({ toFake: ['hrtime', 'performance', 'Date'] });
+  vi.setSystemTime(startTime);
+  return { h, p };
+}
+
+/** Runs one command to its end, as the queue would. */
+async function exec(h: Home, command: string, data?: unknown): Promise<void> {
+  await h.state._execCommand(decodeFrame(JSON.stringify(data === undefined ? { command } : { command, data })));
+}
+
+/** The lines from the first one of `command` on. */
+async function linesOf(command: string): Promise<string[]> {
+  return from(await messages(), (l) => l.startsWith(`command:${command} `));
+}
+
+const statusLines = (capturing: boolean) => ['sendStatusChanged(): true', 'getWiFi: true', `{"event":"status","data":{"capturing":${capturing},"requiresWiFi":true}}`];
+const config = (encoder: string) => ({ encoder, bitRate: 128000, sampleRate: 24000, numChannels: 2 });
+
+describe('start, pause, resume, stop', () => {
+  test.each<[PlatformKind, string, string, string]>([
+    ['android', '.m4a', 'aacLc', 'AudioEncoder.aacLc'],
+    ['ios', '.m4a', 'aacLc', 'AudioEncoder.aacLc'],
+    ['windows', '.opus', 'opus', 'AudioEncoder.opus'],
+    ['macos', '.opus', 'opus', 'AudioEncoder.opus'],
+    ['linux', '.m4a', 'aacLc', 'AudioEncoder.aacLc'],
+  ])('%s: the sidecar holds the time recorded without the pause; the record is announced, then uploaded', async (kind, extension, encoder, encoderLine) => {
+    const { h, p } = await started(kind);
+    const audio = path.join(h.fake.dataDir, 'abc' + extension);
+    const callsBefore = h.fake.calls.length;
+
+    await exec(h, 'start', { filename: 'abc' });
+    expect(await linesOf('start')).toEqual([
+      'command:start commandData:{filename: abc}',
+      'start: false abc',
+      'startRecord(): true abc',
+      'encorder: ' + encoderLine,
+      'filePath: ' + audio,
+      '_volumeDebugInit()',
+      'end startRecord(): true',
+      ...statusLines(true),
+    ]);
+    vi.advanceTimersByTime(10_000);
+    await exec(h, 'pause');
+    vi.advanceTimersByTime(5_000);
+    await exec(h, 'resume');
+    vi.advanceTimersByTime(10_000);
+    await exec(h, 'stop', { customerCode: 'C1', memo: null });
+
+    const json = `{"id":"abc","customerCode":"C1","memo":"","duration":20000.0,"startTimestamp":${startTime}.0,"uploading":false}`;
+    expect(readFileSync(path.join(h.fake.dataDir, 'abc.json'), 'utf8')).toBe(json);
+    expect(await linesOf('pause')).toEqual([
+      'command:pause commandData:{}',
+      'pause: true',
+      '_volumeDebugInit()',
+      'command:resume commandData:{}',
+      'resume: true',
+      '_volumeDebugInit()',
+      'command:stop commandData:{customerCode: C1, memo: null}',
+      'stop: true',
+      `stopRecord(): ${audio} C1 null`,
+      '_volumeDebugInit()',
+      'eventCallback(): CallbackType.onCreateRecord true',
+      `{"event":"onCreateRecord","data":${json}}`,
+      'end stopRecord()',
+      ...statusLines(false),
+    ]);
+    expect(h.fake.calls.slice(callsBefore)).toEqual([
+      ['hasPermission'],
+      ['wakeLock.enable'],
+      ['recorder.start', config(encoder), audio],
+      ['recorder.pause'],
+      ['recorder.resume'],
+      ['recorder.stop'],
+      ['wakeLock.disable'],
+      ['startUpload'],
+    ]);
+    expect(vi.mocked(setRecordingFile).mock.calls).toEqual([[audio], [null]]);
+    expect(await p.receive(5)).toEqual([
+      expect.anything(),
+      expect.anything(),
+      '{"event":"status","data":{"capturing":true,"requiresWiFi":true}}',
+      `{"event":"onCreateRecord","data":${json}}`,
+      '{"event":"status","data":{"capturing":false,"requiresWiFi":true}}',
+    ]);
+    expect(h.state._capturing).toBe(false);
+  });
+
+  test.each<[string, unknown, string | null]>([
+    ['a name with a dot', { filename: 'a.b' }, 'a.b'],
+    ['no data', undefined, '(no-fileName)'],
+    ['a null name', { filename: null }, '(no-fileName)'],
+    ['a slash', { filename: 'a/b' }, null],
+    ['a backslash', { filename: 'a\\b' }, null],
+    ['"."', { filename: '.' }, null],
+    ['".."', { filename: '..' }, null],
+    ['an empty name', { filename: '' }, null],
+    ['a path upwards', { filename: '../x' }, null],
+  ])('a file name: %s', async (_name, data, id) => {
+    const { h } = await started('android');
+    await exec(h, 'start', data);
+    if (id === null) {
+      const name = (data as { filename: string }).filename;
+      expect(await linesOf('start')).toEqual([expect.stringMatching(/^command:start /), `start: false ${name}`, `startRecord(): not a plain file name: ${name}`, ...statusLines(false)]);
+      expect(h.fake.calls.filter((c) => c[0] !== 'registerCallbacks' && /^(hasPermission|recorder|wakeLock)/.test(c[0]))).toEqual([]);
+      expect(readdirSync(h.fake.dataDir).filter((n) => !n.endsWith('.log') && n !== 'html' && !n.startsWith('htmlContents') && !n.startsWith('preferences'))).toEqual([]);
+      return;
+    }
+    await exec(h, 'stop');
+    expect(existsSync(path.join(h.fake.dataDir, id + '.m4a'))).toBe(true);
+    expect(JSON.parse(readFileSync(path.join(h.fake.dataDir, id + '.json'), 'utf8'))).toMatchObject({ id, customerCode: '', memo: '' });
+  });
+
+  test('start while recording starts nothing and reports capturing true; pause twice and resume twice reach the recorder each time', async () => {
+    const { h, p } = await started();
+    await exec(h, 'start', { filename: 'abc' });
+    const callsBefore = h.fake.calls.length;
+    await exec(h, 'start', { filename: 'other' });
+    expect(await linesOf('start')).toContain('start: true other');
+    expect((await p.receive(4))[3]).toBe('{"event":"status","data":{"capturing":true,"requiresWiFi":true}}');
+    for (const command of ['pause', 'pause', 'resume', 'resume']) await exec(h, command);
+    expect(h.fake.calls.slice(callsBefore)).toEqual([['recorder.pause'], ['recorder.pause'], ['recorder.resume'], ['recorder.resume']]);
+    expect(existsSync(path.join(h.fake.dataDir, 'other.m4a'))).toBe(false);
+  });
+
+  test('startUpload during a recording only logs', async () => {
+    const { h } = await started();
+    await exec(h, 'start', { filename: 'abc' });
+    await exec(h, 'startUpload');
+    expect(await linesOf('startUpload')).toEqual(['command:startUpload commandData:{}', 'startUpload: true']);
+    expect(startUpload).not.toHaveBeenCalled();
+  });
+});
+
+describe('when recording cannot start or stop', () => {
+  test('without permission: no file, no wake lock, no closing line, capturing false', async () => {
+    const { h } = await started();
+    h.fake.recorders.permitted = false;
+    const callsBefore = h.fake.calls.length;
+    await exec(h, 'start', { filename: 'abc' });
+    expect(await linesOf('start')).toEqual(['command:start commandData:{filename: abc}', 'start: false abc', 'startRecord(): false abc', ...statusLines(false)]);
+    expect(h.fake.calls.slice(callsBefore)).toEqual([['hasPermission']]);
+    expect(setRecordingFile).not.toHaveBeenCalled();
+  });
+
+  test('a recorder that fails to start: the failure is logged, the wake lock released, and the next start works', async () => {
+    const { h } = await started();
+    const audio = path.join(h.fake.dataDir, 'abc.m4a');
+    h.fake.recorders.failStart = new Error('ffmpeg exited with status 1: no input device');
+    const callsBefore = h.fake.calls.length;
+    await exec(h, 'start', { filename: 'abc' });
+    expect(await linesOf('start')).toEqual([
+      'command:start commandData:{filename: abc}',
+      'start: false abc',
+      'startRecord(): true abc',
+      'encorder: AudioEncoder.aacLc',
+      'filePath: ' + audio,
+      '_volumeDebugInit()',
+      'ffmpeg exited with status 1: no input device',
+      'end startRecord(): false',
+      ...statusLines(false),
+    ]);
+    expect(h.fake.calls.slice(callsBefore)).toEqual([['hasPermission'], ['wakeLock.enable'], ['recorder.start', config('aacLc'), audio], ['wakeLock.disable']]);
+    expect(vi.mocked(setRecordingFile).mock.calls).toEqual([[audio], [null]]);
+
+    h.fake.recorders.failStart = null;
+    await exec(h, 'start', { filename: 'abc' });
+    expect(h.state._capturing).toBe(true);
+  });
+
+  test('a recorder that fails to stop: logged, nothing announced or uploaded, the recorder replaced, and the next start works', async () => {
+    const { h, p } = await started();
+    await exec(h, 'start', { filename: 'abc' });
+    const audio = path.join(h.fake.dataDir, 'abc.m4a');
+    const first = h.state._record;
+    h.fake.recorders.failStop = new Error('the encoder did not finish the file');
+    const callsBefore = h.fake.calls.length;
+    await exec(h, 'stop', { customerCode: 'C1', memo: 'm' });
+    expect(await linesOf('stop')).toEqual([
+      'command:stop commandData:{customerCode: C1, memo: m}',
+      'stop: true',
+      `stopRecord(): ${audio} C1 m`,
+      'the encoder did not finish the file',
+      '_volumeDebugInit()',
+      'end stopRecord()',
+      ...statusLines(false),
+    ]);
+    expect(h.fake.calls.slice(callsBefore)).toEqual([['recorder.stop'], ['wakeLock.disable']]);
+    expect(vi.mocked(setRecordingFile).mock.calls).toEqual([[audio], [null]]);
+    expect(existsSync(path.join(h.fake.dataDir, 'abc.json'))).toBe(false);
+    expect(h.state._record).not.toBe(first);
+    expect(h.fake.recorders.recorders.at(-1)).toBe(h.state._record);
+
+    h.fake.recorders.failStop = null;
+    await exec(h, 'start', { filename: 'next' });
+    await exec(h, 'stop');
+    expect(existsSync(path.join(h.fake.dataDir, 'next.json'))).toBe(true);
+    await p.receive(7);
+    const events = p.frames.filter((f) => f.startsWith('{"event":"onCreateRecord"'));
+    expect(events.map((f) => JSON.parse(f).data.id)).toEqual(['next']);
+  });
+
+  test('a sidecar that cannot be written: no torn file, no announcement, no upload', async () => {
+    const { h, p } = await started();
+    await exec(h, 'start', { filename: 'abc' });
+    // The sidecar's place is taken by a directory while recording.
+    mkdirSync(path.join(h.fake.dataDir, 'abc.json'));
+    await exec(h, 'stop');
+    const lines = await linesOf('stop');
+    expect(lines[lines.indexOf('_volumeDebugInit()') + 1]).toMatch(new RegExp(`^cannot write ${h.fake.dataDir}/abc\\.json: E`));
+    expect(lines).toContain('end stopRecord()');
+    expect(lines.some((l) => l.startsWith('eventCallback('))).toBe(false);
+    expect(startUpload).not.toHaveBeenCalled();
+    expect(readdirSync(h.fake.dataDir).filter((n) => n.includes('.tmp'))).toEqual([]);
+    expect(p.frames.some((f) => f.includes('onCreateRecord'))).toBe(false);
+  });
+
+  test.each([['abc.m4a'], ['abc.json']])('a name whose %s exists already starts nothing and leaves that file alone', async (existing) => {
+    const { h } = await started();
+    const taken = path.join(h.fake.dataDir, existing);
+    writeFileSync(taken, 'a customer’s recording');
+    const callsBefore = h.fake.calls.length;
+    await exec(h, 'start', { filename: 'abc' });
+    expect((await linesOf('start')).slice(5)).toEqual([`${taken} already exists: a recording is never written over`, 'end startRecord(): false', ...statusLines(false)]);
+    expect(h.fake.calls.slice(callsBefore)).toEqual([['hasPermission']]);
+    expect(readFileSync(taken, 'utf8')).toBe('a customer’s recording');
+  });
+
+  test('a recorder the platform cannot make: the screen comes up, and a start says why it fails', async () => {
+    const { h } = await started('linux', {
+      overrides: {
+        audioRecorders: {
+          create: () => {
+            throw new Error('FfmpegAudioRecorders: ffmpeg not found');
+          },
+        },
+      },
+    });
+    expect(await messages()).toContain('audioRecorders.create(): FfmpegAudioRecorders: ffmpeg not found');
+    await exec(h, 'start', { filename: 'abc' });
+    expect(await linesOf('start')).toEqual([
+      'command:start commandData:{filename: abc}',
+      'start: false abc',
+      'FfmpegAudioRecorders: ffmpeg not found',
+      'end startRecord(): false',
+      ...statusLines(false),
+    ]);
+  });
+});
+
+describe('the notification on Android', () => {
+  test('opened after the recorder started and stopped first at the stop, neither waited for; a failing one is only logged', async () => {
+    const { h } = await started('android');
+    const calls = h.fake.calls;
+    const notification: RecordingNotification = {
+      open: async () => {
+        calls.push(['notification.open']);
+        throw new Error('the component refused to start');
+      },
+      stopService: () => {
+        calls.push(['notification.stopService']);
+        return new Promise<boolean>(() => undefined);
+      },
+    };
+    h.state._notificationInterface = notification;
+    const callsBefore = calls.length;
+    await exec(h, 'start', { filename: 'abc' });
+    await exec(h, 'stop');
+    expect(calls.slice(callsBefore).map((c) => c[0])).toEqual([
+      'hasPermission',
+      'wakeLock.enable',
+      'recorder.start',
+      'notification.open',
+      'notification.stopService',
+      'recorder.stop',
+      'wakeLock.disable',
+      'startUpload',
+    ]);
+    expect(await messages()).toContain('NotificationInterface.open(): the component refused to start');
+    expect(existsSync(path.join(h.fake.dataDir, 'abc.json'))).toBe(true);
+  });
+});
+
+describe('the input level', () => {
+  test('goes to the page at most ten times a second and never to the log', async () => {
+    const { h, p } = await started();
+    await exec(h, 'start', { filename: 'abc' });
+    const report = h.fake.recorders.recorders[0]!.levelListener!;
+    for (let i = 0; i < 25; i++) {
+      report({ peak: -20, rms: -30.04 });
+      vi.advanceTimersByTime(40);
+    }
+    report({ peak: -Infinity, rms: -Infinity });
+    await p.receive(3 + 11);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const levels = p.frames.filter((f) => f.startsWith('{"event":"level"'));
+    expect(levels).toEqual([...Array<string>(10).fill('{"event":"level","data":{"peak":-20.0,"rms":-30.0}}'), '{"event":"level","data":{"peak":-120.0,"rms":-120.0}}']);
+    expect((await messages()).filter((l) => l.includes('"level"'))).toEqual([]);
+  });
+
+  test('"the input is silent" once per ten seconds below -60 dBFS; a loud moment or a pause begins a new stretch', async () => {
+    const { h } = await started();
+    await exec(h, 'start', { filename: 'abc' });
+    const report = h.fake.recorders.recorders[0]!.levelListener!;
+    const feed = (ms: number, peak: number) => {
+      for (let t = 0; t <= ms; t += 100) {
+        report({ peak, rms: peak - 3 });
+        vi.advanceTimersByTime(100);
+      }
+    };
+    const silentLines = async () => (await messages()).filter((l) => l === 'the input is silent').length;
+    feed(9_800, -70);
+    expect(await silentLines()).toBe(0);
+    feed(5_000, -70);
+    expect(await silentLines()).toBe(1);
+    feed(0, -12);
+    feed(6_000, -70);
+    await exec(h, 'pause');
+    await exec(h, 'resume');
+    feed(6_000, -70);
+    expect(await silentLines()).toBe(1);
+    feed(5_000, -65);
+    expect(await silentLines()).toBe(2);
+  });
+});

@@ -1,6 +1,9 @@
 import http from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { bridgeFrameLimit } from './home/bridge_json.js';
+import { HttpGate, type GateLimits } from './http_gate.js';
 import { Log } from './log.js';
 import { MimeTypeResolver } from './mime_type_resolver.js';
 import { AssetNotFoundError } from './platform/asset_bundle.js';
@@ -29,11 +32,13 @@ export class InAppLocalhostServer {
 
   // Every open connection of the bound server, so that close can end them at once.
   private readonly sockets = new Set<Duplex>();
-  private readonly webSockets = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: 4 * 1024 * 1024 });
+  private gate: HttpGate;
+  private readonly webSockets = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: bridgeFrameLimit });
 
-  constructor(onWebSocket: ((socket: WebSocket) => void) | null, userAgent: string | null) {
+  constructor(onWebSocket: ((socket: WebSocket) => void) | null, userAgent: string | null, private readonly gateLimits?: GateLimits) {
     this._onWebSocket = onWebSocket;
     this._userAgent = userAgent;
+    this.gate = new HttpGate(gateLimits);
     // A handshake that ws refuses (a bad key or version) is answered here, not by ws alone.
     this.webSockets.on('wsClientError', (error: Error, socket: Duplex) => {
       this._requestError(error);
@@ -64,22 +69,27 @@ export class InAppLocalhostServer {
           if (error.code === 'ECONNRESET' || !socket.writable) socket.destroy();
           else endRaw(socket, badRequestResponse());
         });
-        server.on('connection', (socket: Duplex) => {
+        server.on('connection', (socket: Socket) => {
+          if (!this.gate.admit(socket)) return;
           this.sockets.add(socket);
           socket.once('close', () => this.sockets.delete(socket));
         });
         server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
-          this._handleRequest(request, response).catch((error: unknown) => this._answerFailedRequest(error, response));
+          this.gate.judge(request.socket, () => {
+            this._handleRequest(request, response).catch((error: unknown) => this._answerFailedRequest(error, response));
+          });
         });
         // Upgrade and CONNECT requests arrive on a raw socket, whatever their path.
         const onRawRequest = (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
           // Node takes its own error listener off a socket it hands over: a client that resets
           // the connection must not take the process down.
           socket.on('error', () => socket.destroy());
-          this._handleRawRequest(request, socket, head).catch((error: unknown) => {
-            this._requestError(error);
-            endRaw(socket, badRequestResponse());
-          });
+          this.gate.judge(socket as Socket, () => {
+            this._handleRawRequest(request, socket, head).catch((error: unknown) => {
+              this._requestError(error);
+              endRaw(socket, badRequestResponse());
+            });
+          }, true);
         };
         server.on('upgrade', onRawRequest);
         server.on('connect', onRawRequest);
@@ -91,6 +101,8 @@ export class InAppLocalhostServer {
   async close(): Promise<void> {
     const server = this._boundServer;
     if (!server) return;
+    this.gate.close();
+    this.gate = new HttpGate(this.gateLimits);
     await new Promise<void>((resolve) => {
       server.close(() => resolve());
       // With force: open connections, the bridge's included, end now instead of draining.
@@ -147,10 +159,28 @@ export class InAppLocalhostServer {
 
   private _passesGate(request: http.IncomingMessage): boolean {
     const userAgent = request.headers['user-agent'];
-    if (this._userAgent === null || (userAgent !== undefined && userAgent.endsWith(this._userAgent))) return true;
-    Log.print(' userAgent: ' + (userAgent ?? 'null'));
-    Log.print('_userAgent: ' + this._userAgent);
-    Log.print(badRequestBody);
+    if (this._userAgent === null || (userAgent !== undefined && userAgent.endsWith(this._userAgent))) {
+      this.gate.passed(request.socket);
+      return true;
+    }
+    this.gate.refused([' userAgent: ' + (userAgent ?? 'null'), '_userAgent: ' + this._userAgent, badRequestBody]);
+    return false;
+  }
+
+  /**
+   * The web views put the tag on every page they show, so a page of another site shown in
+   * one could reach the bridge: a bridge connection must come from the app's own page (or
+   * from a client that is no browser and sends no Origin), to this server by its own name.
+   */
+  private _fromOwnPage(request: http.IncomingMessage): boolean {
+    const origin = request.headers.origin;
+    const host = request.headers.host;
+    const own = [`localhost:${this._port}`, `127.0.0.1:${this._port}`];
+    const originOk = origin === undefined || own.some((h) => origin === 'http://' + h);
+    // The name is what a rebound DNS name would change; a Host without a port still names us.
+    const hostOk = host === undefined || own.includes(host) || host === 'localhost' || host === '127.0.0.1';
+    if (originOk && hostOk) return true;
+    this.gate.refused([' origin: ' + (origin ?? 'null') + ' host: ' + (host ?? 'null'), '_origin: http://localhost:' + this._port, badRequestBody]);
     return false;
   }
 
@@ -174,6 +204,10 @@ export class InAppLocalhostServer {
     }
     const path = requestPath(request.url ?? '');
     if (path === bridgePath && request.method !== 'CONNECT') {
+      if (!this._fromOwnPage(request)) {
+        endRaw(socket, badRequestResponse());
+        return;
+      }
       this.webSockets.handleUpgrade(request, socket, head, (webSocket) => this._onWebSocket?.(webSocket));
       return;
     }

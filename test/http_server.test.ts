@@ -131,7 +131,8 @@ describe('the bridge path', () => {
       if (i % 2 === 0) await new Promise((resolve) => setImmediate(resolve));
       socket.resetAndDestroy();
     }
-    expect((await request(port, '/', withTag)).status).toBe(200);
+    // Two hundred refusals in a burst: judging slows to the refusal rate until the gone clients are noticed.
+    await vi.waitFor(async () => expect((await request(port, '/', withTag)).status).toBe(200), { timeout: 10_000, interval: 100 });
   });
 
   test('a CONNECT request passes the same gate', async () => {

@@ -16,7 +16,9 @@ import { logSafe } from './text_form.js';
  *   rest are counted and summarised in one line per second.
  * - Connections that have not passed the gate are capped in number and must pass it
  *   within a short time, so idle or half-open connections cannot use up the process's
- *   file descriptors; the first connection refused for the cap is logged once per second.
+ *   file descriptors. At the cap, the oldest connection that has sent no request yet
+ *   makes room for the new one: a flood of idle connections churns among itself, while
+ *   the page's, which asks at once, gets in. Closing for the cap is logged once a second.
  */
 export interface GateLimits {
   /** Refusals judged per second, on average, once the burst is used up. */
@@ -44,6 +46,8 @@ export const defaultGateLimits: GateLimits = {
 
 interface ConnectionState {
   passed: boolean;
+  /** Still counted among the unverified (neither passed nor closed for the cap). */
+  counted: boolean;
   timer: NodeJS.Timeout | null;
 }
 
@@ -55,6 +59,8 @@ export class HttpGate {
 
   private readonly connections = new WeakMap<Socket, ConnectionState>();
   private unverified = 0;
+  /** Unverified connections that have sent no request yet, oldest first. */
+  private readonly silent = new Set<Socket>();
 
   private secondStart = 0;
   private loggedThisSecond = 0;
@@ -70,22 +76,27 @@ export class HttpGate {
   admit(socket: Socket): boolean {
     if (this.unverified >= this.limits.unverifiedConnections) {
       this.capRefused++;
-      if (this.capRefused === 1) Log.print(`HttpServer: ${this.unverified} connections have not passed the gate; closing new ones until they do or time out`);
+      if (this.capRefused === 1) Log.print(`HttpServer: ${this.unverified} connections have not passed the gate; closing the oldest silent ones for new ones`);
       this.scheduleSummary();
-      socket.destroy();
-      return false;
+      const oldest = this.silent.values().next();
+      if (oldest.done) {
+        socket.destroy();
+        return false;
+      }
+      this.uncount(oldest.value);
+      oldest.value.destroy();
     }
-    const state: ConnectionState = { passed: false, timer: null };
+    const state: ConnectionState = { passed: false, counted: true, timer: null };
     this.connections.set(socket, state);
     this.unverified++;
+    this.silent.add(socket);
     state.timer = setTimeout(() => {
       state.timer = null;
       if (!state.passed) socket.destroy();
     }, this.limits.unverifiedIdleMs);
     state.timer.unref();
     socket.once('close', () => {
-      if (state.timer) clearTimeout(state.timer);
-      if (!state.passed) this.unverified--;
+      this.uncount(socket);
       this.dropWaiting(socket);
     });
     return true;
@@ -102,6 +113,7 @@ export class HttpGate {
       return;
     }
     if (socket.destroyed) return;
+    this.silent.delete(socket);
     this.refill();
     if (this.tokens >= 1 && this.waiting.length === 0) {
       run();
@@ -121,6 +133,14 @@ export class HttpGate {
     const state = socket ? this.connections.get(socket) : undefined;
     if (!state || state.passed) return;
     state.passed = true;
+    this.uncount(socket!);
+  }
+
+  private uncount(socket: Socket): void {
+    const state = this.connections.get(socket);
+    this.silent.delete(socket);
+    if (!state || !state.counted) return;
+    state.counted = false;
     this.unverified--;
     if (state.timer) clearTimeout(state.timer);
     state.timer = null;

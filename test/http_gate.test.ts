@@ -1,0 +1,163 @@
+import http from 'node:http';
+import net from 'node:net';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import WebSocket from 'ws';
+import { AppInfo } from '../src/app_info.js';
+import { defaultGateLimits, type GateLimits } from '../src/http_gate.js';
+import { InAppLocalhostServer } from '../src/http_server.js';
+import { installFakePlatform, messages, removeTempDirs, resetProcessState } from './support/fake_platform.js';
+import { rawExchange, request } from './support/http.js';
+
+const tag = 'sorvel_424242';
+let server: InAppLocalhostServer;
+const sockets: net.Socket[] = [];
+
+async function start(limits: Partial<GateLimits> = {}): Promise<number> {
+  server = new InAppLocalhostServer(() => undefined, tag, { ...defaultGateLimits, ...limits });
+  await server.start();
+  return server.portNo();
+}
+
+beforeEach(async () => {
+  const fake = installFakePlatform();
+  fake.assets.files.set('assets/html/index.html', 'home');
+  await AppInfo.init();
+});
+
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.destroy();
+  await server?.close();
+  await resetProcessState();
+  removeTempDirs();
+});
+
+function connect(port: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+    socket.on('error', reject);
+    sockets.push(socket);
+  });
+}
+
+/** Sends one request per guess on its own connection; answers how many were judged (got any reply). */
+async function guess(port: number, n: number): Promise<number> {
+  const replies = await Promise.allSettled(Array.from({ length: n }, (_, i) => request(port, '/', { 'User-Agent': 'sorvel_' + i })));
+  return replies.filter((r) => r.status === 'fulfilled' && r.value.status === 400).length;
+}
+
+describe('guessing the launch tag', () => {
+  test('refusals beyond the burst are judged no faster than the refusal rate; the page still gets in', async () => {
+    const port = await start({ refusalBurst: 5, refusalsPerSecond: 20, waitingRequests: 1000, unverifiedConnections: 1000 });
+    const began = Date.now();
+    const judged = await guess(port, 45);
+    const seconds = (Date.now() - began) / 1000;
+    expect(judged).toBe(45);
+    // 5 at once, then 40 at 20 a second: about two seconds, never a burst of all 45.
+    expect(seconds).toBeGreaterThan(1.5);
+    expect((await request(port, '/', { 'User-Agent': 'Mozilla/5.0 ' + tag })).status).toBe(200);
+  });
+
+  test('the default rate puts the expected time to hit the tag beyond a year', () => {
+    const values = 999_999_999;
+    const expectedSeconds = values / 2 / defaultGateLimits.refusalsPerSecond;
+    expect(expectedSeconds / (365 * 24 * 3600)).toBeGreaterThan(1);
+  });
+
+  test('a connection that passed the gate never waits, however many guesses are queued', async () => {
+    const port = await start({ refusalBurst: 1, refusalsPerSecond: 2, waitingRequests: 100, unverifiedConnections: 1000 });
+    // The page's connection, kept alive.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const page = () =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.get({ host: '127.0.0.1', port, path: '/', agent, headers: { 'User-Agent': tag } }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        req.on('error', reject);
+      });
+    expect(await page()).toBe(200);
+    let guessesJudged = false;
+    const guesses = guess(port, 5).then(() => (guessesJudged = true));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await page()).toBe(200);
+    // The guesses wait their turn at two a second; the page did not wait behind them.
+    expect(guessesJudged).toBe(false);
+    agent.destroy();
+    await guesses;
+  });
+
+  test('beyond a few a second, refusals are summarised in one line instead of three each', async () => {
+    const port = await start({ refusalsLoggedPerSecond: 2, refusalBurst: 100 });
+    const longAgent = 'x'.repeat(8000) + '\n2024/01/01,00:00:00,000,0,[info],main.ts(1),     setToken: ***';
+    await Promise.all(Array.from({ length: 12 }, () => request(port, '/', { 'User-Agent': longAgent.replace('\n', ' ') })));
+    await vi.waitFor(async () => expect((await messages()).some((l) => l.startsWith('400 Bad Request: '))).toBe(true), { timeout: 3000 });
+    const lines = await messages();
+    expect(lines.filter((l) => l.startsWith(' userAgent: '))).toHaveLength(2);
+    expect(lines.filter((l) => l.startsWith(' userAgent: ')).every((l) => l.length < 400)).toBe(true);
+    expect(lines).toContain('400 Bad Request: 10 more requests refused in the last second');
+  });
+});
+
+describe('idle and half-open connections', () => {
+  test('thousands of silent connections never keep the page from being answered', async () => {
+    const port = await start({ unverifiedConnections: 64 });
+    for (let i = 0; i < 2000; i++) {
+      const s = net.connect(port, '127.0.0.1');
+      s.on('error', () => undefined);
+      sockets.push(s);
+      if (i % 100 === 99) await new Promise((resolve) => setImmediate(resolve));
+    }
+    for (let i = 0; i < 16; i++) expect((await request(port, '/', { 'User-Agent': tag })).status).toBe(200);
+    expect((await messages()).filter((l) => l.startsWith('HttpServer: 64 connections have not passed the gate'))).toHaveLength(1);
+  });
+
+  test('a connection that sends nothing is closed after the idle limit', async () => {
+    const port = await start({ unverifiedIdleMs: 200 });
+    const silent = await connect(port);
+    const closed = new Promise((resolve) => silent.once('close', resolve));
+    await expect(Promise.race([closed.then(() => 'closed'), new Promise((r) => setTimeout(() => r('open'), 2000))])).resolves.toBe('closed');
+  });
+
+  test('a half-sent request is closed after the idle limit', async () => {
+    const port = await start({ unverifiedIdleMs: 200 });
+    const half = await connect(port);
+    half.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUser-Agent: ' + tag);
+    const closed = new Promise((resolve) => half.once('close', resolve));
+    await expect(Promise.race([closed.then(() => 'closed'), new Promise((r) => setTimeout(() => r('open'), 2000))])).resolves.toBe('closed');
+  });
+});
+
+describe('the bridge answers only the app\'s own page', () => {
+  test.each<[string, Record<string, string>, boolean]>([
+    ['no Origin (a client that is no browser)', {}, true],
+    ['the page\'s own origin', { Origin: 'http://localhost:PORT' }, true],
+    ['the loopback address', { Origin: 'http://127.0.0.1:PORT' }, true],
+    ['another site', { Origin: 'https://evil.example' }, false],
+    ['another port', { Origin: 'http://localhost:1' }, false],
+    ['a null origin (a sandboxed frame)', { Origin: 'null' }, false],
+    ['a rebound host name', { Host: 'evil.example:PORT' }, false],
+  ])('%s', async (_, headers, accepted) => {
+    const port = await start();
+    const filled = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(port))]));
+    const outcome = await new Promise<string>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/ObrinMobile`, { headers: { 'User-Agent': tag, ...filled } });
+      ws.once('open', () => {
+        ws.close();
+        resolve('open');
+      });
+      ws.once('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+      ws.once('error', (e) => resolve('error ' + e.message));
+    });
+    expect(outcome).toBe(accepted ? 'open' : '400');
+    if (!accepted) expect((await messages()).slice(-3).map((l) => l.split(':')[0])).toEqual([' origin', '_origin', '400 Bad Request']);
+  });
+
+  test('pipelined requests are each judged: a later one without the tag is refused', async () => {
+    const port = await start();
+    const answer = await rawExchange(
+      port,
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUser-Agent: ${tag}\r\n\r\nGET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nUser-Agent: curl\r\n\r\n`,
+    );
+    expect(answer.match(/HTTP\/1\.1 \d+/g)).toEqual(['HTTP/1.1 200', 'HTTP/1.1 400']);
+  });
+});

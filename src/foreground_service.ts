@@ -50,11 +50,16 @@ export class NotificationInterface {
   // leaving the notification up after the recording ended. Each waits for the one before.
   private _serviceRequests: Promise<unknown> = Promise.resolve();
 
+  // The service of the platform this interface was made on, for all its calls, also those
+  // that finish after the screen is gone.
+  private readonly service = platform().foregroundService;
+  private readonly kind = platform().kind;
+
   async init(): Promise<void> {
     Log.print('NotificationInterface.init()');
     await this._requestPermissionForAndroid();
     try {
-      const service = platform().foregroundService;
+      const service = this.service;
       service.init(androidNotificationOptions, iosNotificationOptions, foregroundTaskOptions);
       if (await service.isRunningService()) this._registerReceivePort(service.receivePort());
     } catch (error) {
@@ -66,7 +71,7 @@ export class NotificationInterface {
   /** Starts the service, or restarts the one that runs; answers whether it runs. */
   open(): Promise<boolean> {
     return this._inTurn(async () => {
-      const service = platform().foregroundService;
+      const service = this.service;
       if (!this._registerReceivePort(service.receivePort())) {
         Log.print('Failed to register receivePort!');
         return false;
@@ -78,7 +83,7 @@ export class NotificationInterface {
 
   /** Asks the recording service to stop; answers whether a running service was stopped. */
   stopService(): Promise<boolean> {
-    return this._inTurn(() => platform().foregroundService.stopService());
+    return this._inTurn(() => this.service.stopService());
   }
 
   _registerReceivePort(port: ReceivePort | null): boolean {
@@ -96,10 +101,10 @@ export class NotificationInterface {
 
   async _requestPermissionForAndroid(): Promise<void> {
     Log.print('_requestPermissionForAndroid()');
-    if (platform().kind !== 'android') return;
+    if (this.kind !== 'android') return;
     // A refusal or a failing question leaves the service usable: the system decides what it shows.
     try {
-      const service = platform().foregroundService;
+      const service = this.service;
       if (!(await service.isIgnoringBatteryOptimizations())) await service.requestIgnoreBatteryOptimization();
       if ((await service.checkNotificationPermission()) !== 'granted') await service.requestNotificationPermission();
     } catch (error) {

@@ -305,6 +305,7 @@ describe('the notification on Android', () => {
         calls.push(['notification.stopService']);
         return new Promise<boolean>(() => undefined);
       },
+      _closeReceivePort: () => undefined,
     };
     h.state._notificationInterface = notification;
     const callsBefore = calls.length;

@@ -1,6 +1,7 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { AppInfo } from '../app_info.js';
+import { NotificationInterface } from '../foreground_service.js';
 import { InAppLocalhostServer } from '../http_server.js';
 import { Log } from '../log.js';
 import { isPhone } from '../platform/platform_kind.js';
@@ -102,6 +103,14 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
       // The screen and the bridge work without it; a start tries again and logs why it cannot.
       Log.print('audioRecorders.create(): ' + errorText(error));
     }
+    if (platform().kind === 'android') {
+      platform().ui.addPostFrameCallback(() => {
+        const notification = new NotificationInterface();
+        this._notificationInterface = notification;
+        // init logs its own failures and never rejects.
+        void notification.init();
+      });
+    }
   }
 
   didChangeDependencies(): void {
@@ -116,6 +125,7 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
 
   dispose(): void {
     Log.print('dispose()');
+    this._notificationInterface?._closeReceivePort();
     platform().ui.removeLifecycleObserver(this);
   }
 

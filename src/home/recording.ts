@@ -11,12 +11,14 @@ import { setRecordingFile, startUpload } from '../upload/upload_queue.js';
 import { encodeJson, shownText } from './bridge_json.js';
 import type { _MyHomePageState } from './my_home_page.js';
 
-/** What recording asks of the Android notification service; the service itself lives elsewhere. */
+/** What the home screen asks of the Android notification service (`NotificationInterface`). */
 export interface RecordingNotification {
   /** Starts (or restarts) the service; true when it runs. */
   open(): Promise<boolean>;
   /** Stops the service. */
   stopService(): Promise<boolean>;
+  /** Stops logging the service's messages; when the home screen goes. */
+  _closeReceivePort(): void;
 }
 
 export const recordBitRate = 128000;

@@ -47,6 +47,8 @@ export async function stopHome(home: Home | undefined): Promise<void> {
   for (const view of home.fake.phone.controllers) for (const load of view.loads) load.bridge.ws.terminate();
   await home.state._webServer?.close();
   await home.fake.ui.stop();
+  // A simulated phone's notification task runs in a worker of its own.
+  await (home.fake.platform.foregroundService as { dispose?: () => Promise<void> }).dispose?.();
 }
 
 /** A page connected to the bridge with the launch tag, after the two greeting frames. */

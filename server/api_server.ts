@@ -443,7 +443,7 @@ class ReferenceApiServer implements ApiServer {
       sendError(res, 410, 'the request that issued this upload URL is no longer known; ask for a new one');
       return;
     }
-    let onBytes: ((count: number) => void) | undefined;
+    let onBytes: ((count: number) => boolean) | undefined;
     if (fault?.kind === 'drop') {
       const cutAt = fault.afterBytes ?? Math.floor(grant.size / 2);
       if (cutAt === 0 || grant.size === 0) {
@@ -452,7 +452,10 @@ class ReferenceApiServer implements ApiServer {
         return;
       }
       onBytes = (count) => {
-        if (count >= cutAt) req.socket.destroy();
+        if (count < cutAt) return false;
+        // However the bytes came in, the upload is cut before it is complete: nothing is stored.
+        req.socket.destroy();
+        return true;
       };
     }
     const contentType = req.headers['content-type'] ?? null;

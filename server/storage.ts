@@ -120,14 +120,15 @@ export class UploadStorage {
   /**
    * Writes `body` to a temporary file and renames it over "<fileName>" only when exactly
    * the declared number of bytes arrived; any failure leaves the earlier copy, if any, as
-   * it was. `onBytes` sees the running count after each chunk is taken.
+   * it was. `onBytes` sees the running count as each chunk arrives; answering true cuts
+   * the upload off there, and nothing of it is stored.
    */
   async store(
     pending: PendingUpload,
     body: Readable,
     contentType: string | null,
     receivedAt: () => Date,
-    onBytes: (count: number) => void = () => {},
+    onBytes: (count: number) => boolean = () => false,
   ): Promise<StoreOutcome> {
     const dir = this.kindDir(pending.holder, pending.kind);
     const target = this.filePath(pending.holder, pending.kind, pending.fileName);
@@ -142,9 +143,12 @@ export class UploadStorage {
           done(new BodyTooLong());
           return;
         }
+        if (onBytes(count)) {
+          done(new BodyTooShort());
+          return;
+        }
         hash.update(chunk);
         done(null, chunk);
-        onBytes(count);
       },
     });
     // flush: the bytes are on disk before the rename makes them the stored copy.

@@ -5,14 +5,15 @@ import { additionalLicenses } from './additional_licenses.js';
 import { AppInfo } from './app_info.js';
 import { MyHomePage } from './home/my_home_page.js';
 import { Log } from './log.js';
-import { createNodePlatform } from './platform/node/node_platform.js';
+import { ConventionalAppSupportDirectory } from './platform/node/app_support_directory.js';
+import { appId, createNodePlatform } from './platform/node/node_platform.js';
 import { hostPlatformKind, isWindowedDesktop, platformKinds } from './platform/platform_kind.js';
 import { parseTitleBarArguments } from './platform/title_bar.js';
 import { platform, setPlatform } from './platform/registry.js';
 import type { AppRoot, AppShell } from './platform/ui.js';
 import type { Rect } from './platform/window_sizing.js';
-import { readSettings, SettingsError } from './settings.js';
-import { realText } from './text_form.js';
+import { readSettings, SettingsError, type Settings } from './settings.js';
+import { errorText, realText } from './text_form.js';
 import { initUpload } from './upload/upload_queue.js';
 
 /** The program: hands a title-bar process over, brings up the app context, runs the root. */
@@ -89,8 +90,17 @@ async function boot(): Promise<void> {
   }
   // Recordings, the log and the token are the owner's alone.
   process.umask(0o077);
+  let embedded: { url: string; close(): Promise<void> } | null = null;
+  if (settings.embeddedApiServer && !isTitleBarProcess(settings.platform, args)) {
+    embedded = await openEmbeddedApiServer(settings);
+    settings = { ...settings, apiServer: embedded.url };
+  }
   const node = createNodePlatform({ appRoot: appRootDirectory(), settings, report: (line) => Log.print(line) });
   setPlatform(node.platform);
+  const dispose = async () => {
+    await node.dispose();
+    await embedded?.close();
+  };
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
@@ -99,7 +109,7 @@ async function boot(): Promise<void> {
     process.stdout.write(`Field Recorder: stopping (${signal})\n`);
     void (async () => {
       await node.ui.stop();
-      await node.dispose();
+      await dispose();
       await Log.flush();
       process.exit(0);
     })();
@@ -122,8 +132,23 @@ async function boot(): Promise<void> {
     // A setting found unusable only once it is used (the data directory's mode) ends like the others: one line.
     const text = error instanceof SettingsError ? error.message : 'Field Recorder: start-up failed: ' + (error instanceof Error ? (error.stack ?? error.message) : String(error));
     process.stderr.write(text + '\n');
-    await node.dispose();
+    await dispose();
     await Log.flush();
+    process.exit(error instanceof SettingsError ? 2 : 1);
+  }
+}
+
+/**
+ * The reference API server inside the app, for `npm start` without a server of one's own;
+ * loaded only then. Its storage and token live in the data directory.
+ */
+async function openEmbeddedApiServer(settings: Settings): Promise<{ url: string; close(): Promise<void> }> {
+  try {
+    const dataDir = await new ConventionalAppSupportDirectory(appId, settings.hostPlatform, settings.dataDir).getPath();
+    const { openEmbeddedApiServer: open } = await import('../server/embedded.js');
+    return await open({ dataDir, ...(settings.apiTokens ? { tokens: settings.apiTokens } : {}), console: { log: (line) => process.stdout.write(line + '\n') } });
+  } catch (error) {
+    process.stderr.write(error instanceof SettingsError ? error.message + '\n' : 'Field Recorder: cannot start the reference API server: ' + errorText(error) + '\n');
     process.exit(error instanceof SettingsError ? 2 : 1);
   }
 }

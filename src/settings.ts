@@ -1,5 +1,6 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
+import { parseTokenList, TokenError } from '../server/access.js';
 import { hostPlatformKind, platformKinds, type PlatformKind } from './platform/platform_kind.js';
 
 /** Base URLs of the production servers, used when no setting names others. */
@@ -13,6 +14,13 @@ export interface Settings {
   /** Data directory given by FIELD_RECORDER_DATA_DIR (absolute), or undefined for the platform convention. */
   readonly dataDir: string | undefined;
   readonly apiServer: string;
+  /**
+   * `npm start` without FIELD_RECORDER_API_SERVER: the reference API server runs inside the
+   * app, and `apiServer` becomes its address once it listens.
+   */
+  readonly embeddedApiServer: boolean;
+  /** The tokens the embedded reference API server accepts; undefined: one it makes and keeps. */
+  readonly apiTokens: readonly string[] | undefined;
   readonly syncServer: string;
   /** The platform whose branches the program takes. */
   readonly platform: PlatformKind;
@@ -41,9 +49,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   };
 
   const platform = readPlatform(value('FIELD_RECORDER_PLATFORM')) ?? hostPlatform;
+  const apiServer = readBaseUrl('FIELD_RECORDER_API_SERVER', value('FIELD_RECORDER_API_SERVER'));
   return {
     dataDir: readDataDir(value('FIELD_RECORDER_DATA_DIR'), cwd),
-    apiServer: readBaseUrl('FIELD_RECORDER_API_SERVER', value('FIELD_RECORDER_API_SERVER')) ?? productionApiServer,
+    apiServer: apiServer ?? productionApiServer,
+    embeddedApiServer: apiServer === undefined && env['npm_lifecycle_event'] === 'start',
+    apiTokens: readTokens(value('FIELD_RECORDER_API_TOKENS')),
     syncServer: readBaseUrl('FIELD_RECORDER_SYNC_SERVER', value('FIELD_RECORDER_SYNC_SERVER')) ?? productionSyncServer,
     platform,
     hostPlatform,
@@ -106,6 +117,17 @@ function readBaseUrl(name: string, v: string | undefined): string | undefined {
     throw new SettingsError(`${name}=${JSON.stringify(v)} cannot be used: ${accepts}`);
   }
   return v;
+}
+
+function readTokens(v: string | undefined): string[] | undefined {
+  if (v === undefined) return undefined;
+  try {
+    return parseTokenList(v, 'FIELD_RECORDER_API_TOKENS');
+  } catch (error) {
+    if (!(error instanceof TokenError)) throw error;
+    // The message names the variable but never repeats its value: it holds secrets.
+    throw new SettingsError(error.message + '; it accepts a comma-separated list of tokens');
+  }
 }
 
 function readBrowser(v: string | undefined, env: NodeJS.ProcessEnv): string | 'none' | undefined {

@@ -175,6 +175,8 @@ export function installFakePlatform(options: FakeOptions = {}): FakePlatform {
   const settings: Settings = {
     dataDir,
     apiServer: productionApiServer,
+    embeddedApiServer: false,
+    apiTokens: undefined,
     syncServer: productionSyncServer,
     platform: kind,
     hostPlatform: 'linux',

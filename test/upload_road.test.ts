@@ -1,0 +1,209 @@
+import { existsSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { startApiServer, type ApiServer } from '../server/api_server.js';
+import { AppInfo } from '../src/app_info.js';
+import { encodeJson } from '../src/home/bridge_json.js';
+import { Log } from '../src/log.js';
+import { FileTransferService } from '../src/platform/node/file_transfer_service.js';
+import { AudioRecord, CallbackType, registerEventCallback, sidecarPath } from '../src/upload/record_store.js';
+import { initUpload, setRecordingFile, startUpload } from '../src/upload/upload_queue.js';
+import { FakeNetwork } from './support/fake_services.js';
+import { initAppInfo, removeTempDirs, resetProcessState, tempDir } from './support/fake_platform.js';
+import { waitForLog } from './support/home.js';
+
+const token = 'road-token-1';
+let api: ApiServer | undefined;
+let service: FileTransferService | undefined;
+
+afterEach(async () => {
+  await service?.close();
+  service = undefined;
+  await api?.close();
+  api = undefined;
+  await resetProcessState();
+  removeTempDirs();
+});
+
+interface Road {
+  dataDir: string;
+  api: ApiServer;
+  events: Array<[CallbackType, string, boolean]>;
+}
+
+/** The upload module on the real transfer service, against the reference server on loopback. */
+async function road(dataDir = tempDir()): Promise<Road> {
+  api ??= await startApiServer({ storage: path.join(tempDir(), 'storage'), tokens: [token] });
+  service = new FileTransferService({ getPath: async () => dataDir }, new FakeNetwork('wifi'), { retryDelayMs: () => 20, stallTimeoutMs: 2000 });
+  await initAppInfo({ dataDir, settings: { apiServer: api.url }, overrides: { transfers: service } });
+  await AppInfo.setToken(token);
+  Log.print('a first line, so that the current log file exists');
+  await initUpload();
+  const events: Road['events'] = [];
+  registerEventCallback((type, record) => events.push([type, record.id, record.uploading]));
+  return { dataDir, api, events };
+}
+
+function recording(dir: string, id: string, second: number, withSidecar = true): string {
+  const file = path.join(dir, id + '.m4a');
+  writeFileSync(file, Buffer.alloc(5000 + second, id));
+  utimesSync(file, second, second);
+  if (withSidecar) writeFileSync(sidecarPath(file), encodeJson(new AudioRecord({ id, customerCode: 'C-' + id, memo: 'm', duration: 1500, startTimestamp: 1700000000000 }).toJson()));
+  return file;
+}
+
+/** The lines of every log file of the run: those already sent to the server, then those in the data directory. */
+async function everyLogLine(dir: string): Promise<string[]> {
+  await Log.flush();
+  const sent = (await api!.received()).filter((f) => f.kind === 'debug').flatMap((f) => readFileSync(f.path, 'utf8').split('\n'));
+  return sent.concat(readdirSync(dir)
+    .filter((n) => n.endsWith('.log'))
+    .sort((a, b) => a.length - b.length || a.localeCompare(b))
+    .flatMap((name) => readFileSync(path.join(dir, name), 'utf8').split('\n')));
+}
+
+const endOfRun = (l: string) => l === 'end upload!!';
+
+describe('the upload road, against the reference server', () => {
+  test('three recordings reach the server oldest first, byte for byte with their information, and leave the data directory', async () => {
+    const { dataDir, api, events } = await road();
+    const bytes = new Map(['b', 'a', 'c'].map((id, i) => [id, readFileSync(recording(dataDir, id, [2000, 1000, 3000][i]!))]));
+    const bare = readFileSync(recording(dataDir, 'bare', 4000, false));
+    void startUpload();
+    await waitForLog(endOfRun, 20_000);
+    const audio = (await api.received()).filter((f) => f.kind === 'audio');
+    expect(audio.map((f) => f.fileName)).toEqual(['a.m4a', 'b.m4a', 'c.m4a', 'bare.m4a']);
+    for (const file of audio) {
+      const expected = file.fileName === 'bare.m4a' ? bare : bytes.get(file.fileName[0]!)!;
+      expect(readFileSync(file.path).equals(expected)).toBe(true);
+      expect(file.storedCount).toBe(1);
+    }
+    expect(audio[0]!.request).toMatchObject({ fileName: 'a.m4a', fileSize: 6000, infomation: { id: 'a', customerCode: 'C-a', uploading: true } });
+    expect(audio[3]!.request).not.toHaveProperty('infomation');
+    expect(events).toEqual(
+      ['a', 'b', 'c'].flatMap((id) => [
+        [CallbackType.onUpdateRecord, id, true],
+        [CallbackType.onDeleteRecord, id, false],
+      ]),
+    );
+    expect(readdirSync(dataDir).filter((n) => /\.(m4a|json|url)$/.test(n))).toEqual(['preferences.json']);
+    // One rotation: the first log file was sent and deleted, the run ended at the new one.
+    expect((await api.received()).filter((f) => f.kind === 'debug')).toHaveLength(1);
+    expect(readdirSync(dataDir).filter((n) => n.endsWith('.log'))).toEqual([path.basename(Log._logPath!)]);
+    expect((await everyLogLine(dataDir)).join('\n')).not.toContain(token);
+  });
+
+  test('a server failing twice, then accepting, still gets the file exactly once', async () => {
+    const { dataDir, api } = await road();
+    const file = recording(dataDir, 'a', 1000);
+    const bytes = readFileSync(file);
+    api.faults.arm({ kind: 'fail', status: 500, count: 2, on: 'urlRequest' });
+    void startUpload();
+    await waitForLog(endOfRun, 20_000);
+    const stored = (await api.received()).filter((f) => f.kind === 'audio');
+    expect(stored).toHaveLength(1);
+    expect(stored[0]!.storedCount).toBe(1);
+    expect(readFileSync(stored[0]!.path).equals(bytes)).toBe(true);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  test('a PUT cut off halfway is sent again, whole, from phase 1', async () => {
+    const { dataDir, api } = await road();
+    const bytes = readFileSync(recording(dataDir, 'a', 1000));
+    api.faults.arm({ kind: 'drop', on: 'upload', count: 2 });
+    void startUpload();
+    await waitForLog(endOfRun, 20_000);
+    const stored = (await api.received()).filter((f) => f.kind === 'audio');
+    expect(stored.map((f) => [f.fileName, f.storedCount])).toEqual([['a.m4a', 1]]);
+    expect(readFileSync(stored[0]!.path).equals(bytes)).toBe(true);
+    expect((await everyLogLine(dataDir)).filter((l) => l.includes('_checkRetry(): '))).toHaveLength(1);
+  });
+
+  test('four failure reports abort the run and keep the file', async () => {
+    const { dataDir, api, events } = await road();
+    const file = recording(dataDir, 'a', 1000);
+    api.faults.arm({ kind: 'fail', status: 503, count: 100, on: 'urlRequest' });
+    void startUpload();
+    const lines = await waitForLog((l) => l === '_checkRetry(): 0', 20_000);
+    await waitForLog((l) => l === 'end _abortUpload()');
+    expect(lines.filter((l) => l.startsWith('_taskStatusCallback(): TaskStatus.waitingToRetry'))).toHaveLength(4);
+    expect(existsSync(file) && existsSync(sidecarPath(file))).toBe(true);
+    expect(events.at(-1)).toEqual([CallbackType.onUpdateRecord, 'a', false]);
+    expect(await AppInfo.getUploading()).toBe('');
+    expect(await api.received()).toEqual([]);
+  });
+
+  test('404 aborts the run without a retry', async () => {
+    const { dataDir, api } = await road();
+    const file = recording(dataDir, 'a', 1000);
+    api.faults.arm({ kind: 'notFound', on: 'urlRequest' });
+    void startUpload();
+    const lines = await waitForLog((l) => l === 'post _abortUpload(1)', 10_000);
+    expect(lines.filter((l) => l.startsWith('_checkRetry('))).toEqual([]);
+    expect(lines.filter((l) => l.startsWith('_taskStatusCallback(): TaskStatus.waitingToRetry'))).toEqual([]);
+    expect(existsSync(file)).toBe(true);
+  });
+
+  test.each(['emptyObject', 'nullUrl', 'emptyUrl', 'numberUrl', 'notJson'] as const)('an answer without a usable URL (%s) uses a retry, and the next attempt succeeds', async (answer) => {
+    const { dataDir, api } = await road();
+    recording(dataDir, 'a', 1000);
+    api.faults.arm({ kind: 'badUrl', answer });
+    void startUpload();
+    const lines = await waitForLog(endOfRun, 20_000);
+    expect((await everyLogLine(dataDir)).filter((l) => l.endsWith('_checkRetry(): 3'))).toHaveLength(1);
+    expect((await api.received()).filter((f) => f.kind === 'audio')).toHaveLength(1);
+    void lines;
+  });
+
+  test('startUpload while a task waits to retry cancels it and starts again at once', async () => {
+    const dataDir = tempDir();
+    api = await startApiServer({ storage: path.join(tempDir(), 'storage'), tokens: [token] });
+    service = new FileTransferService({ getPath: async () => dataDir }, new FakeNetwork('wifi'), { retryDelayMs: () => 60_000 });
+    await initAppInfo({ dataDir, settings: { apiServer: api.url }, overrides: { transfers: service } });
+    await AppInfo.setToken(token);
+    Log.print('first');
+    await initUpload();
+    recording(dataDir, 'a', 1000);
+    api.faults.arm({ kind: 'fail', count: 1, on: 'urlRequest' });
+    void startUpload();
+    await waitForLog((l) => l.startsWith('_taskStatusCallback(): TaskStatus.waitingToRetry'), 10_000);
+    void startUpload();
+    await waitForLog(endOfRun, 20_000);
+    expect((await api.received()).filter((f) => f.kind === 'audio').map((f) => f.storedCount)).toEqual([1]);
+  });
+
+  test('a restart mid-upload: left-over tasks canceled, "uploading" cleared, the file sent again from the start', async () => {
+    const dataDir = tempDir();
+    const first = await road(dataDir);
+    const file = recording(dataDir, 'a', 1000);
+    first.api.faults.arm({ kind: 'stall', on: 'urlRequest' });
+    void startUpload();
+    await waitForLog((l) => l.startsWith('_taskStatusCallback(): TaskStatus.running'), 10_000);
+    expect(await AppInfo.getUploading()).toBe('a');
+    // The app is gone: its service stops as a killed process would, leaving its task records.
+    await service!.close();
+    expect(readdirSync(path.join(dataDir, 'transfers')).filter((n) => n.endsWith('.json'))).toHaveLength(1);
+    await resetProcessState();
+    first.api.faults.clear();
+
+    await road(dataDir);
+    const lines = await waitForLog((l) => l.startsWith('initUpload(): reset canceled '));
+    expect(lines).toContain('initUpload(): reset canceled 1 tasks');
+    expect(await AppInfo.getUploading()).toBe('');
+    void startUpload();
+    await waitForLog(endOfRun, 20_000);
+    expect((await first.api.received()).filter((f) => f.kind === 'audio').map((f) => f.fileName)).toEqual(['a.m4a']);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  test('the file being recorded is never sent', async () => {
+    const { dataDir, api } = await road();
+    const live = recording(dataDir, 'live', 500, false);
+    recording(dataDir, 'done', 1000);
+    setRecordingFile(live);
+    void startUpload();
+    await waitForLog(endOfRun, 20_000);
+    expect((await api.received()).filter((f) => f.kind === 'audio').map((f) => f.fileName)).toEqual(['done.m4a']);
+    expect(existsSync(live)).toBe(true);
+  });
+});

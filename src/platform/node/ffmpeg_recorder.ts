@@ -1,16 +1,311 @@
-import type { AudioRecorder, AudioRecorderFactory } from '../audio_recorder.js';
+import { rm, stat, writeFile } from 'node:fs/promises';
+import nodePath from 'node:path';
+import type { AudioEncoder } from '../../app_info.js';
 import type { AudioSource } from '../../settings.js';
+import { errorText } from '../../text_form.js';
+import type { AudioRecorder, AudioRecorderFactory, InputLevel, RecordConfig } from '../audio_recorder.js';
+import { hostPlatformKind } from '../platform_kind.js';
+import { findCaptureInput, hostInputTools, type CaptureInput, type InputAnswer, type InputTools } from './audio_input.js';
+import { FfmpegUnusableError, probeFfmpeg, type FfmpegCapabilities } from './ffmpeg_capabilities.js';
+import { captureArgs, encoderArgs, ffmpegEncoderOf, pcmOf } from './ffmpeg_commands.js';
+import { PcmPipeline } from './pcm_pipeline.js';
+import { SpawnedProcess } from './spawned_process.js';
 
 export interface FfmpegOptions {
   readonly ffmpeg: string;
   readonly source: AudioSource;
   readonly report: (line: string) => void;
+  /** Tone and file in real time (the default); false: as fast as the encoder takes them. */
+  readonly paced?: boolean;
+  /** How long a start waits for audio and a stop for the finished file (5 s and 10 s). */
+  readonly timeouts?: { readonly startMs?: number; readonly stopMs?: number };
+  /** How a microphone is looked for; the host's own tools unless told. */
+  readonly inputTools?: InputTools;
 }
 
-// Being built: replaced by the real implementation.
+const encoders: readonly AudioEncoder[] = ['aacLc', 'opus'];
+/** A microphone found this recently is used without looking again. */
+const inputReuseMs = 30_000;
+// The capture's output is dropped by then; the grace only lets it close its device politely.
+const captureGraceMs = 500;
+const disposeStopMs = 3_000;
+
+/**
+ * Recorders built on ffmpeg: a capture process writes raw PCM to the app, which forwards
+ * it to an encoder process unless paused. Both read or write only pipes of the app, so
+ * neither outlives it: when the app dies the encoder reads the end of its input, finishes
+ * the file and exits, and the capture fails on its next write.
+ */
 export class FfmpegAudioRecorders implements AudioRecorderFactory {
-  constructor(readonly options: FfmpegOptions) {}
-  create(): AudioRecorder {
-    throw new Error('FfmpegAudioRecorders: not built yet');
+  private capabilities: Promise<FfmpegCapabilities> | null = null;
+  private lastInput: { readonly at: number; readonly input: CaptureInput } | null = null;
+  private readonly tools: InputTools;
+
+  constructor(readonly options: FfmpegOptions) {
+    this.tools = options.inputTools ?? hostInputTools(options.ffmpeg, hostPlatformKind());
   }
+
+  create(): AudioRecorder {
+    return new FfmpegAudioRecorder(this);
+  }
+
+  /** What this ffmpeg can do; asked once, asked again only after a failure. */
+  async ffmpegCapabilities(): Promise<FfmpegCapabilities> {
+    if (!this.capabilities) {
+      this.capabilities = probeFfmpeg(this.options.ffmpeg);
+      this.capabilities.catch(() => (this.capabilities = null));
+    }
+    return this.capabilities;
+  }
+
+  /** Why recording cannot happen, as one log line, or null when it can. */
+  async unavailability(): Promise<string | null> {
+    let capabilities: FfmpegCapabilities;
+    try {
+      capabilities = await this.ffmpegCapabilities();
+    } catch (error) {
+      if (error instanceof FfmpegUnusableError) return `recorder: ffmpeg ${error.missing ? 'not found' : 'not usable'}: ${error.message}`;
+      throw error;
+    }
+    // Asked before a start, when the encoder is not known yet: both that a recording may
+    // ask for must be there.
+    for (const wanted of encoders) {
+      const name = ffmpegEncoderOf(wanted);
+      if (!capabilities.encoders.has(name)) return `recorder: encoder missing: ${this.options.ffmpeg} has no ${name} encoder`;
+    }
+    const answer = await this.findInput(capabilities);
+    return answer.found ? null : answer.line;
+  }
+
+  async findInput(capabilities: FfmpegCapabilities, reuse = false): Promise<InputAnswer> {
+    const last = this.lastInput;
+    if (reuse && last && Date.now() - last.at < inputReuseMs) return { found: true, input: last.input };
+    const answer = await findCaptureInput(this.options.source, this.options.paced ?? true, capabilities, this.tools);
+    this.lastInput = answer.found ? { at: Date.now(), input: answer.input } : null;
+    return answer;
+  }
+}
+
+type RecorderState =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'starting'; pipeline: PcmPipeline | null; done: Promise<void> | null }
+  | { readonly kind: 'recording'; readonly pipeline: PcmPipeline; readonly path: string; failure: string | null }
+  | { readonly kind: 'stopping'; readonly pipeline: PcmPipeline }
+  | { readonly kind: 'disposed' };
+
+class FfmpegAudioRecorder implements AudioRecorder {
+  private state: RecorderState = { kind: 'idle' };
+  /** Set as soon as dispose begins, so that a start it overlaps gives up. */
+  private disposing = false;
+  private levelListener: ((level: InputLevel) => void) | null = null;
+  private listenerFailed = false;
+
+  constructor(private readonly factory: FfmpegAudioRecorders) {}
+
+  private get options(): FfmpegOptions {
+    return this.factory.options;
+  }
+
+  async hasPermission(): Promise<boolean> {
+    const line = await this.factory.unavailability().catch((error: unknown) => `recorder: cannot tell whether recording works: ${errorText(error)}`);
+    if (line) this.options.report(line);
+    return line === null;
+  }
+
+  async start(config: RecordConfig, filePath: string): Promise<void> {
+    if (this.disposing) throw startFailure('the recorder has been disposed');
+    if (this.state.kind !== 'idle') throw startFailure('a recording is already running');
+    const configProblem = configFault(config);
+    if (configProblem) throw startFailure(configProblem);
+    const starting: RecorderState & { kind: 'starting' } = { kind: 'starting', pipeline: null, done: null };
+    this.state = starting;
+    starting.done = this.startWith(starting, config, nodePath.resolve(filePath));
+    return starting.done;
+  }
+
+  private async startWith(starting: RecorderState & { kind: 'starting' }, config: RecordConfig, path: string): Promise<void> {
+    let ownFile = false;
+    try {
+      const capabilities = await this.factory.ffmpegCapabilities().catch((error: unknown) => {
+        throw startFailure(`cannot run ffmpeg: ${errorText(error)}`);
+      });
+      const encoderName = ffmpegEncoderOf(config.encoder);
+      if (!capabilities.encoders.has(encoderName)) throw startFailure(`${this.options.ffmpeg} has no ${encoderName} encoder`);
+      const answer = await this.factory.findInput(capabilities, true);
+      if (!answer.found) throw startFailure(answer.line.replace(/^recorder: /, ''));
+      // Made here, exclusively, so that a recording never replaces a file and a failed
+      // start removes only what it made.
+      await writeFile(path, '', { flag: 'wx' }).catch((error: NodeJS.ErrnoException) => {
+        throw startFailure(error.code === 'EEXIST' ? `${path} already exists` : `cannot create ${path}: ${error.message}`);
+      });
+      ownFile = true;
+      if (this.disposing) throw startFailure('the recorder was disposed while starting');
+
+      const pcm = pcmOf(config);
+      // The encoder first, so that the capture's first PCM has somewhere to go.
+      const encoder = new SpawnedProcess(this.options.ffmpeg, encoderArgs(config, path), { stdin: 'pipe', stdout: 'ignore' });
+      const capture = new SpawnedProcess(this.options.ffmpeg, captureArgs(answer.input, pcm), { stdin: 'ignore', stdout: 'pipe' });
+      const pipeline = new PcmPipeline(capture, encoder, pcm, {
+        level: (level) => this.deliverLevel(level),
+        unexpectedEnd: (role, description) => this.unexpectedEnd(pipeline, role, description),
+      });
+      starting.pipeline = pipeline;
+
+      const startMs = this.options.timeouts?.startMs ?? 5_000;
+      const outcome = await waitForAudio(pipeline, path, startMs);
+      if (this.disposing) throw startFailure('the recorder was disposed while starting');
+      if (outcome === 'timeout') throw startFailure(`no audio from ${answer.input.description} within ${seconds(startMs)}`);
+      if (outcome !== 'flowing') throw startFailure(outcome);
+      this.state = { kind: 'recording', pipeline, path, failure: null };
+      this.options.report(`recorder: recording ${answer.input.description} into ${path}`);
+    } catch (error) {
+      const pipeline = starting.pipeline;
+      if (pipeline) {
+        pipeline.kill();
+        await pipeline.settled();
+      }
+      if (ownFile) await rm(path, { force: true }).catch(() => undefined);
+      if (!this.disposing) this.state = { kind: 'idle' };
+      throw error instanceof StartFailure ? error : startFailure(errorText(error));
+    }
+  }
+
+  async pause(): Promise<void> {
+    if (this.state.kind !== 'recording') throw new Error('recorder pause: not recording');
+    this.state.pipeline.pause();
+  }
+
+  async resume(): Promise<void> {
+    if (this.state.kind !== 'recording') throw new Error('recorder resume: not recording');
+    this.state.pipeline.resume();
+  }
+
+  async stop(): Promise<string | null> {
+    return this.stopWithin(this.options.timeouts?.stopMs ?? 10_000);
+  }
+
+  onLevel(listener: ((level: InputLevel) => void) | null): void {
+    this.levelListener = listener;
+    this.listenerFailed = false;
+  }
+
+  async dispose(): Promise<void> {
+    this.disposing = true;
+    const state = this.state;
+    if (state.kind === 'recording') {
+      // The end of the app still finishes the file, only sooner.
+      await this.stopWithin(disposeStopMs).catch((error: unknown) => this.options.report(`recorder: ${errorText(error)}`));
+    } else if (state.kind === 'starting') {
+      // The start sees the flag (or its processes killed) and cleans up after itself.
+      state.pipeline?.kill();
+      await state.done?.catch(() => undefined);
+    } else if (state.kind === 'stopping') {
+      state.pipeline.kill();
+      await state.pipeline.settled();
+    }
+    this.state = { kind: 'disposed' };
+  }
+
+  private async stopWithin(stopMs: number): Promise<string | null> {
+    const state = this.state;
+    if (state.kind === 'idle' || state.kind === 'disposed') return null;
+    if (state.kind !== 'recording') throw new Error(`recorder stop: the recorder is ${state.kind}`);
+    const { pipeline, path } = state;
+    this.state = { kind: 'stopping', pipeline };
+    const failure = state.failure;
+    pipeline.finish(captureGraceMs);
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), stopMs)));
+    const end = await Promise.race([pipeline.encoder.ended, timedOut]);
+    clearTimeout(timer);
+    if (end === 'timeout') pipeline.kill();
+    await pipeline.settled();
+    this.state = { kind: 'idle' };
+    if (failure) throw new Error(`recorder stop: ${failure}; ${path} keeps what was written before`);
+    if (end === 'timeout') {
+      throw new Error(`recorder stop: the encoder did not finish ${path} within ${seconds(stopMs)} and was killed; the file keeps what was written`);
+    }
+    if (end.kind !== 'exited' || end.code !== 0) {
+      throw new Error(`recorder stop: the encoder of ${path} ${pipeline.encoder.describeEnd(end)}`);
+    }
+    return path;
+  }
+
+  private unexpectedEnd(pipeline: PcmPipeline, role: 'capture' | 'encoder', description: string): void {
+    const state = this.state;
+    // A start in progress learns of it through its own wait.
+    if (state.kind !== 'recording' || state.pipeline !== pipeline) return;
+    if (role === 'encoder') {
+      state.failure = `the encoder ${description} while recording`;
+      this.options.report(`recorder: the encoder ${description} while recording ${state.path}`);
+    } else {
+      this.options.report(`recorder: the capture ${description} while recording ${state.path}; the file ends there`);
+    }
+  }
+
+  private deliverLevel(level: InputLevel): void {
+    // Levels come only from audio on its way into the file, so they also cover the first
+    // audio of a start, which is in the file too.
+    const listener = this.levelListener;
+    if (!listener) return;
+    try {
+      listener(level);
+    } catch (error) {
+      // A failing listener must not stop the audio; it is reported once, not ten times a second.
+      if (!this.listenerFailed) this.options.report(`recorder: level listener failed: ${errorText(error)}`);
+      this.listenerFailed = true;
+    }
+  }
+}
+
+/** Waits for the first PCM in the encoder and the file's header on disk, or for either process to end. */
+async function waitForAudio(pipeline: PcmPipeline, path: string, timeoutMs: number): Promise<'flowing' | 'timeout' | string> {
+  let done = false;
+  let timer: NodeJS.Timeout | undefined;
+  const endOf = (role: string, process: SpawnedProcess) => process.ended.then((end) => `the ${role} ${process.describeEnd(end)}`);
+  const flowing = pipeline.firstForwarded.then(async () => {
+    // The encoder writes its header once the first audio has gone through it: the proof
+    // that it opened the file and takes what it is sent.
+    while (!done) {
+      const size = await stat(path).then((s) => s.size, () => 0);
+      if (size > 0) return 'flowing' as const;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return 'timeout' as const;
+  });
+  try {
+    return await Promise.race([
+      flowing,
+      endOf('capture', pipeline.capture),
+      endOf('encoder', pipeline.encoder),
+      new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), timeoutMs))),
+    ]);
+  } finally {
+    done = true;
+    clearTimeout(timer);
+  }
+}
+
+/** What makes a configuration impossible, checked before anything starts; null when it is fine. */
+function configFault(config: RecordConfig): string | null {
+  if (!encoders.includes(config.encoder)) return `unknown encoder ${JSON.stringify(config.encoder)}; it accepts ${encoders.join(', ')}`;
+  const ranges: [string, number, number, number][] = [
+    ['bit rate', config.bitRate, 6_000, 512_000],
+    ['sampling rate', config.sampleRate, 8_000, 96_000],
+    ['channel count', config.numChannels, 1, 2],
+  ];
+  for (const [name, value, min, max] of ranges) {
+    if (!Number.isInteger(value) || value < min || value > max) return `${name} ${value} is not an integer from ${min} to ${max}`;
+  }
+  return null;
+}
+
+class StartFailure extends Error {}
+
+function startFailure(cause: string): StartFailure {
+  return new StartFailure(`recorder start: ${cause}`);
+}
+
+function seconds(ms: number): string {
+  return `${ms / 1000} s`;
 }

@@ -1,0 +1,66 @@
+import type { AudioEncoder } from '../../app_info.js';
+import type { RecordConfig } from '../audio_recorder.js';
+import type { CaptureInput } from './audio_input.js';
+
+/** The PCM that flows from the capture through the app to the encoder. */
+export interface PcmFormat {
+  readonly sampleRate: number;
+  readonly channels: number;
+}
+
+const quiet = ['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error'];
+
+/** The ffmpeg encoder each of our encoders needs. */
+export function ffmpegEncoderOf(encoder: AudioEncoder): string {
+  return encoder === 'opus' ? 'libopus' : 'aac';
+}
+
+/** The capture process: the source, as raw signed 16-bit PCM on stdout, flushed packet by packet. */
+export function captureArgs(input: CaptureInput, pcm: PcmFormat): string[] {
+  return [
+    ...quiet,
+    ...input.args,
+    '-map', '0:a:0', '-vn', '-sn', '-dn',
+    // Devices stamp audio with a jittering wall clock, and the muxer drops every packet whose
+    // stamp goes backwards: stamps made from the sample count never do.
+    '-af', 'asetpts=N/SR/TB',
+    '-c:a', 'pcm_s16le', '-ar', String(pcm.sampleRate), '-ac', String(pcm.channels),
+    '-f', 's16le', '-flush_packets', '1', 'pipe:1',
+  ];
+}
+
+/** Options of the raw PCM input on stdin; the tiny probe makes the encoder start on the first packet. */
+export function pcmInputArgs(pcm: PcmFormat, input = 'pipe:0'): string[] {
+  return ['-probesize', '32', '-analyzeduration', '0', '-f', 's16le', '-ar', String(pcm.sampleRate), '-ac', String(pcm.channels), '-i', input];
+}
+
+/**
+ * The output options for one encoder. Both formats are written in pieces of about a
+ * second, each flushed to the file, so a file whose writer died mid-way plays up to its
+ * last piece: fragmented MP4 needs -frag_duration for that (frag_keyframe only cuts at video
+ * keyframes, and an audio-only file has none), Ogg a page duration.
+ */
+export function encoderOutputArgs(config: RecordConfig): string[] {
+  const common = ['-b:a', String(config.bitRate), '-ar', String(config.sampleRate), '-ac', String(config.numChannels)];
+  if (config.encoder === 'opus') {
+    return ['-c:a', 'libopus', ...common, '-f', 'ogg', '-page_duration', '1000000', '-flush_packets', '1'];
+  }
+  return [
+    '-c:a', 'aac', '-profile:a', 'aac_low', ...common,
+    '-f', 'mp4', '-movflags', '+empty_moov+default_base_moof+frag_keyframe', '-frag_duration', '1000000',
+    '-flush_packets', '1',
+  ];
+}
+
+/**
+ * The encoder process: PCM on stdin into the file at path. The recorder creates that file
+ * itself (exclusively) just before, so -y only ever replaces its own empty file.
+ */
+export function encoderArgs(config: RecordConfig, path: string): string[] {
+  // "file:" keeps the path a path, whatever its name looks like to ffmpeg's protocol lookup.
+  return [...quiet, ...pcmInputArgs(pcmOf(config)), ...encoderOutputArgs(config), '-y', 'file:' + path];
+}
+
+export function pcmOf(config: RecordConfig): PcmFormat {
+  return { sampleRate: config.sampleRate, channels: config.numChannels };
+}

@@ -1,0 +1,106 @@
+import type { InputLevel } from '../audio_recorder.js';
+import type { PcmFormat } from './ffmpeg_commands.js';
+import { PcmLevelMeter } from './pcm_level_meter.js';
+import type { ProcessEnd, SpawnedProcess } from './spawned_process.js';
+
+export type PipelineState = 'forwarding' | 'paused' | 'finishing';
+
+export interface PipelineHooks {
+  readonly level: (level: InputLevel) => void;
+  /** A process ended while audio was still meant to flow; the pipeline has stopped forwarding. */
+  readonly unexpectedEnd: (role: 'capture' | 'encoder', description: string) => void;
+}
+
+/**
+ * Two ffmpeg processes joined by the app: the capture's PCM goes to the encoder's stdin
+ * unless paused, and is measured on the way. The capture is read all the time, paused or
+ * not, so it never blocks on a full pipe (a blocked capture would neither record nor
+ * notice a signal); only a slow encoder holds it back.
+ */
+export class PcmPipeline {
+  private stateValue: PipelineState = 'forwarding';
+  private readonly meter: PcmLevelMeter;
+  private forwardedBytes = 0;
+  private resolveFirst!: () => void;
+  /** Resolves once the first PCM has been handed to the encoder's pipe. */
+  readonly firstForwarded = new Promise<void>((resolve) => (this.resolveFirst = resolve));
+
+  constructor(
+    readonly capture: SpawnedProcess,
+    readonly encoder: SpawnedProcess,
+    pcm: PcmFormat,
+    private readonly hooks: PipelineHooks,
+  ) {
+    this.meter = new PcmLevelMeter(pcm.sampleRate, pcm.channels, hooks.level);
+    capture.stdout.on('data', (chunk: Buffer) => this.forward(chunk));
+    void capture.ended.then((end) => this.ended('capture', end));
+    void encoder.ended.then((end) => this.ended('encoder', end));
+  }
+
+  get state(): PipelineState {
+    return this.stateValue;
+  }
+
+  /** Bytes of PCM handed to the encoder so far. */
+  get forwarded(): number {
+    return this.forwardedBytes;
+  }
+
+  pause(): void {
+    if (this.stateValue !== 'forwarding') return;
+    this.stateValue = 'paused';
+    this.meter.reset();
+  }
+
+  resume(): void {
+    if (this.stateValue === 'paused') this.stateValue = 'forwarding';
+  }
+
+  /** Stops forwarding and closes the encoder's input, so it finishes the file; the capture is asked to end. */
+  finish(captureGraceMs: number): void {
+    if (this.stateValue === 'finishing') return;
+    this.stateValue = 'finishing';
+    // Reading on, and dropping, lets a capture blocked on the pipe see its signal.
+    this.capture.stdout.resume();
+    this.encoder.stdin.end();
+    void this.capture.terminate(captureGraceMs);
+  }
+
+  /** Ends both processes at once. */
+  kill(): void {
+    this.stateValue = 'finishing';
+    this.capture.kill('SIGKILL');
+    this.encoder.kill('SIGKILL');
+  }
+
+  /** Both processes have ended. */
+  async settled(): Promise<void> {
+    await Promise.all([this.capture.ended, this.encoder.ended]);
+  }
+
+  private forward(chunk: Buffer): void {
+    if (this.stateValue !== 'forwarding') return;
+    const stdin = this.encoder.stdin;
+    if (!stdin.writable) return;
+    const first = this.forwardedBytes === 0;
+    this.forwardedBytes += chunk.length;
+    this.meter.feed(chunk);
+    const more = stdin.write(chunk, first ? () => this.resolveFirst() : undefined);
+    if (!more) {
+      // The encoder is behind (an unpaced source): hold the capture until it catches up.
+      this.capture.stdout.pause();
+      stdin.once('drain', () => this.capture.stdout.resume());
+    }
+  }
+
+  private ended(role: 'capture' | 'encoder', end: ProcessEnd): void {
+    if (this.stateValue === 'finishing') return;
+    const process = role === 'capture' ? this.capture : this.encoder;
+    const description = process.describeEnd(end);
+    if (role === 'encoder') {
+      this.stateValue = 'finishing';
+      this.capture.kill('SIGKILL');
+    }
+    this.hooks.unexpectedEnd(role, description);
+  }
+}

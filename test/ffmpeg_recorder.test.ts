@@ -1,0 +1,671 @@
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { AudioEncoder } from '../src/app_info.js';
+import type { AudioRecorder, InputLevel, RecordConfig } from '../src/platform/audio_recorder.js';
+import { findCaptureInput, type InputTools } from '../src/platform/node/audio_input.js';
+import type { FfmpegCapabilities } from '../src/platform/node/ffmpeg_capabilities.js';
+import { FfmpegAudioRecorders, type FfmpegOptions } from '../src/platform/node/ffmpeg_recorder.js';
+import { PcmLevelMeter } from '../src/platform/node/pcm_level_meter.js';
+import type { ProcessEnd } from '../src/platform/node/spawned_process.js';
+import { findOnPath } from '../src/settings.js';
+import { builtFile } from './support/built.js';
+import { childrenOf, waitUntilGone } from './support/processes.js';
+
+const run = promisify(execFile);
+const realFfmpeg = findOnPath('ffmpeg')!;
+const extension: Record<AudioEncoder, string> = { aacLc: '.m4a', opus: '.opus' };
+const config = (encoder: AudioEncoder, overrides: Partial<RecordConfig> = {}): RecordConfig => ({
+  encoder,
+  bitRate: 128000,
+  sampleRate: 24000,
+  numChannels: 2,
+  ...overrides,
+});
+
+let dir: string;
+let speechWav: string;
+let silenceWav: string;
+const opened: AudioRecorder[] = [];
+let reports: string[] = [];
+
+beforeAll(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'fr-recorder-'));
+  speechWav = path.join(dir, 'speech.wav');
+  silenceWav = path.join(dir, 'silence.wav');
+  execFileSync('espeak-ng', ['-w', speechWav, 'Customer visit, one two three']);
+  // -D: no dither, which would put noise at -84 dBFS into the silence.
+  execFileSync('sox', ['-D', '-n', '-r', '16000', '-c', '1', '-b', '16', silenceWav, 'trim', '0', '0.5']);
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((r) => r.dispose()));
+  reports = [];
+  // Every test ends with no process of ours left, whatever it did.
+  expect(await waitUntilGone(childrenOf(process.pid).map((p) => p.pid), 3000)).toEqual([]);
+});
+
+function recorder(options: Partial<FfmpegOptions> = {}): AudioRecorder {
+  const r = new FfmpegAudioRecorders({ ffmpeg: 'ffmpeg', source: { kind: 'tone' }, report: (l) => reports.push(l), ...options }).create();
+  opened.push(r);
+  return r;
+}
+
+let fileCounter = 0;
+function newPath(encoder: AudioEncoder = 'aacLc'): string {
+  return path.join(dir, `rec${++fileCounter}${extension[encoder]}`);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Probe {
+  streams: { codec_name: string; profile?: string; sample_rate: string; channels: number; bit_rate?: string }[];
+  format: { format_name: string; duration: string; bit_rate: string };
+}
+
+async function ffprobe(file: string): Promise<Probe> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file]);
+  return JSON.parse(stdout) as Probe;
+}
+
+/** Seconds of audio ffmpeg gets out of a file, however damaged. */
+async function decodedSeconds(file: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('ffmpeg', ['-v', 'quiet', '-i', file, '-f', 's16le', '-ar', '24000', '-ac', '2', 'pipe:1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let bytes = 0;
+    child.stdout.on('data', (chunk: Buffer) => (bytes += chunk.length));
+    child.on('error', reject);
+    child.on('close', () => resolve(bytes / (24000 * 2 * 2)));
+  });
+}
+
+/** The rate the Ogg Opus header says the audio had before encoding (Opus itself always decodes at 48 kHz). */
+function opusHeadOf(file: string): { channels: number; inputRate: number } {
+  const bytes = readFileSync(file);
+  const at = bytes.indexOf('OpusHead');
+  return { channels: bytes[at + 9]!, inputRate: bytes.readUInt32LE(at + 12) };
+}
+
+/** An ffmpeg stand-in: each role (probe, capture, encoder) runs its own shell body, or the real ffmpeg. */
+function fakeFfmpeg(name: string, roles: { probe?: string; capture?: string; encoder?: string }): string {
+  const file = path.join(dir, name);
+  const real = `exec "${realFfmpeg}" "$@"`;
+  writeFileSync(
+    file,
+    [
+      '#!/bin/sh',
+      `echo "$*" >> "${file}.calls"`,
+      'case " $* " in',
+      `  *" pipe:1 "*) ${roles.capture ?? real} ;;`,
+      `  *" pipe:0 "*) ${roles.encoder ?? real} ;;`,
+      `  *) ${roles.probe ?? real} ;;`,
+      'esac',
+      '',
+    ].join('\n'),
+  );
+  chmodSync(file, 0o755);
+  return file;
+}
+
+/** The encoder among our children: the ffmpeg that reads PCM on its stdin. */
+function encoderProcess(): number {
+  const encoder = childrenOf(process.pid).find((p) => p.args.includes('pipe:0'));
+  if (!encoder) throw new Error('no encoder process running');
+  return encoder.pid;
+}
+
+describe('a recording', () => {
+  test.each<[AudioEncoder, string, Record<string, unknown>]>([
+    ['aacLc', 'mov,mp4,m4a,3gp,3g2,mj2', { codec_name: 'aac', profile: 'LC', sample_rate: '24000', channels: 2 }],
+    ['opus', 'ogg', { codec_name: 'opus', channels: 2 }],
+  ])('%s: the file has the codec, rate and channels asked for, and only the time that was recording', async (encoder, formatName, stream) => {
+    const r = recorder();
+    const file = newPath(encoder);
+    const levels: InputLevel[] = [];
+    r.onLevel((level) => levels.push(level));
+
+    await r.start(config(encoder), file);
+    const started = performance.now();
+    await sleep(1500);
+    await r.pause();
+    const paused = performance.now();
+    const levelsAtPause = levels.length;
+    await sleep(1000);
+    const levelsDuringPause = levels.length - levelsAtPause;
+    await r.resume();
+    const resumed = performance.now();
+    await sleep(1500);
+    const stopping = performance.now();
+    expect(await r.stop()).toBe(file);
+
+    const recordedSeconds = (paused - started + (stopping - resumed)) / 1000;
+    const probe = await ffprobe(file);
+    expect(probe.format.format_name).toBe(formatName);
+    expect(probe.streams).toHaveLength(1);
+    expect(probe.streams[0]).toMatchObject(stream);
+    expect(Math.abs(Number(probe.format.duration) - recordedSeconds)).toBeLessThan(0.3);
+    const bitRate = Number(encoder === 'aacLc' ? probe.streams[0]!.bit_rate : probe.format.bit_rate);
+    expect(bitRate).toBeGreaterThan(100_000);
+    expect(bitRate).toBeLessThan(160_000);
+    if (encoder === 'opus') expect(opusHeadOf(file)).toEqual({ channels: 2, inputRate: 24000 });
+
+    expect(levelsDuringPause).toBe(0);
+    // About ten a second of recording time.
+    expect(levels.length).toBeGreaterThanOrEqual(Math.floor(recordedSeconds * 10) - 3);
+    expect(levels.length).toBeLessThanOrEqual(Math.ceil(recordedSeconds * 10) + 3);
+    expect(reports).toEqual([`recorder: recording the tone into ${file}`]);
+  });
+
+  test.each<[string, () => FfmpegOptions['source'], InputLevel]>([
+    ['the tone', () => ({ kind: 'tone' }), { peak: -20, rms: -23.01 }],
+    ['a silent file', () => ({ kind: 'wav', path: silenceWav }), { peak: -120, rms: -120 }],
+  ])('levels of %s', async (_name, source, expected) => {
+    const r = recorder({ source: source() });
+    const levels: InputLevel[] = [];
+    r.onLevel((level) => levels.push(level));
+    await r.start(config('aacLc'), newPath());
+    await sleep(1200);
+    await r.stop();
+    expect(levels.length).toBeGreaterThan(5);
+    for (const level of levels) {
+      expect(level.peak).toBeCloseTo(expected.peak, 1);
+      expect(level.rms).toBeCloseTo(expected.rms, 1);
+    }
+  });
+
+  test('a file source loops, so the recording outlasts the file and lasts as long as it ran', async () => {
+    const fileSeconds = Number((await ffprobe(speechWav)).format.duration);
+    expect(fileSeconds).toBeLessThan(2.5);
+    const r = recorder({ source: { kind: 'wav', path: speechWav } });
+    const file = newPath();
+    await r.start(config('aacLc'), file);
+    const started = performance.now();
+    await sleep(3500);
+    const stopping = performance.now();
+    await r.stop();
+    expect(Math.abs(Number((await ffprobe(file)).format.duration) - (stopping - started) / 1000)).toBeLessThan(0.3);
+    expect(reports).toEqual([`recorder: recording the file ${speechWav} into ${file}`]);
+  });
+
+  test('idle and repeated operations: stop answers null, pause and resume name the fault, a second start is refused', async () => {
+    const r = recorder();
+    expect(await r.stop()).toBeNull();
+    await expect(r.pause()).rejects.toThrow('recorder pause: not recording');
+    await expect(r.resume()).rejects.toThrow('recorder resume: not recording');
+    const file = newPath();
+    await r.start(config('aacLc'), file);
+    await expect(r.start(config('aacLc'), newPath())).rejects.toThrow('recorder start: a recording is already running');
+    // Pausing twice and resuming twice are harmless.
+    await r.pause();
+    await r.pause();
+    await r.resume();
+    await r.resume();
+    expect(await r.stop()).toBe(file);
+    expect(await r.stop()).toBeNull();
+  });
+
+  test('a level listener that throws is reported once and the recording goes on', async () => {
+    const r = recorder();
+    let calls = 0;
+    r.onLevel(() => {
+      calls++;
+      throw new Error('page gone');
+    });
+    const file = newPath();
+    await r.start(config('aacLc'), file);
+    await sleep(600);
+    expect(await r.stop()).toBe(file);
+    expect(calls).toBeGreaterThan(2);
+    expect(reports).toEqual([`recorder: recording the tone into ${file}`, 'recorder: level listener failed: page gone']);
+    expect(await decodedSeconds(file)).toBeGreaterThan(0.4);
+  });
+
+  test('dispose while recording finishes the file and refuses later starts', async () => {
+    const r = recorder();
+    const file = newPath();
+    await r.start(config('aacLc'), file);
+    await sleep(1200);
+    await r.dispose();
+    expect(childrenOf(process.pid)).toEqual([]);
+    expect(Number((await ffprobe(file)).format.duration)).toBeGreaterThan(1.0);
+    await expect(r.start(config('aacLc'), newPath())).rejects.toThrow('recorder start: the recorder has been disposed');
+  });
+});
+
+function topLevelBoxes(mp4: Buffer): string[] {
+  const types: string[] = [];
+  for (let at = 0; at + 8 <= mp4.length; ) {
+    const size = mp4.readUInt32BE(at);
+    types.push(mp4.toString('latin1', at + 4, at + 8));
+    if (size < 8) break;
+    at += size;
+  }
+  return types;
+}
+
+describe('a file whose writer stopped mid-way still plays', () => {
+  /** Seconds of audio whose packets begin before the byte offset: what was in the file when it was cut. */
+  async function audioBefore(file: string, offset: number): Promise<number> {
+    const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'packet=pts_time,duration_time,pos', '-of', 'json', file]);
+    const packets = (JSON.parse(stdout) as { packets: { pts_time: string; duration_time?: string; pos: string }[] }).packets;
+    let end = 0;
+    for (const p of packets) {
+      if (Number(p.pos) < offset) end = Math.max(end, Number(p.pts_time) + Number(p.duration_time ?? 0));
+    }
+    return end;
+  }
+
+  test.each<AudioEncoder>(['aacLc', 'opus'])('%s cut at random byte offsets decodes up to about a second before the cut', async (encoder) => {
+    const r = recorder({ paced: false });
+    const file = newPath(encoder);
+    await r.start(config(encoder), file);
+    await sleep(800);
+    await r.stop();
+    const whole = readFileSync(file);
+    const seconds = Number((await ffprobe(file)).format.duration);
+    expect(seconds).toBeGreaterThan(6);
+    // Both formats only ever append, so a prefix of the file is the file as it was at some
+    // moment, provided it was written piece by piece: one MP4 fragment per second.
+    if (encoder === 'aacLc') {
+      const fragments = topLevelBoxes(whole).filter((type) => type === 'moof').length;
+      expect(fragments).toBeGreaterThanOrEqual(Math.floor(seconds) - 1);
+      expect(fragments).toBeLessThanOrEqual(Math.ceil(seconds) + 1);
+    }
+    // A fixed seed, so a failure names offsets that fail again.
+    let seed = 20240601;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    for (let i = 0; i < 6; i++) {
+      const offset = Math.floor(whole.length * (0.1 + 0.85 * random()));
+      const cut = path.join(dir, `cut-${i}${extension[encoder]}`);
+      writeFileSync(cut, whole.subarray(0, offset));
+      const before = await audioBefore(file, offset);
+      const decoded = await decodedSeconds(cut);
+      expect({ offset, decoded: decoded > before - 1.1 }).toEqual({ offset, decoded: true });
+      expect(decoded).toBeLessThan(before + 0.1);
+    }
+  });
+
+  test.each<AudioEncoder>(['aacLc', 'opus'])('%s: an encoder killed mid-way (a power loss) leaves a file that decodes; stop names the fault', async (encoder) => {
+    const r = recorder();
+    const file = newPath(encoder);
+    await r.start(config(encoder), file);
+    await sleep(3000);
+    process.kill(encoderProcess(), 'SIGKILL');
+    await sleep(300);
+    expect(reports.at(-1)).toBe(`recorder: the encoder was killed by SIGKILL while recording ${file}`);
+    await expect(r.stop()).rejects.toThrow(`recorder stop: the encoder was killed by SIGKILL while recording; ${file} keeps what was written before`);
+    expect(childrenOf(process.pid)).toEqual([]);
+    expect(await decodedSeconds(file)).toBeGreaterThan(3.0 - 1.2);
+  });
+
+  test('the capture ending mid-way ends the audio there; stop still gives the file', async () => {
+    // A microphone unplugged after a second.
+    const ffmpeg = fakeFfmpeg('ffmpeg-unplugged', { capture: `exec timeout 1 "${realFfmpeg}" "$@"` });
+    const r = recorder({ ffmpeg });
+    const file = newPath();
+    await r.start(config('aacLc'), file);
+    await sleep(2000);
+    expect(reports.at(-1)).toBe(`recorder: the capture exited with status 124 while recording ${file}; the file ends there`);
+    expect(await r.stop()).toBe(file);
+    const seconds = Number((await ffprobe(file)).format.duration);
+    expect(seconds).toBeGreaterThan(0.6);
+    expect(seconds).toBeLessThan(1.4);
+  });
+});
+
+describe('an app killed while recording', () => {
+  test.each<[AudioEncoder, 'recording' | 'paused']>([
+    ['aacLc', 'recording'],
+    ['opus', 'paused'],
+  ])('%s, %s: no ffmpeg outlives it and the file decodes', async (encoder, stateAtKill) => {
+    const file = newPath(encoder);
+    const module = builtFile('src/platform/node/ffmpeg_recorder.js');
+    const script = `
+      const { FfmpegAudioRecorders } = await import(${JSON.stringify(module)});
+      const r = new FfmpegAudioRecorders({ ffmpeg: 'ffmpeg', source: { kind: 'tone' }, report: () => {} }).create();
+      await r.start({ encoder: ${JSON.stringify(encoder)}, bitRate: 128000, sampleRate: 24000, numChannels: 2 }, ${JSON.stringify(file)});
+      process.stdout.write('started\\n');
+      setTimeout(() => ${stateAtKill === 'paused' ? 'r.pause()' : '0'}, 1500);
+      setInterval(() => {}, 1000);
+    `;
+    const app = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve, reject) => {
+      app.stdout.on('data', (text: Buffer) => text.toString().includes('started') && resolve());
+      app.on('exit', (code) => reject(new Error(`the app exited with ${code} before recording`)));
+    });
+    await sleep(2500);
+    const ffmpegs = childrenOf(app.pid!);
+    expect(ffmpegs.map((p) => p.comm)).toEqual(['ffmpeg', 'ffmpeg']);
+    app.kill('SIGKILL');
+    expect(await waitUntilGone(ffmpegs.map((p) => p.pid), 5000)).toEqual([]);
+    expect(await decodedSeconds(file)).toBeGreaterThan(1.5 - 0.3);
+  });
+});
+
+describe('a failed start', () => {
+  const cases: [string, () => Partial<FfmpegOptions>, RegExp | string][] = [
+    ['ffmpeg missing', () => ({ ffmpeg: '/nonexistent/ffmpeg' }), /^recorder start: cannot run ffmpeg: \/nonexistent\/ffmpeg -encoders could not be started \(ENOENT: /],
+    [
+      'no audio within the time',
+      () => ({ ffmpeg: fakeFfmpeg('ffmpeg-mute', { capture: 'exec sleep 30' }), timeouts: { startMs: 700 } }),
+      'recorder start: no audio from the tone within 0.7 s',
+    ],
+    [
+      'the capture fails at once',
+      () => ({ ffmpeg: fakeFfmpeg('ffmpeg-busy', { capture: 'echo "default: Device or resource busy" >&2; exit 1' }) }),
+      'recorder start: the capture exited with status 1: default: Device or resource busy',
+    ],
+    [
+      'the capture sends a little and dies',
+      () => ({ ffmpeg: fakeFfmpeg('ffmpeg-brief', { capture: 'head -c 9600 /dev/zero; echo "device vanished" >&2; exit 1' }) }),
+      'recorder start: the capture exited with status 1: device vanished',
+    ],
+    [
+      'the encoder fails on its first audio',
+      () => ({ ffmpeg: fakeFfmpeg('ffmpeg-noenc', { encoder: 'head -c 1 >/dev/null; echo "Conversion failed!" >&2; exit 1' }) }),
+      'recorder start: the encoder exited with status 1: Conversion failed!',
+    ],
+    [
+      'a file source that is missing',
+      () => ({ source: { kind: 'wav', path: path.join(dir, 'gone.wav') } }),
+      /^recorder start: audio file not readable: .*gone\.wav: ENOENT: /,
+    ],
+  ];
+
+  test.each(cases)('%s: names the cause, leaves no file and no process, and the recorder is idle', async (_name, options, message) => {
+    const r = recorder(options());
+    const file = newPath();
+    await expect(r.start(config('aacLc'), file)).rejects.toThrow(message);
+    expect(existsSync(file)).toBe(false);
+    expect(childrenOf(process.pid)).toEqual([]);
+    expect(await r.stop()).toBeNull();
+  });
+
+  test.each<[string, Partial<RecordConfig>, string]>([
+    ['a sampling rate of 0', { sampleRate: 0 }, 'recorder start: sampling rate 0 is not an integer from 8000 to 96000'],
+    ['three channels', { numChannels: 3 }, 'recorder start: channel count 3 is not an integer from 1 to 2'],
+    ['a fractional bit rate', { bitRate: 128000.5 }, 'recorder start: bit rate 128000.5 is not an integer from 6000 to 512000'],
+    ['an unknown encoder', { encoder: 'mp3' as AudioEncoder }, 'recorder start: unknown encoder "mp3"; it accepts aacLc, opus'],
+  ])('%s is refused before anything runs', async (_name, overrides, message) => {
+    const ffmpeg = fakeFfmpeg('ffmpeg-counted', {});
+    const r = recorder({ ffmpeg });
+    await expect(r.start(config('aacLc', overrides), newPath())).rejects.toThrow(message);
+    expect(existsSync(`${ffmpeg}.calls`)).toBe(false);
+  });
+
+  test('dispose during a start ends it at once: the start fails, nothing is left', async () => {
+    // A start that would wait longer than the test may run: only dispose can end it in time.
+    const r = recorder({ ffmpeg: fakeFfmpeg('ffmpeg-slow', { capture: 'exec sleep 120' }), timeouts: { startMs: 120_000 } });
+    const file = newPath();
+    const starting = r.start(config('aacLc'), file);
+    await sleep(400);
+    await r.dispose();
+    await expect(starting).rejects.toThrow('recorder start: the recorder was disposed while starting');
+    expect(existsSync(file)).toBe(false);
+    expect(childrenOf(process.pid)).toEqual([]);
+  });
+
+  test('a file that exists is neither replaced nor removed', async () => {
+    const file = newPath();
+    writeFileSync(file, 'an earlier recording');
+    await expect(recorder().start(config('aacLc'), file)).rejects.toThrow(`recorder start: ${file} already exists`);
+    expect(readFileSync(file, 'utf8')).toBe('an earlier recording');
+  });
+
+  test('a folder that is missing', async () => {
+    const file = path.join(dir, 'no-such-folder', 'a.m4a');
+    await expect(recorder().start(config('aacLc'), file)).rejects.toThrow(/^recorder start: cannot create .*a\.m4a: ENOENT: /);
+  });
+});
+
+describe('a stop that hangs', () => {
+  test('kills the encoder after the time and fails with the reason; the file stays and decodes', async () => {
+    // An encoder that finishes its file but then never exits.
+    const ffmpeg = fakeFfmpeg('ffmpeg-hang', { encoder: `"${realFfmpeg}" "$@"; exec sleep 30` });
+    const r = recorder({ ffmpeg, timeouts: { stopMs: 800 } });
+    const file = newPath();
+    await r.start(config('aacLc'), file);
+    await sleep(1500);
+    await expect(r.stop()).rejects.toThrow(`recorder stop: the encoder did not finish ${file} within 0.8 s and was killed; the file keeps what was written`);
+    expect(childrenOf(process.pid)).toEqual([]);
+    expect(await decodedSeconds(file)).toBeGreaterThan(1.0);
+  });
+});
+
+describe('whether recording is permitted', () => {
+  const cases: [string, () => Partial<FfmpegOptions>, boolean, () => (string | RegExp)[]][] = [
+    ['the tone with a full ffmpeg', () => ({}), true, () => []],
+    ['a readable file', () => ({ source: { kind: 'wav', path: speechWav } }), true, () => []],
+    [
+      'ffmpeg missing',
+      () => ({ ffmpeg: '/nonexistent/ffmpeg' }),
+      false,
+      () => ['recorder: ffmpeg not found: /nonexistent/ffmpeg -encoders could not be started (ENOENT: spawn /nonexistent/ffmpeg ENOENT)'],
+    ],
+    [
+      'an ffmpeg that fails',
+      () => ({ ffmpeg: fakeFfmpeg('ffmpeg-broken', { probe: 'echo "error while loading shared libraries: libavdevice.so.59" >&2; exit 127' }) }),
+      false,
+      () => [`recorder: ffmpeg not usable: ${path.join(dir, 'ffmpeg-broken')} -encoders exited with status 127: error while loading shared libraries: libavdevice.so.59`],
+    ],
+    [
+      'an ffmpeg without libopus',
+      () => ({ ffmpeg: fakeFfmpeg('ffmpeg-noopus', { probe: `"${realFfmpeg}" "$@" | grep -v libopus` }) }),
+      false,
+      () => [`recorder: encoder missing: ${path.join(dir, 'ffmpeg-noopus')} has no libopus encoder`],
+    ],
+    [
+      'a file source that is missing',
+      () => ({ source: { kind: 'wav', path: path.join(dir, 'gone.wav') } }),
+      false,
+      () => [/^recorder: audio file not readable: .*gone\.wav: ENOENT: no such file or directory/],
+    ],
+    [
+      'no microphone',
+      () => ({ source: { kind: 'default' }, inputTools: linuxTools({ pulse: 'Auto-detected sources for pulse:\nCannot list sources: Connection refused\n', asound: null }) }),
+      false,
+      () => ['recorder: no microphone: no Pulse server answers (Connection refused) and ALSA has no sound card'],
+    ],
+  ];
+
+  test.each(cases)('%s', async (_name, options, answer, lines) => {
+    const r = recorder(options());
+    expect(await r.hasPermission()).toBe(answer);
+    const expected = lines();
+    expect(reports).toHaveLength(expected.length);
+    expected.forEach((line, i) => (typeof line === 'string' ? expect(reports[i]).toBe(line) : expect(reports[i]).toMatch(line)));
+  });
+
+  test('ffmpeg is asked once for what it can do', async () => {
+    const ffmpeg = fakeFfmpeg('ffmpeg-once', {});
+    const factory = new FfmpegAudioRecorders({ ffmpeg, source: { kind: 'tone' }, report: (l) => reports.push(l) });
+    expect(await factory.create().hasPermission()).toBe(true);
+    expect(await factory.create().hasPermission()).toBe(true);
+    const calls = readFileSync(`${ffmpeg}.calls`, 'utf8').trim().split('\n');
+    expect(calls.sort()).toEqual(['-encoders', '-hide_banner -devices']);
+  });
+
+  test('this machine, without a microphone, says why', async () => {
+    const hasSoundCard = existsSync('/proc/asound/pcm') || existsSync(path.join(process.env['XDG_RUNTIME_DIR'] ?? '/nonexistent', 'pulse'));
+    if (hasSoundCard) return;
+    expect(await recorder({ source: { kind: 'default' } }).hasPermission()).toBe(false);
+    expect(reports).toEqual([expect.stringMatching(/^recorder: no microphone: no Pulse server answers \(.+\) and ALSA has no sound card$/)]);
+  });
+});
+
+function ended(code: number): ProcessEnd {
+  return { kind: 'exited', code };
+}
+
+function linuxTools(answers: { pulse: string; asound: string | null }): InputTools {
+  return {
+    host: 'linux',
+    runFfmpeg: async () => ({ end: ended(0), stdout: answers.pulse, stderr: '' }),
+    readText: async () => answers.asound,
+    checkReadable: async () => null,
+  };
+}
+
+describe('finding the input', () => {
+  const everything: FfmpegCapabilities = {
+    version: { major: 5, minor: 1 },
+    encoders: new Set(['aac', 'libopus']),
+    inputDevices: new Set(['lavfi', 'pulse', 'alsa', 'avfoundation', 'dshow']),
+  };
+  const tools = (host: InputTools['host'], stderr: string, stdout = ''): InputTools => ({
+    host,
+    runFfmpeg: async () => ({ end: ended(1), stdout, stderr }),
+    readText: async () => null,
+    checkReadable: async () => null,
+  });
+  const pulseWithMic = [
+    'Auto-detected sources for pulse:',
+    '  alsa_output.pci-0000_00_1f.3.analog-stereo.monitor [Monitor of Built-in Audio Analog Stereo] (none)',
+    '* alsa_input.pci-0000_00_1f.3.analog-stereo [Built-in Audio Analog Stereo] (none)',
+  ].join('\n');
+  const pulseMonitorsOnly = 'Auto-detected sources for pulse:\n* auto_null.monitor [Monitor of Dummy Output] (none)\n';
+  const asoundWithCapture = '00-00: ALC3246 Analog : ALC3246 Analog : playback 1 : capture 1\n00-03: HDMI 0 : HDMI 0 : playback 1\n';
+  const asoundPlaybackOnly = '00-03: HDMI 0 : HDMI 0 : playback 1\n';
+  const avfoundation = [
+    '[AVFoundation indev @ 0x7f9] AVFoundation video devices:',
+    '[AVFoundation indev @ 0x7f9] [0] FaceTime HD Camera',
+    '[AVFoundation indev @ 0x7f9] [1] Capture screen 0',
+    '[AVFoundation indev @ 0x7f9] AVFoundation audio devices:',
+    '[AVFoundation indev @ 0x7f9] [0] MacBook Pro Microphone',
+    ': Input/output error',
+  ].join('\n');
+  const avfoundationNoAudio = avfoundation.split('\n').slice(0, 4).join('\n');
+  const dshowNew = [
+    '[dshow @ 000001c] "Integrated Camera" (video)',
+    '[dshow @ 000001c]   Alternative name "@device_pnp_\\\\?\\usb#vid_04f2&pid_b6d9"',
+    '[dshow @ 000001c] "Microphone Array (Realtek(R) Audio)" (audio)',
+    '[dshow @ 000001c]   Alternative name "@device_cm_{33D9A762-90C8-11D0-BD43-00A0C911CE86}\\wave_{1B2D}"',
+    '[dshow @ 000001c] "Headset (Jabra: Evolve 65)" (audio)',
+    'dummy: Immediate exit requested',
+  ].join('\n');
+  const dshowOld = [
+    '[dshow @ 0000000] DirectShow video devices (some may be both video and audio devices)',
+    '[dshow @ 0000000]  "Integrated Camera"',
+    '[dshow @ 0000000]     Alternative name "@device_pnp_\\\\?\\usb#vid_04f2"',
+    '[dshow @ 0000000] DirectShow audio devices',
+    '[dshow @ 0000000]  "Microphone (Realtek High Definition Audio)"',
+    '[dshow @ 0000000]     Alternative name "@device_cm_{33D9A762}\\wave_{A1B2}"',
+  ].join('\n');
+  const dshowColon = [
+    '[dshow @ 000001c] "Headset (Jabra: Evolve 65)" (audio)',
+    '[dshow @ 000001c]   Alternative name "@device_cm_{33D9A762}\\wave_{C3D4}"',
+  ].join('\n');
+
+  test.each<[string, InputTools, FfmpegCapabilities, string[] | string]>([
+    ['Linux with a Pulse microphone', { ...linuxTools({ pulse: pulseWithMic, asound: asoundWithCapture }) }, everything, ['-f', 'pulse', '-fragment_size', '9600', '-i', 'default']],
+    ['Linux, Pulse with monitors only, ALSA capture', linuxTools({ pulse: pulseMonitorsOnly, asound: asoundWithCapture }), everything, ['-f', 'alsa', '-i', 'default']],
+    [
+      'Linux, no Pulse, ALSA playback only',
+      linuxTools({ pulse: 'Cannot list sources: Connection refused', asound: asoundPlaybackOnly }),
+      everything,
+      'recorder: no microphone: no Pulse server answers (Connection refused) and ALSA has no capture device',
+    ],
+    [
+      'Linux, Pulse with monitors only, no sound card',
+      linuxTools({ pulse: pulseMonitorsOnly, asound: null }),
+      everything,
+      'recorder: no microphone: the Pulse server has no input source and ALSA has no sound card',
+    ],
+    [
+      'Linux, an ffmpeg without audio devices',
+      linuxTools({ pulse: pulseWithMic, asound: asoundWithCapture }),
+      { ...everything, inputDevices: new Set(['lavfi']) },
+      'recorder: no microphone: this ffmpeg has no pulse input and this ffmpeg has no alsa input',
+    ],
+    ['macOS', tools('macos', avfoundation), everything, ['-f', 'avfoundation', '-i', ':default']],
+    ['macOS without audio devices', tools('macos', avfoundationNoAudio), everything, 'recorder: no microphone: AVFoundation lists no audio device'],
+    ['Windows', tools('windows', dshowNew), everything, ['-f', 'dshow', '-audio_buffer_size', '50', '-i', 'audio=Microphone Array (Realtek(R) Audio)']],
+    ['Windows, older ffmpeg', tools('windows', dshowOld), everything, ['-f', 'dshow', '-audio_buffer_size', '50', '-i', 'audio=Microphone (Realtek High Definition Audio)']],
+    [
+      'Windows, a device name with a colon',
+      tools('windows', dshowColon),
+      everything,
+      ['-f', 'dshow', '-audio_buffer_size', '50', '-i', 'audio=@device_cm_{33D9A762}\\wave_{C3D4}'],
+    ],
+    ['Windows without audio devices', tools('windows', dshowNew.split('\n').slice(0, 2).join('\n')), everything, 'recorder: no microphone: DirectShow lists no audio device'],
+  ])('the microphone: %s', async (_name, inputTools, capabilities, expected) => {
+    const answer = await findCaptureInput({ kind: 'default' }, true, capabilities, inputTools);
+    expect(answer).toEqual(typeof expected === 'string' ? { found: false, line: expected } : { found: true, input: { args: expected, description: expect.any(String) } });
+  });
+
+  test.each<[string, boolean, FfmpegCapabilities['version'], string[]]>([
+    ['paced, ffmpeg 5.1', true, { major: 5, minor: 1 }, ['-re']],
+    ['paced, ffmpeg 6.0', true, { major: 6, minor: 0 }, ['-re']],
+    ['paced, ffmpeg 6.1, which bursts at the start', true, { major: 6, minor: 1 }, ['-re', '-readrate_initial_burst', '0']],
+    ['paced, ffmpeg 7.1', true, { major: 7, minor: 1 }, ['-re', '-readrate_initial_burst', '0']],
+    ['paced, a git build', true, null, ['-re', '-readrate_initial_burst', '0']],
+    ['unpaced', false, { major: 7, minor: 1 }, []],
+  ])('pacing of the tone and the file: %s', async (_name, paced, version, pacing) => {
+    const capabilities = { ...everything, version };
+    const tone = await findCaptureInput({ kind: 'tone' }, paced, capabilities, tools('linux', ''));
+    const file = await findCaptureInput({ kind: 'wav', path: '/data/a:b.wav' }, paced, capabilities, tools('linux', ''));
+    expect(tone).toEqual({ found: true, input: { args: [...pacing, '-f', 'lavfi', '-i', expect.stringMatching(/^sine=/)], description: 'the tone' } });
+    // "file:" keeps a name with a colon a path rather than a protocol.
+    expect(file).toEqual({ found: true, input: { args: [...pacing, '-stream_loop', '-1', '-i', 'file:/data/a:b.wav'], description: 'the file /data/a:b.wav' } });
+  });
+
+  test('the tone needs lavfi', async () => {
+    const answer = await findCaptureInput({ kind: 'tone' }, true, { ...everything, inputDevices: new Set() }, tools('linux', ''));
+    expect(answer).toEqual({ found: false, line: 'recorder: no tone: this ffmpeg has no lavfi input' });
+  });
+});
+
+describe('the level meter', () => {
+  /** Interleaved stereo s16le of the given sample values, repeated to fill `frames` frames. */
+  function pcm(values: number[], frames: number): Buffer {
+    const buffer = Buffer.alloc(frames * 4);
+    for (let i = 0; i < frames * 2; i++) buffer.writeInt16LE(values[i % values.length]!, i * 2);
+    return buffer;
+  }
+  function measure(chunks: Buffer[]): InputLevel[] {
+    const levels: InputLevel[] = [];
+    const meter = new PcmLevelMeter(24000, 2, (l) => levels.push(l));
+    for (const chunk of chunks) meter.feed(chunk);
+    return levels;
+  }
+
+  test.each<[string, number[], InputLevel]>([
+    ['full scale', [32767, -32768], { peak: 0, rms: -0.0001 }],
+    ['half scale', [16384, -16384], { peak: -6.0206, rms: -6.0206 }],
+    ['a -20 dBFS sine', Array.from({ length: 240 }, (_, i) => Math.round(3276.8 * Math.sin((2 * Math.PI * i) / 120))), { peak: -20, rms: -23.0103 }],
+    ['silence', [0], { peak: -120, rms: -120 }],
+    ['one sample of 1 in a window: its RMS is below the floor', [1, ...Array<number>(4799).fill(0)], { peak: -90.309, rms: -120 }],
+  ])('%s', (_name, values, expected) => {
+    const levels = measure([pcm(values, 2400)]);
+    expect(levels).toHaveLength(1);
+    expect(levels[0]!.peak).toBeCloseTo(expected.peak, 2);
+    expect(levels[0]!.rms).toBeCloseTo(expected.rms, 2);
+  });
+
+  test('one level per 100 ms of audio, the same however the bytes are split', () => {
+    const audio = pcm(
+      Array.from({ length: 997 }, (_, i) => Math.round(20000 * Math.sin(i / 7))),
+      24000,
+    );
+    const whole = measure([audio]);
+    expect(whole).toHaveLength(10);
+    const pieces: Buffer[] = [];
+    for (let at = 0, size = 1; at < audio.length; at += size, size = (size * 7 + 3) % 1001) pieces.push(audio.subarray(at, at + size));
+    expect(pieces.some((p) => p.length % 2 === 1)).toBe(true);
+    expect(measure(pieces)).toEqual(whole);
+  });
+
+  test('a reset drops the part of a window measured so far', () => {
+    const levels: InputLevel[] = [];
+    const meter = new PcmLevelMeter(24000, 2, (l) => levels.push(l));
+    meter.feed(pcm([32767], 2000));
+    meter.reset();
+    meter.feed(pcm([0], 2400));
+    expect(levels).toEqual([{ peak: -120, rms: -120 }]);
+  });
+});

@@ -14,8 +14,10 @@ if ! node -e 'const [a, b] = process.versions.node.split(".").map(Number); proce
   exit 1
 fi
 
-# System packages, from Debian's archive: the browser that shows the page.
-packages="chromium"
+# System packages, from Debian's archive: the browser that shows the page; ffmpeg, which
+# records; espeak-ng and sox, which make the speech samples of the tests; and a font
+# with Japanese glyphs for the page's Japanese texts (and its screenshots).
+packages="chromium fonts-noto-cjk ffmpeg espeak-ng sox"
 [ "${1:-}" = "--bench" ] && packages="$packages nginx-light wrk"
 missing=""
 if command -v dpkg-query >/dev/null 2>&1; then

@@ -93,7 +93,7 @@ describe('the app process', () => {
     expect(again.stdout.join('')).not.toContain('prepare HTMLs');
   });
 
-  test('starts headless Chromium; the page connects, and a client with the launch tag gets exactly the greeting', async () => {
+  test('starts headless Chromium; the page connects, and a client with the launch tag is greeted first', async () => {
     const dataDir = path.join(tempDir(), 'data');
     const app = startApp({ FIELD_RECORDER_DATA_DIR: dataDir, FIELD_RECORDER_BROWSER: '' });
     const text = await waitFor(() => {
@@ -115,7 +115,8 @@ describe('the app process', () => {
     const frames: string[] = [];
     ws.on('message', (d) => frames.push(d.toString()));
     await waitFor(() => (frames.length >= 2 ? true : undefined), 'two frames');
-    expect(frames).toEqual([
+    // The greeting comes first; replies to the page's own commands may follow, as this client is now the current one.
+    expect(frames.slice(0, 2)).toEqual([
       '{"event":"screenChanged","data":{"padding":{"top":0.0,"bottom":0.0,"left":0.0,"right":0.0}}}',
       '{"event":"status","data":{"capturing":false,"requiresWiFi":true}}',
     ]);

@@ -1,129 +1,169 @@
-// The page's side of the bridge: connects to the app, shows what it hears, reconnects.
+// The page: connects to the app, builds the three views and keeps them in step with what
+// the app reports.
 
-interface BridgeEvent {
-  event: string;
-  data: unknown;
-}
-
-interface Padding {
-  top: number;
-  bottom: number;
-  left: number;
-  right: number;
-}
-
-const bridgePath = '/ObrinMobile';
-const maxEventsShown = 50;
+import { Bridge, type BridgeState } from './bridge.js';
+import { el, icon, type IconName } from './dom.js';
+import { ErrorReporter } from './error_report.js';
+import { language, texts } from './i18n.js';
+import { recorderView } from './recorder_view.js';
+import { recordsView } from './records_view.js';
+import { settingsView, type PageInfo } from './settings_view.js';
+import { AppModel, type Notice } from './state.js';
+import { applyTheme, onSystemSchemeChange } from './theme.js';
 
 const query = new URLSearchParams(location.search);
-const pageInfo = {
+const pageInfo: PageInfo = {
   version: query.get('version') ?? '',
   apiserver: query.get('apiserver') ?? '',
   syncserver: query.get('syncserver') ?? '',
   env: query.get('env') ?? '',
 };
 
-const element = <T extends HTMLElement>(id: string): T => {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`the page has no #${id}`);
-  return found as T;
-};
+// The model needs the bridge to send, the bridge the model to deliver: the bridge is made
+// first and reaches the model through these late-bound handlers.
+let model: AppModel;
+let reporter: ErrorReporter;
+let barColourSent: string | null = null;
 
-const connectionView = element('connection');
-const eventsView = element<HTMLOListElement>('events');
-const capturingView = element('capturing');
-const requiresWiFiView = element('requires-wifi');
-element('about').textContent = `version ${pageInfo.version} · ${pageInfo.env} · ${pageInfo.apiserver}`;
+const bridge = new Bridge({
+  onOpen() {
+    barColourSent = null;
+    model.opened();
+    reporter.flush();
+    sendBarColour();
+  },
+  onEvent(name, data) {
+    if (model.handle(name, data) === 'unreadable') {
+      reporter.report(`page: unreadable data of the event ${name}: ${JSON.stringify(data)?.slice(0, 300)}`);
+    }
+  },
+  onState(state) {
+    model.connectionChanged(state);
+  },
+  onUnreadable(text) {
+    reporter.report(`page: unreadable frame from the app: ${text.slice(0, 300)}`);
+  },
+});
+model = new AppModel(bridge);
+reporter = new ErrorReporter((message) => bridge.send('log', { message }));
+reporter.install();
 
-let socket: WebSocket | null = null;
-let retryDelayMs = 250;
-
-function showConnection(state: 'connecting' | 'connected' | 'disconnected', text: string): void {
-  connectionView.className = 'state ' + state;
-  connectionView.textContent = text;
-  document.body.dataset['connection'] = state;
+function sendBarColour(): void {
+  const colour = applyTheme(model.theme);
+  if (colour !== barColourSent && bridge.send('setBarColor', { color: colour })) barColourSent = colour;
 }
+model.on((topic) => {
+  if (topic === 'settings') sendBarColour();
+  if (topic === 'padding') applyPadding();
+});
+onSystemSchemeChange(sendBarColour);
 
-function showEvent(text: string): void {
-  const item = document.createElement('li');
-  item.textContent = text;
-  eventsView.prepend(item);
-  while (eventsView.children.length > maxEventsShown) eventsView.lastElementChild?.remove();
-}
-
-function applyPadding(padding: Padding): void {
+function applyPadding(): void {
   const style = document.documentElement.style;
-  style.setProperty('--pad-top', `${padding.top}px`);
-  style.setProperty('--pad-bottom', `${padding.bottom}px`);
-  style.setProperty('--pad-left', `${padding.left}px`);
-  style.setProperty('--pad-right', `${padding.right}px`);
+  for (const side of ['top', 'bottom', 'left', 'right'] as const) style.setProperty(`--pad-${side}`, `${model.padding[side]}px`);
 }
 
-function isPadding(value: unknown): value is Padding {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
-  return ['top', 'bottom', 'left', 'right'].every((k) => typeof v[k] === 'number');
+// ---- The shell: header, sections, navigation, notices ----
+
+document.documentElement.lang = language;
+document.title = texts.appTitle;
+
+const connection = el('p', { class: 'conn', id: 'connection', attrs: { role: 'status' } });
+const retryNow = el('button', { class: 'conn-retry', id: 'reconnect', attrs: { type: 'button', 'aria-label': texts.reconnectNow, title: texts.reconnectNow }, text: '↻' });
+retryNow.addEventListener('click', () => bridge.reconnectNow());
+
+function renderConnection(state: BridgeState): void {
+  connection.dataset['state'] = state.phase;
+  connection.textContent =
+    state.phase === 'open' ? texts.connConnected : state.phase === 'connecting' ? texts.connConnecting : texts.connRetrying(Math.max(1, Math.ceil((state.retryAt - Date.now()) / 1000)));
+  retryNow.hidden = state.phase !== 'waiting';
+  document.body.dataset['connection'] = state.phase;
 }
 
-function handle(event: BridgeEvent): void {
-  if (event.event === 'screenChanged') {
-    const padding = (event.data as { padding?: unknown } | null)?.padding;
-    if (isPadding(padding)) applyPadding(padding);
-  } else if (event.event === 'status') {
-    const status = event.data as { capturing?: unknown; requiresWiFi?: unknown } | null;
-    capturingView.textContent = status?.capturing === true ? 'yes' : 'no';
-    requiresWiFiView.textContent = status?.requiresWiFi === false ? 'no' : 'yes';
+const views = {
+  record: recorderView(model),
+  recordings: recordsView(model),
+  settings: settingsView(model, bridge, pageInfo),
+};
+type ViewName = keyof typeof views;
+
+const tabs: Array<[ViewName, IconName, string]> = [
+  ['record', 'mic', texts.navRecord],
+  ['recordings', 'list', texts.navRecordings],
+  ['settings', 'settings', texts.navSettings],
+];
+const badge = el('span', { class: 'badge', id: 'waiting-badge' });
+const navLinks = tabs.map(([name, iconName, label]) =>
+  el('a', { class: 'tab', id: `tab-${name}`, attrs: { href: `#${name}` } }, [icon(iconName), el('span', { class: 'tab-label', text: label }), name === 'recordings' ? badge : null]),
+);
+
+function renderBadge(): void {
+  const count = model.records.length;
+  badge.textContent = count > 0 ? String(count) : '';
+  badge.hidden = count === 0;
+  // The count is read with the link's name: "Recordings 2".
+}
+
+const toastInfo = el('div', { class: 'toast-live', attrs: { role: 'status', 'aria-live': 'polite' } });
+const toastError = el('div', { class: 'toast-live', attrs: { role: 'alert' } });
+const toasts = el('div', { class: 'toasts', id: 'toasts' }, [toastInfo, toastError]);
+
+function showNotice(notice: Notice): void {
+  const region = notice.tone === 'error' ? toastError : toastInfo;
+  const toast = el('p', { class: `toast ${notice.tone}`, text: notice.text });
+  region.append(toast);
+  while (region.children.length > 3) region.firstElementChild?.remove();
+  setTimeout(() => toast.remove(), notice.tone === 'error' ? 6000 : 4000);
+}
+
+const shell = el('div', { class: 'shell' }, [
+  el('div', { class: 'top' }, [
+    el('header', { class: 'topbar' }, [el('h1', { class: 'app-title', text: texts.appTitle }), el('div', { class: 'conn-box' }, [connection, retryNow])]),
+    el('nav', { class: 'tabs', attrs: { 'aria-label': texts.navLabel } }, navLinks),
+  ]),
+  el('main', { class: 'content', id: 'content' }, Object.values(views)),
+  toasts,
+]);
+document.getElementById('app')?.replaceChildren(shell);
+
+function route(moveFocus: boolean): void {
+  const wanted = location.hash.slice(1);
+  const name: ViewName = wanted in views ? (wanted as ViewName) : 'record';
+  for (const [key, view] of Object.entries(views)) view.hidden = key !== name;
+  navLinks.forEach((link, i) => (tabs[i]![0] === name ? link.setAttribute('aria-current', 'page') : link.removeAttribute('aria-current')));
+  document.body.dataset['view'] = name;
+  if (moveFocus) {
+    const heading = views[name].querySelector('h2');
+    if (heading) {
+      heading.tabIndex = -1;
+      heading.focus({ preventScroll: true });
+    }
+    window.scrollTo({ top: 0 });
   }
 }
+window.addEventListener('hashchange', () => route(true));
+route(false);
 
-function parse(text: string): BridgeEvent | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value === 'object' && value !== null && typeof (value as BridgeEvent).event === 'string') return value as BridgeEvent;
-  } catch {
-    // Shown as it came, below.
-  }
-  return null;
-}
+model.on((topic) => {
+  if (topic === 'connection') renderConnection(model.connection);
+  if (topic === 'records') renderBadge();
+});
+model.onNotice(showNotice);
+renderConnection(bridge.state);
+renderBadge();
+applyTheme(model.theme);
 
-/** Sends one command; false when no connection is open. */
-export function send(command: string, data: Record<string, unknown> = {}): boolean {
-  if (!socket || socket.readyState !== WebSocket.OPEN) return false;
-  socket.send(JSON.stringify({ command, data }));
-  return true;
-}
-
-function connect(): void {
-  showConnection('connecting', 'Connecting…');
-  const ws = new WebSocket(`ws://${location.host}${bridgePath}`);
-  socket = ws;
-  ws.addEventListener('open', () => {
-    retryDelayMs = 250;
-    showConnection('connected', 'Connected');
-    // Events are dropped while no page is connected: ask again for what the page shows.
-    send('getRecordList');
-  });
-  ws.addEventListener('message', (message) => {
-    const text = typeof message.data === 'string' ? message.data : '(binary frame)';
-    const event = parse(text);
-    showEvent(event ? `${event.event} ${JSON.stringify(event.data)}` : `unreadable: ${text}`);
-    if (event) handle(event);
-  });
-  ws.addEventListener('close', () => {
-    if (socket !== ws) return;
-    socket = null;
-    const delay = retryDelayMs;
-    retryDelayMs = Math.min(retryDelayMs * 2, 5000);
-    showConnection('disconnected', `Disconnected; reconnecting in ${(delay / 1000).toFixed(1)} s`);
-    setTimeout(connect, delay);
-  });
-}
+// A page brought back from the background should not wait out the back-off.
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') bridge.reconnectNow();
+});
+window.addEventListener('online', () => bridge.reconnectNow());
 
 declare global {
   interface Window {
-    fieldRecorder: { send: typeof send; pageInfo: typeof pageInfo };
+    fieldRecorder: { send: (command: string, data?: Record<string, unknown>) => boolean; pageInfo: PageInfo };
   }
 }
-window.fieldRecorder = { send, pageInfo };
+window.fieldRecorder = { send: (command, data) => bridge.send(command, data), pageInfo };
 
-connect();
+bridge.connect();

@@ -49,11 +49,9 @@ describe('the page in a real browser', () => {
     const page = (state._desktopWebView as ChromiumWindow).context.pages()[0]!;
     expect(await page.evaluate('navigator.userAgent')).toMatch(new RegExp(` ${state._appUserAgent}$`));
     await vi.waitFor(async () => expect(await page.locator('#connection').textContent()).toBe('Connected'), { timeout: 10_000 });
-    expect(await page.locator('#capturing').textContent()).toBe('no');
-    expect(await page.locator('#events li').allTextContents()).toEqual([
-      'status {"capturing":false,"requiresWiFi":true}',
-      'screenChanged {"padding":{"top":0,"bottom":0,"left":0,"right":0}}',
-    ]);
+    // The greeting's status reached the recorder.
+    expect(await page.locator('#record-button').getAttribute('aria-label')).toBe('Start recording');
+    expect(await page.locator('#rec-state').textContent()).toBe('Ready to record');
     expect(await page.evaluate('window.fieldRecorder.pageInfo')).toEqual({
       version: '0.0.17',
       apiserver: 'https://api.field-recorder.example',

@@ -1,0 +1,284 @@
+// Every text the page shows, in English and Japanese, and the formats of times and lengths.
+
+export type Language = 'en' | 'ja';
+
+const en = {
+  appTitle: 'Field Recorder',
+  navLabel: 'Sections',
+  navRecord: 'Record',
+  navRecordings: 'Recordings',
+  navSettings: 'Settings',
+
+  connConnecting: 'Connecting…',
+  connConnected: 'Connected',
+  connRetrying: (seconds: number) => `Disconnected · retrying in ${seconds} s`,
+  reconnectNow: 'Reconnect now',
+  connLost: 'The connection to the app was lost. Reconnecting…',
+  connBack: 'Connected to the app again.',
+  notConnected: 'Not connected to the app: try again in a moment.',
+
+  recorderTitle: 'Recorder',
+  stateIdle: 'Ready to record',
+  stateStarting: 'Starting…',
+  stateRecording: 'Recording',
+  statePaused: 'Paused',
+  stateStopping: 'Saving…',
+  hintIdle: 'Press the button to start recording the conversation.',
+  hintDisconnected: 'Waiting for the app…',
+  elapsedLabel: 'Recorded time',
+  elapsedUnknown: 'Time unknown',
+  startRecording: 'Start recording',
+  stopRecording: 'Stop recording',
+  starting: 'Starting the recording',
+  stopping: 'Saving the recording',
+  pause: 'Pause',
+  resume: 'Resume',
+  startFailed: 'The recording could not start. Check that the app may use the microphone, then try again.',
+  announceStarted: 'Recording started.',
+  announcePaused: 'Recording paused.',
+  announceResumed: 'Recording resumed.',
+  announceSaved: 'Recording saved. It will be uploaded automatically.',
+  announceEnded: 'The recording was ended by the app.',
+
+  levelLabel: 'Input level',
+  levelHearing: 'Hearing sound',
+  levelQuiet: 'Quiet',
+  levelQuietFor: (seconds: number) => `Quiet · ${seconds} s`,
+  levelPaused: 'Paused',
+  levelUnavailable: 'No level reading from the app',
+  silenceWarning: (seconds: number) =>
+    `No sound for ${seconds} s. Is the microphone covered, muted or too far away?`,
+
+  stopTitle: 'Save recording',
+  stopSummary: (length: string, start: string) => `${length} recorded · started ${start}`,
+  customerCode: 'Customer code',
+  customerCodeHint: 'As it appears in the customer list',
+  memo: 'Memo',
+  memoHint: 'Optional: what the conversation was about',
+  save: 'Save',
+  continueRecording: 'Continue recording',
+
+  recordingsTitle: 'Recordings',
+  waitingNone: 'Nothing is waiting: every recording has been uploaded.',
+  waitingCount: (count: number) => `${count} ${count === 1 ? 'recording' : 'recordings'} waiting to upload`,
+  totalLength: (total: string) => `${total} of audio in total`,
+  waitingShort: (count: number) => `${count} ${count === 1 ? 'recording' : 'recordings'} waiting to upload`,
+  wifiOnlyNote: 'Uploads happen over Wi-Fi only (see Settings).',
+  uploadNow: 'Upload now',
+  uploadRequested: 'Upload started.',
+  uploadWhileRecording: 'Uploads start by themselves when the recording stops.',
+  listLoading: 'Loading the recordings…',
+  noCustomerCode: 'No customer code',
+  noMemo: 'No memo',
+  startedAt: 'Started',
+  length: 'Length',
+  waiting: 'Waiting',
+  uploading: 'Uploading',
+  uploadingPercent: (percent: number) => `Uploading · ${percent} %`,
+  uploadProgressLabel: 'Upload progress',
+  deleting: 'Deleting…',
+  deleteRecording: 'Delete',
+  deleteLabel: (name: string, start: string) => `Delete the recording of ${name}, ${start}`,
+  deleteTitle: 'Delete this recording?',
+  deleteBody: 'It has not been uploaded yet. Once deleted it cannot be recovered.',
+  cancel: 'Cancel',
+  confirmDelete: 'Delete',
+  announceCreated: 'A new recording was added to the list.',
+  announceUploaded: (name: string) => `${name}: uploaded.`,
+  announceDeleted: (name: string) => `${name}: removed.`,
+
+  settingsTitle: 'Settings',
+  uploadsSection: 'Uploads',
+  wifiOnly: 'Upload over Wi-Fi only',
+  wifiOnlyHelp: 'When on, recordings wait until the device is on Wi-Fi.',
+  tokenSection: 'Access token',
+  tokenHelp: 'The token from your company lets the app upload recordings. It is kept by the app and never shown again.',
+  tokenSet: (hint: string) => `A token is saved (${hint}).`,
+  tokenNotSet: 'No token saved yet: recordings cannot be uploaded.',
+  tokenInput: 'New access token',
+  tokenSave: 'Save token',
+  tokenRemove: 'Remove token',
+  tokenSaved: 'Access token saved.',
+  tokenRemoved: 'Access token removed.',
+  tokenEmpty: 'Enter the token first.',
+  appearanceSection: 'Appearance',
+  theme: 'Theme',
+  themeSystem: 'Automatic',
+  themeLight: 'Light',
+  themeDark: 'Dark',
+  aboutSection: 'About',
+  version: 'Version',
+  environment: 'Environment',
+  apiServer: 'Upload server',
+  syncServer: 'Sync server',
+  openServer: 'Upload server page',
+  licenses: 'Open-source licences',
+  notGiven: '–',
+};
+
+export type Texts = typeof en;
+
+const ja: Texts = {
+  appTitle: 'フィールドレコーダー',
+  navLabel: 'メニュー',
+  navRecord: '録音',
+  navRecordings: '録音一覧',
+  navSettings: '設定',
+
+  connConnecting: '接続中…',
+  connConnected: '接続済み',
+  connRetrying: (seconds) => `切断 · ${seconds}秒後に再接続`,
+  reconnectNow: '今すぐ再接続',
+  connLost: 'アプリとの接続が切れました。再接続しています…',
+  connBack: 'アプリに再接続しました。',
+  notConnected: 'アプリに接続していません。少し待ってからもう一度お試しください。',
+
+  recorderTitle: 'レコーダー',
+  stateIdle: '録音できます',
+  stateStarting: '開始中…',
+  stateRecording: '録音中',
+  statePaused: '一時停止中',
+  stateStopping: '保存中…',
+  hintIdle: 'ボタンを押すと会話の録音を始めます。',
+  hintDisconnected: 'アプリを待っています…',
+  elapsedLabel: '録音時間',
+  elapsedUnknown: '時間不明',
+  startRecording: '録音開始',
+  stopRecording: '録音停止',
+  starting: '録音を開始しています',
+  stopping: '録音を保存しています',
+  pause: '一時停止',
+  resume: '再開',
+  startFailed: '録音を開始できませんでした。マイクの使用が許可されているか確認して、もう一度お試しください。',
+  announceStarted: '録音を開始しました。',
+  announcePaused: '録音を一時停止しました。',
+  announceResumed: '録音を再開しました。',
+  announceSaved: '録音を保存しました。自動でアップロードされます。',
+  announceEnded: 'アプリが録音を終了しました。',
+
+  levelLabel: '入力レベル',
+  levelHearing: '音を拾っています',
+  levelQuiet: '静か',
+  levelQuietFor: (seconds) => `静か · ${seconds}秒`,
+  levelPaused: '一時停止中',
+  levelUnavailable: 'アプリから入力レベルが届いていません',
+  silenceWarning: (seconds) => `${seconds}秒間、音がありません。マイクがふさがれている、ミュートされている、または離れすぎていませんか？`,
+
+  stopTitle: '録音を保存',
+  stopSummary: (length, start) => `録音時間 ${length} · 開始 ${start}`,
+  customerCode: '顧客コード',
+  customerCodeHint: '顧客リストに記載のコード',
+  memo: 'メモ',
+  memoHint: '任意：会話の内容など',
+  save: '保存',
+  continueRecording: '録音を続ける',
+
+  recordingsTitle: '録音一覧',
+  waitingNone: 'アップロード待ちの録音はありません。すべてアップロード済みです。',
+  waitingCount: (count) => `アップロード待ちの録音 ${count}件`,
+  totalLength: (total) => `合計 ${total}`,
+  waitingShort: (count) => `アップロード待ち ${count}件`,
+  wifiOnlyNote: 'アップロードはWi-Fi接続時のみ行います（設定で変更できます）。',
+  uploadNow: '今すぐアップロード',
+  uploadRequested: 'アップロードを開始しました。',
+  uploadWhileRecording: '録音を停止すると自動でアップロードが始まります。',
+  listLoading: '録音一覧を読み込んでいます…',
+  noCustomerCode: '顧客コードなし',
+  noMemo: 'メモなし',
+  startedAt: '開始',
+  length: '長さ',
+  waiting: '待機中',
+  uploading: 'アップロード中',
+  uploadingPercent: (percent) => `アップロード中 · ${percent}%`,
+  uploadProgressLabel: 'アップロードの進み具合',
+  deleting: '削除中…',
+  deleteRecording: '削除',
+  deleteLabel: (name, start) => `${name}（${start}）の録音を削除`,
+  deleteTitle: 'この録音を削除しますか？',
+  deleteBody: 'まだアップロードされていません。削除すると元に戻せません。',
+  cancel: 'キャンセル',
+  confirmDelete: '削除する',
+  announceCreated: '新しい録音が一覧に追加されました。',
+  announceUploaded: (name) => `${name}：アップロードしました。`,
+  announceDeleted: (name) => `${name}：一覧から削除しました。`,
+
+  settingsTitle: '設定',
+  uploadsSection: 'アップロード',
+  wifiOnly: 'Wi-Fi接続時のみアップロード',
+  wifiOnlyHelp: 'オンにすると、Wi-Fiにつながるまで録音はアップロードされません。',
+  tokenSection: 'アクセストークン',
+  tokenHelp: '会社から受け取ったトークンで録音をアップロードします。トークンはアプリが保管し、再表示はしません。',
+  tokenSet: (hint) => `トークンは保存済みです（${hint}）。`,
+  tokenNotSet: 'トークンがまだ保存されていません。録音をアップロードできません。',
+  tokenInput: '新しいアクセストークン',
+  tokenSave: 'トークンを保存',
+  tokenRemove: 'トークンを削除',
+  tokenSaved: 'アクセストークンを保存しました。',
+  tokenRemoved: 'アクセストークンを削除しました。',
+  tokenEmpty: '先にトークンを入力してください。',
+  appearanceSection: '表示',
+  theme: 'テーマ',
+  themeSystem: '自動',
+  themeLight: 'ライト',
+  themeDark: 'ダーク',
+  aboutSection: 'このアプリについて',
+  version: 'バージョン',
+  environment: '環境',
+  apiServer: 'アップロード先サーバー',
+  syncServer: '同期サーバー',
+  openServer: 'アップロード先サーバーのページ',
+  licenses: 'オープンソースライセンス',
+  notGiven: '–',
+};
+
+/** The first of the browser's languages that the page speaks; English otherwise. */
+export function chooseLanguage(preferred: readonly string[]): Language {
+  for (const tag of preferred) {
+    const base = tag.toLowerCase().split('-')[0];
+    if (base === 'ja') return 'ja';
+    if (base === 'en') return 'en';
+  }
+  return 'en';
+}
+
+export const language: Language = chooseLanguage(
+  navigator.languages && navigator.languages.length > 0 ? navigator.languages : [navigator.language],
+);
+export const texts: Texts = language === 'ja' ? ja : en;
+
+const locale = language === 'ja' ? 'ja-JP' : 'en-GB';
+const dateTime = new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+const timeOnly = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' });
+
+/** A recording's start as a person reads it: the date and the minute. */
+export function formatStart(epochMs: number): string {
+  return Number.isFinite(epochMs) && epochMs > 0 ? dateTime.format(epochMs) : texts.notGiven;
+}
+
+export function formatClock(epochMs: number): string {
+  return timeOnly.format(epochMs);
+}
+
+/** A running or recorded length: m:ss, or h:mm:ss from an hour on. */
+export function formatElapsed(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = total % 60;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
+}
+
+/** A sum of lengths in words: "1 h 05 min", "12 min", "45 s". */
+export function formatTotal(ms: number): string {
+  const total = Math.max(0, Math.round(ms / 1000));
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = total % 60;
+  if (language === 'ja') {
+    if (h > 0) return `${h}時間${m}分`;
+    return m > 0 ? `${m}分` : `${s}秒`;
+  }
+  if (h > 0) return `${h} h ${String(m).padStart(2, '0')} min`;
+  return m > 0 ? `${m} min` : `${s} s`;
+}

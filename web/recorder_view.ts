@@ -1,0 +1,254 @@
+// The recorder: the one large record button, the recorded time, the level meter with its
+// silence warning, pause and resume, and the form that ends a recording.
+
+import { el, icon, setAttr, setText } from './dom.js';
+import { formatClock, formatElapsed, texts } from './i18n.js';
+import { silenceDb, silenceWarnMs, type AppModel } from './state.js';
+
+/** The meter's scale: dBFS from this floor up to 0. */
+const meterFloorDb = -60;
+const tickMs = 250;
+
+export function recorderView(model: AppModel): HTMLElement {
+  const stateText = el('span', { class: 'rec-state-text' });
+  const stateLine = el('p', { class: 'rec-state', id: 'rec-state' }, [el('span', { class: 'rec-dot', attrs: { 'aria-hidden': 'true' } }), stateText]);
+  const elapsed = el('p', { class: 'elapsed', id: 'elapsed', attrs: { role: 'timer', 'aria-label': texts.elapsedLabel } });
+
+  const meterFill = el('div', { class: 'meter-fill' });
+  const meterPeak = el('div', { class: 'meter-peak' });
+  const meterBar = el('div', {
+    class: 'meter-bar',
+    id: 'level-meter',
+    attrs: { role: 'meter', 'aria-label': texts.levelLabel, 'aria-valuemin': meterFloorDb, 'aria-valuemax': 0, 'aria-valuenow': meterFloorDb },
+  }, [meterFill, meterPeak, el('div', { class: 'meter-ticks', attrs: { 'aria-hidden': 'true' } })]);
+  const meterText = el('span', { class: 'meter-text', id: 'level-text' });
+  const meter = el('div', { class: 'meter', id: 'meter' }, [
+    el('div', { class: 'meter-head' }, [el('span', { text: texts.levelLabel }), meterText]),
+    meterBar,
+  ]);
+  const silence = el('p', { class: 'silence', id: 'silence-warning', attrs: { role: 'alert' } });
+
+  const recordLabel = el('span', { class: 'record-label' });
+  const recordIcon = el('span', { class: 'record-disc', attrs: { 'aria-hidden': 'true' } }, [icon('mic', 'icon icon-mic'), icon('stop', 'icon icon-stop')]);
+  const recordButton = el('button', { class: 'record-button', id: 'record-button', attrs: { type: 'button' } }, [recordIcon, recordLabel]);
+  const pauseLabel = el('span');
+  const pauseButton = el('button', { class: 'pill-button', id: 'pause-button', attrs: { type: 'button' } }, [icon('pause', 'icon icon-pause'), icon('play', 'icon icon-play'), pauseLabel]);
+  const error = el('p', { class: 'rec-error', id: 'record-error', attrs: { role: 'alert' } });
+  const hint = el('p', { class: 'hint', id: 'record-hint' });
+  const waitingLink = el('a', { class: 'waiting-link', id: 'waiting-link', attrs: { href: '#recordings' } });
+
+  const form = stopForm(model);
+  let showingForm = false;
+  let formResumes = false;
+
+  recordButton.addEventListener('click', () => {
+    if (model.phase === 'idle') model.startRecording();
+    else if (model.phase === 'recording') {
+      formResumes = model.beginStop();
+      showingForm = true;
+      form.open(() => {
+        showingForm = false;
+        if (formResumes) model.resume();
+      }, () => {
+        showingForm = false;
+      });
+    }
+  });
+  pauseButton.addEventListener('click', () => (model.paused ? model.resume() : model.pause()));
+
+  let ticker: ReturnType<typeof setInterval> | null = null;
+
+  function renderClock(): void {
+    const ms = model.elapsedMs();
+    const running = model.phase === 'recording' || model.phase === 'stopping';
+    setText(elapsed, running ? (ms === null ? '--:--' : formatElapsed(ms)) : formatElapsed(0));
+    setAttr(elapsed, 'aria-label', running && ms === null ? `${texts.elapsedLabel}: ${texts.elapsedUnknown}` : texts.elapsedLabel);
+    const quiet = model.silentForMs();
+    silence.hidden = quiet === null;
+    // The alert's words stay as they first appeared; the running count is in the meter text.
+    if (quiet !== null && silence.childNodes.length === 0) silence.append(icon('warning'), el('span', { text: texts.silenceWarning(silenceWarnMs / 1000) }));
+    if (quiet === null && silence.childNodes.length > 0) silence.replaceChildren();
+    meter.classList.toggle('silent', quiet !== null);
+    renderLevelText(quiet);
+  }
+
+  function renderLevelText(quiet: number | null): void {
+    let text: string;
+    if (model.phase !== 'recording') text = '';
+    else if (model.paused) text = texts.levelPaused;
+    else if (!model.levelSeen) text = texts.levelUnavailable;
+    else if (quiet !== null) text = texts.levelQuietFor(Math.floor(quiet / 1000));
+    else text = model.level && model.level.peak > silenceDb ? texts.levelHearing : texts.levelQuiet;
+    setText(meterText, text);
+  }
+
+  function renderLevel(): void {
+    const level = model.phase === 'recording' && !model.paused ? model.level : null;
+    const fraction = (db: number) => (Number.isFinite(db) ? Math.min(1, Math.max(0, (db - meterFloorDb) / -meterFloorDb)) : 0);
+    const rms = level ? fraction(level.rms) : 0;
+    const peak = level ? fraction(level.peak) : 0;
+    // Clipped rather than scaled, so each colour of the scale stays at its level.
+    meterFill.style.clipPath = `inset(0 ${((1 - rms) * 100).toFixed(1)}% 0 0)`;
+    meterPeak.style.left = `${(peak * 100).toFixed(1)}%`;
+    meterPeak.hidden = peak === 0;
+    const db = level && Number.isFinite(level.rms) ? Math.round(level.rms) : meterFloorDb;
+    setAttr(meterBar, 'aria-valuenow', Math.max(meterFloorDb, db));
+    setAttr(meterBar, 'aria-valuetext', level ? `${Math.max(meterFloorDb, db)} dB` : '–');
+    meter.classList.toggle('inactive', model.phase !== 'recording' || model.paused || !model.levelSeen);
+  }
+
+  function renderRecorder(): void {
+    const phase = model.phase;
+    const paused = model.paused;
+    const connected = model.connected;
+    const view = phase === 'recording' && paused ? 'paused' : phase;
+    section.dataset['state'] = view;
+    setText(stateText, {
+      idle: texts.stateIdle,
+      starting: texts.stateStarting,
+      recording: texts.stateRecording,
+      paused: texts.statePaused,
+      stopping: texts.stateStopping,
+    }[view]);
+
+    const label = phase === 'idle' ? texts.startRecording : phase === 'starting' ? texts.starting : phase === 'stopping' ? texts.stopping : texts.stopRecording;
+    setText(recordLabel, phase === 'idle' ? texts.startRecording : phase === 'recording' ? texts.stopRecording : phase === 'starting' ? texts.stateStarting : texts.stateStopping);
+    setAttr(recordButton, 'aria-label', label);
+    recordButton.disabled = !connected || phase === 'starting' || phase === 'stopping';
+    setAttr(recordButton, 'aria-busy', phase === 'starting' || phase === 'stopping' ? 'true' : null);
+
+    pauseButton.hidden = phase !== 'recording';
+    pauseButton.disabled = !connected;
+    setText(pauseLabel, paused ? texts.resume : texts.pause);
+    pauseButton.classList.toggle('is-paused', paused);
+
+    setText(error, model.startFailed && phase === 'idle' ? texts.startFailed : '');
+    error.hidden = !(model.startFailed && phase === 'idle');
+    setText(hint, phase === 'idle' ? (connected ? texts.hintIdle : texts.hintDisconnected) : '');
+    hint.hidden = phase !== 'idle';
+
+    if (phase === 'recording' || phase === 'stopping') {
+      ticker ??= setInterval(renderClock, tickMs);
+    } else if (ticker !== null) {
+      clearInterval(ticker);
+      ticker = null;
+    }
+    // The app ended the recording (or the connection came back with none running).
+    if (showingForm && phase === 'idle') {
+      showingForm = false;
+      form.close();
+    }
+    form.update(model);
+    renderClock();
+    renderLevel();
+  }
+
+  function renderWaiting(): void {
+    const count = model.records.length;
+    waitingLink.hidden = count === 0;
+    setText(waitingLink, count > 0 ? texts.waitingShort(count) + ' ›' : '');
+  }
+
+  const section = el('section', { class: 'view recorder', id: 'record', attrs: { 'aria-labelledby': 'record-title' } }, [
+    el('h2', { class: 'sr-only', id: 'record-title', text: texts.recorderTitle }),
+    el('div', { class: 'recorder-card' }, [
+      stateLine,
+      elapsed,
+      meter,
+      silence,
+      el('div', { class: 'controls' }, [recordButton, pauseButton]),
+      error,
+      hint,
+    ]),
+    waitingLink,
+    form.dialog,
+  ]);
+
+  model.on((topic) => {
+    if (topic === 'recorder' || topic === 'connection') renderRecorder();
+    else if (topic === 'level') {
+      renderLevel();
+      renderLevelText(model.silentForMs());
+      if (model.silentForMs() === null && !silence.hidden) renderClock();
+    } else if (topic === 'records') renderWaiting();
+  });
+  renderRecorder();
+  renderWaiting();
+  return section;
+}
+
+interface StopForm {
+  readonly dialog: HTMLDialogElement;
+  /** Shows the form; onCancel when the person goes back to recording, onSaved once `stop` is sent. */
+  open(onCancel: () => void, onSaved: () => void): void;
+  close(): void;
+  update(model: AppModel): void;
+}
+
+function stopForm(model: AppModel): StopForm {
+  const code = el('input', {
+    id: 'customer-code',
+    attrs: { name: 'customerCode', type: 'text', autocomplete: 'off', autocapitalize: 'characters', spellcheck: 'false', enterkeyhint: 'next', 'aria-describedby': 'customer-code-hint', maxlength: 100 },
+  });
+  const memo = el('textarea', { id: 'memo', attrs: { name: 'memo', rows: 3, 'aria-describedby': 'memo-hint', maxlength: 2000 } });
+  const summary = el('p', { class: 'dialog-summary', id: 'stop-summary' });
+  const save = el('button', { class: 'button primary', id: 'stop-save', attrs: { type: 'submit' } }, [icon('check'), el('span', { text: texts.save })]);
+  const cancel = el('button', { class: 'button', id: 'stop-cancel', attrs: { type: 'button' }, text: texts.continueRecording });
+  const form = el('form', { class: 'dialog-form', attrs: { method: 'dialog' } }, [
+    el('h2', { id: 'stop-title', text: texts.stopTitle }),
+    summary,
+    el('label', { class: 'field-label', attrs: { for: 'customer-code' }, text: texts.customerCode }),
+    code,
+    el('p', { class: 'field-hint', id: 'customer-code-hint', text: texts.customerCodeHint }),
+    el('label', { class: 'field-label', attrs: { for: 'memo' }, text: texts.memo }),
+    memo,
+    el('p', { class: 'field-hint', id: 'memo-hint', text: texts.memoHint }),
+    el('div', { class: 'dialog-actions' }, [cancel, save]),
+  ]);
+  const dialog = el('dialog', { class: 'sheet', id: 'stop-dialog', attrs: { 'aria-labelledby': 'stop-title' } }, [form]);
+
+  let onCancel: () => void = () => undefined;
+  let onSaved: () => void = () => undefined;
+
+  // Each way out acts at once: the dialog's own close event comes later, as a task of its
+  // own, and the recorder must resume before any more time passes.
+  function leave(then: () => void): void {
+    if (!dialog.open) return;
+    dialog.close();
+    then();
+  }
+
+  form.addEventListener('submit', (e) => {
+    e.preventDefault();
+    if (!model.stop(code.value.trim(), memo.value.trim())) return;
+    code.value = '';
+    memo.value = '';
+    leave(onSaved);
+  });
+  cancel.addEventListener('click', () => leave(onCancel));
+  // Escape: the browser would close the dialog itself; it is closed here, as a cancel.
+  dialog.addEventListener('cancel', (e) => {
+    e.preventDefault();
+    leave(onCancel);
+  });
+
+  return {
+    dialog,
+    open(cancelled, saved) {
+      onCancel = cancelled;
+      onSaved = saved;
+      this.update(model);
+      if (!dialog.open) dialog.showModal();
+      code.focus();
+    },
+    close() {
+      leave(() => undefined);
+    },
+    update(m) {
+      const ms = m.elapsedMs();
+      const start = m.session?.startedAt;
+      setText(summary, texts.stopSummary(ms === null ? '--:--' : formatElapsed(ms), start ? formatClock(start) : texts.notGiven));
+      save.disabled = !m.connected;
+    },
+  };
+}

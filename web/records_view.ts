@@ -1,0 +1,178 @@
+// The recordings still on the device, oldest first: what is waiting, what is uploading and
+// how far it is, "Upload now", and delete with a confirmation.
+
+import { el, icon, setAttr, setText } from './dom.js';
+import { formatElapsed, formatStart, formatTotal, texts } from './i18n.js';
+import type { AudioRecord } from './records.js';
+import type { AppModel } from './state.js';
+
+interface Item {
+  readonly li: HTMLLIElement;
+  update(record: AudioRecord, progress: number | undefined, deleting: boolean): void;
+}
+
+export function recordsView(model: AppModel): HTMLElement {
+  const count = el('span', { class: 'summary-count' });
+  const total = el('span', { class: 'summary-total' });
+  const summary = el('p', { class: 'summary-text', id: 'waiting-summary', attrs: { 'aria-live': 'polite' } }, [count, total]);
+  const wifiNote = el('p', { class: 'note', id: 'wifi-note' }, [icon('wifi'), el('span', { text: texts.wifiOnlyNote })]);
+  const uploadButton = el('button', { class: 'button primary', id: 'upload-now', attrs: { type: 'button' } }, [icon('upload'), el('span', { text: texts.uploadNow })]);
+  const uploadNote = el('p', { class: 'note', id: 'upload-note', text: texts.uploadWhileRecording });
+  const list = el('ol', { class: 'record-list', id: 'record-list', attrs: { 'aria-labelledby': 'recordings-title' } });
+  const empty = el('p', { class: 'empty', id: 'records-empty' });
+  const confirm = deleteDialog(model);
+
+  uploadButton.addEventListener('click', () => model.uploadNow());
+
+  const items = new Map<string, Item>();
+
+  function render(): void {
+    const records = model.records;
+    setText(count, records.length > 0 ? texts.waitingCount(records.length) : model.recordsKnown ? texts.waitingNone : texts.listLoading);
+    setText(total, records.length > 0 ? texts.totalLength(formatTotal(records.reduce((sum, r) => sum + r.duration, 0))) : '');
+    total.hidden = records.length === 0;
+    wifiNote.hidden = !(model.requiresWiFi && records.length > 0);
+    const busy = model.capturing || model.phase !== 'idle';
+    setAttr(uploadButton, 'aria-disabled', busy || !model.connected ? 'true' : null);
+    uploadButton.hidden = records.length === 0;
+    uploadNote.hidden = !(busy && records.length > 0);
+
+    const wanted: HTMLLIElement[] = [];
+    const ids = new Set<string>();
+    for (const record of records) {
+      ids.add(record.id);
+      let item = items.get(record.id);
+      if (!item) {
+        item = recordItem(record.id, (r) => confirm.ask(r));
+        items.set(record.id, item);
+      }
+      item.update(record, model.progress.get(record.id), model.deleting.has(record.id));
+      wanted.push(item.li);
+    }
+    for (const [id, item] of items) {
+      if (!ids.has(id)) {
+        item.li.remove();
+        items.delete(id);
+      }
+    }
+    // Moving an element drops its focus: touch the order only when it changed.
+    const current = Array.from(list.children);
+    if (current.length !== wanted.length || current.some((node, i) => node !== wanted[i])) list.replaceChildren(...wanted);
+    empty.hidden = records.length > 0 || !model.recordsKnown;
+    setText(empty, texts.waitingNone);
+    if (confirm.openFor && !ids.has(confirm.openFor)) confirm.close();
+    if (confirm.openFor && records.find((r) => r.id === confirm.openFor)?.uploading) confirm.close();
+  }
+
+  const section = el('section', { class: 'view records', id: 'recordings', attrs: { 'aria-labelledby': 'recordings-title' } }, [
+    el('h2', { id: 'recordings-title', text: texts.recordingsTitle }),
+    el('div', { class: 'card summary' }, [summary, wifiNote, el('div', { class: 'summary-actions' }, [uploadButton]), uploadNote]),
+    list,
+    empty,
+    confirm.dialog,
+  ]);
+  model.on((topic) => {
+    if (topic === 'records' || topic === 'recorder' || topic === 'connection' || topic === 'settings') render();
+  });
+  render();
+  return section;
+}
+
+function recordItem(id: string, askDelete: (record: AudioRecord) => void): Item {
+  const title = el('p', { class: 'record-title' });
+  const start = el('time', { class: 'record-start' });
+  const length = el('span', { class: 'record-length' });
+  const memo = el('p', { class: 'record-memo' });
+  const stateText = el('span', { class: 'chip' });
+  const bar = el('progress', { class: 'upload-bar', attrs: { max: 1, 'aria-label': texts.uploadProgressLabel } });
+  const deleteButton = el('button', { class: 'button danger quiet', attrs: { type: 'button', 'data-action': 'delete' } }, [icon('trash'), el('span', { text: texts.deleteRecording })]);
+  const li = el('li', { class: 'record card', attrs: { 'data-id': id } }, [
+    el('div', { class: 'record-head' }, [title, length]),
+    el('p', { class: 'record-meta' }, [start]),
+    memo,
+    el('div', { class: 'record-state' }, [stateText, bar, deleteButton]),
+  ]);
+  let current: AudioRecord | null = null;
+  deleteButton.addEventListener('click', () => {
+    if (current) askDelete(current);
+  });
+  return {
+    li,
+    update(record, progress, deleting) {
+      current = record;
+      const inFlight = record.uploading || progress !== undefined;
+      setText(title, record.customerCode || texts.noCustomerCode);
+      title.classList.toggle('missing', record.customerCode === '');
+      setText(start, formatStart(record.startTimestamp));
+      setAttr(start, 'datetime', record.startTimestamp > 0 ? new Date(record.startTimestamp).toISOString() : null);
+      setText(length, formatElapsed(record.duration));
+      setAttr(length, 'aria-label', `${texts.length} ${formatElapsed(record.duration)}`);
+      setText(memo, record.memo || texts.noMemo);
+      memo.classList.toggle('missing', record.memo === '');
+      li.classList.toggle('uploading', inFlight);
+      li.classList.toggle('deleting', deleting);
+      const percent = progress === undefined ? null : Math.round(progress * 100);
+      setText(stateText, deleting ? texts.deleting : inFlight ? (percent === null ? texts.uploading : texts.uploadingPercent(percent)) : texts.waiting);
+      bar.hidden = !inFlight;
+      // No value: the bar shows activity without a fraction until the first progress report.
+      if (progress === undefined) bar.removeAttribute('value');
+      else bar.value = progress;
+      deleteButton.hidden = inFlight;
+      deleteButton.disabled = deleting;
+      setAttr(deleteButton, 'aria-label', texts.deleteLabel(record.customerCode || texts.noCustomerCode, formatStart(record.startTimestamp)));
+    },
+  };
+}
+
+interface DeleteDialog {
+  readonly dialog: HTMLDialogElement;
+  readonly openFor: string | null;
+  ask(record: AudioRecord): void;
+  close(): void;
+}
+
+function deleteDialog(model: AppModel): DeleteDialog {
+  const what = el('p', { class: 'dialog-summary', id: 'delete-what' });
+  const cancel = el('button', { class: 'button', id: 'delete-cancel', attrs: { type: 'button', autofocus: true }, text: texts.cancel });
+  const confirm = el('button', { class: 'button danger', id: 'delete-confirm', attrs: { type: 'submit' } }, [icon('trash'), el('span', { text: texts.confirmDelete })]);
+  const form = el('form', { class: 'dialog-form', attrs: { method: 'dialog' } }, [
+    el('h2', { id: 'delete-title', text: texts.deleteTitle }),
+    what,
+    el('p', { id: 'delete-body', text: texts.deleteBody }),
+    el('div', { class: 'dialog-actions' }, [cancel, confirm]),
+  ]);
+  const dialog = el('dialog', { class: 'sheet', id: 'delete-dialog', attrs: { 'aria-labelledby': 'delete-title', 'aria-describedby': 'delete-body' } }, [form]);
+  let target: AudioRecord | null = null;
+  let returnFocus: HTMLElement | null = null;
+
+  form.addEventListener('submit', (e) => {
+    e.preventDefault();
+    if (target) model.deleteRecord(target.id);
+    dialog.close();
+  });
+  cancel.addEventListener('click', () => dialog.close());
+  dialog.addEventListener('close', () => {
+    target = null;
+    // The item's own button may be gone with the item; focus then stays on the page.
+    if (returnFocus?.isConnected) returnFocus.focus();
+    returnFocus = null;
+  });
+
+  return {
+    dialog,
+    get openFor() {
+      return dialog.open ? (target?.id ?? null) : null;
+    },
+    ask(record) {
+      if (record.uploading) return;
+      target = record;
+      returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+      setText(what, `${record.customerCode || texts.noCustomerCode} · ${formatStart(record.startTimestamp)} · ${formatElapsed(record.duration)}`);
+      dialog.showModal();
+      cancel.focus();
+    },
+    close() {
+      if (dialog.open) dialog.close();
+    },
+  };
+}

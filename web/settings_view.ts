@@ -1,0 +1,107 @@
+// Settings: Wi-Fi only, the access token (never shown back), the theme, and what the page
+// knows about itself.
+
+import type { Bridge } from './bridge.js';
+import { el, icon, setText } from './dom.js';
+import { texts } from './i18n.js';
+import type { AppModel, Theme } from './state.js';
+
+export interface PageInfo {
+  readonly version: string;
+  readonly apiserver: string;
+  readonly syncserver: string;
+  readonly env: string;
+}
+
+export function settingsView(model: AppModel, bridge: Pick<Bridge, 'send'>, info: PageInfo): HTMLElement {
+  // Uploads
+  const wifi = el('input', { id: 'wifi-only', attrs: { type: 'checkbox', role: 'switch', 'aria-describedby': 'wifi-only-help' } });
+  wifi.addEventListener('change', () => model.setRequiresWiFi(wifi.checked));
+  const uploads = el('section', { class: 'card', attrs: { 'aria-labelledby': 'uploads-title' } }, [
+    el('h3', { id: 'uploads-title', text: texts.uploadsSection }),
+    el('div', { class: 'switch-row' }, [
+      el('label', { class: 'switch-text', attrs: { for: 'wifi-only' } }, [el('span', { class: 'field-label', text: texts.wifiOnly })]),
+      wifi,
+    ]),
+    el('p', { class: 'field-hint', id: 'wifi-only-help', text: texts.wifiOnlyHelp }),
+  ]);
+
+  // Token
+  const tokenState = el('p', { class: 'token-state', id: 'token-state', attrs: { 'aria-live': 'polite' } });
+  const tokenInput = el('input', {
+    id: 'token-input',
+    attrs: { name: 'token', type: 'password', autocomplete: 'off', autocapitalize: 'off', spellcheck: 'false', 'aria-describedby': 'token-help' },
+  });
+  const removeToken = el('button', { class: 'button quiet', id: 'token-remove', attrs: { type: 'button' }, text: texts.tokenRemove });
+  const tokenForm = el('form', { class: 'card', id: 'token-form', attrs: { 'aria-labelledby': 'token-title' } }, [
+    el('h3', { id: 'token-title' }, [icon('key'), el('span', { text: texts.tokenSection })]),
+    el('p', { class: 'field-hint', id: 'token-help', text: texts.tokenHelp }),
+    tokenState,
+    el('label', { class: 'field-label', attrs: { for: 'token-input' }, text: texts.tokenInput }),
+    tokenInput,
+    el('div', { class: 'row' }, [el('button', { class: 'button primary', id: 'token-save', attrs: { type: 'submit' }, text: texts.tokenSave }), removeToken]),
+  ]);
+  tokenForm.addEventListener('submit', (e) => {
+    e.preventDefault();
+    if (model.saveToken(tokenInput.value)) tokenInput.value = '';
+  });
+  removeToken.addEventListener('click', () => model.removeToken());
+
+  // Theme
+  const themes: Array<[Theme, string]> = [
+    ['system', texts.themeSystem],
+    ['light', texts.themeLight],
+    ['dark', texts.themeDark],
+  ];
+  const radios = themes.map(([value, label]) => {
+    const input = el('input', { id: `theme-${value}`, attrs: { type: 'radio', name: 'theme', value } });
+    input.addEventListener('change', () => {
+      if (input.checked) model.setTheme(value);
+    });
+    return { value, input, label: el('label', { class: 'segment', attrs: { for: `theme-${value}` } }, [input, el('span', { text: label })]) };
+  });
+  const appearance = el('section', { class: 'card', attrs: { 'aria-labelledby': 'appearance-title' } }, [
+    el('h3', { id: 'appearance-title', text: texts.appearanceSection }),
+    el('fieldset', { class: 'choices' }, [el('legend', { class: 'field-label', text: texts.theme }), el('div', { class: 'segments' }, radios.map((r) => r.label))]),
+  ]);
+
+  // About
+  const row = (label: string, value: string) => [el('dt', { text: label }), el('dd', { text: value || texts.notGiven })];
+  const licences = el('button', { class: 'link-row', id: 'show-license', attrs: { type: 'button' } }, [el('span', { text: texts.licenses }), el('span', { class: 'chevron', attrs: { 'aria-hidden': 'true' }, text: '›' })]);
+  licences.addEventListener('click', () => bridge.send('showLicense'));
+  const serverLink = el('button', { class: 'link-row', id: 'open-server', attrs: { type: 'button' } }, [el('span', { text: texts.openServer }), icon('external')]);
+  serverLink.hidden = !/^https?:\/\//.test(info.apiserver);
+  serverLink.addEventListener('click', () => bridge.send('openUrl', { url: info.apiserver }));
+  const about = el('section', { class: 'card', id: 'about', attrs: { 'aria-labelledby': 'about-title' } }, [
+    el('h3', { id: 'about-title', text: texts.aboutSection }),
+    el('dl', { class: 'facts' }, [
+      ...row(texts.version, info.version),
+      ...row(texts.environment, info.env),
+      ...row(texts.apiServer, info.apiserver),
+      ...row(texts.syncServer, info.syncserver),
+    ]),
+    el('div', { class: 'links' }, [licences, serverLink]),
+  ]);
+
+  function render(): void {
+    wifi.checked = model.wifiPending ?? model.requiresWiFi;
+    wifi.disabled = !model.connected;
+    setText(tokenState, model.tokenHint ? texts.tokenSet(model.tokenHint) : texts.tokenNotSet);
+    tokenState.classList.toggle('warn', !model.tokenHint);
+    removeToken.hidden = !model.tokenHint;
+    for (const r of radios) r.input.checked = r.value === model.theme;
+  }
+
+  model.on((topic) => {
+    if (topic === 'settings' || topic === 'connection') render();
+  });
+  render();
+
+  return el('section', { class: 'view settings', id: 'settings', attrs: { 'aria-labelledby': 'settings-title' } }, [
+    el('h2', { id: 'settings-title', text: texts.settingsTitle }),
+    uploads,
+    tokenForm,
+    appearance,
+    about,
+  ]);
+}

@@ -1,0 +1,483 @@
+// What the page knows and does: the recorder as the app reports it, the recordings, the
+// settings. Views read it and call its actions; it tells them which part changed.
+
+import type { BridgeState } from './bridge.js';
+import { texts } from './i18n.js';
+import {
+  makeFileName,
+  markUploading,
+  toLevel,
+  toPadding,
+  toPreference,
+  toProgress,
+  toRecord,
+  toRecordList,
+  toStatus,
+  upsertRecord,
+  type AudioRecord,
+  type Level,
+  type Padding,
+} from './records.js';
+
+export type Topic = 'connection' | 'padding' | 'recorder' | 'level' | 'records' | 'settings';
+export type Theme = 'system' | 'light' | 'dark';
+export type Notice = { readonly text: string; readonly tone: 'info' | 'error' };
+
+/**
+ * idle: not recording. starting: `start` sent, its status not yet back. recording: the app
+ * reports capturing (paused or not). stopping: `stop` sent, its status not yet back.
+ */
+export type RecorderPhase = 'idle' | 'starting' | 'recording' | 'stopping';
+
+/** The page's own clock of one recording, kept as a preference so a reloaded page can go on with it. */
+export interface Session {
+  readonly filename: string;
+  /** null when the page found a recording running that it did not start (no record of it). */
+  readonly startedAt: number | null;
+  readonly pausedMs: number;
+  readonly pausedAt: number | null;
+}
+
+export interface Sender {
+  send(command: string, data?: Record<string, unknown>): boolean;
+}
+
+/** Page preferences, stored by the app under keys of the page's own. */
+export const prefKeys = { theme: 'theme', tokenHint: 'tokenHint', session: 'recording' } as const;
+
+/** Below this peak the input counts as silent. Room noise at a phone's microphone is louder. */
+export const silenceDb = -50;
+export const silenceWarnMs = 10_000;
+
+const deleteAnswerMs = 10_000;
+
+type StatusCause = 'start' | 'stop' | 'wifi';
+
+export class AppModel {
+  connection: BridgeState = { phase: 'connecting' };
+  padding: Padding = { top: 0, bottom: 0, left: 0, right: 0 };
+
+  capturing = false;
+  requiresWiFi = true;
+  /** The Wi-Fi value asked for, until a status reports the stored one. */
+  wifiPending: boolean | null = null;
+  phase: RecorderPhase = 'idle';
+  session: Session | null = null;
+  startFailed = false;
+
+  level: Level | null = null;
+  /** Whether the app has sent a level reading during this recording. */
+  levelSeen = false;
+  /** When the input was last heard (or the recording started or resumed). */
+  loudAt = 0;
+
+  records: AudioRecord[] = [];
+  recordsKnown = false;
+  readonly progress = new Map<string, number>();
+  readonly deleting = new Set<string>();
+
+  theme: Theme = 'system';
+  /** The masked end of the token last saved from this page; "" when none. */
+  tokenHint = '';
+
+  private greeted = false;
+  private everOpen = false;
+  /** Commands whose "status" reply is still due, in the order sent. */
+  private statusDue: StatusCause[] = [];
+  private pendingStart: string | null = null;
+  /** The stored session read on this connection, when it came before the status. */
+  private storedSession: Session | null | undefined = undefined;
+  private readonly listeners = new Set<(topic: Topic) => void>();
+  private readonly noticeListeners = new Set<(notice: Notice) => void>();
+
+  constructor(
+    private readonly bridge: Sender,
+    private readonly now: () => number = () => Date.now(),
+    private readonly random: (n: number) => Uint8Array = (n) => crypto.getRandomValues(new Uint8Array(n)),
+  ) {}
+
+  on(listener: (topic: Topic) => void): void {
+    this.listeners.add(listener);
+  }
+
+  onNotice(listener: (notice: Notice) => void): void {
+    this.noticeListeners.add(listener);
+  }
+
+  get connected(): boolean {
+    return this.connection.phase === 'open';
+  }
+
+  get paused(): boolean {
+    return this.phase === 'recording' && this.session !== null && this.session.pausedAt !== null;
+  }
+
+  /** Recorded time so far, pauses left out; null when the start is not known. */
+  elapsedMs(at = this.now()): number | null {
+    const s = this.session;
+    if (!s || s.startedAt === null) return null;
+    const paused = s.pausedMs + (s.pausedAt !== null ? at - s.pausedAt : 0);
+    return Math.max(0, at - s.startedAt - paused);
+  }
+
+  /** How long the input has been silent, once that is long enough to warn about; else null. */
+  silentForMs(at = this.now()): number | null {
+    if (this.phase !== 'recording' || this.paused || !this.levelSeen) return null;
+    const quiet = at - this.loudAt;
+    return quiet >= silenceWarnMs ? quiet : null;
+  }
+
+  // ---- From the bridge ----
+
+  connectionChanged(state: BridgeState): void {
+    const wasOpen = this.connected;
+    this.connection = state;
+    if (wasOpen && state.phase !== 'open') this.notice(texts.connLost, 'error');
+    this.emit('connection');
+  }
+
+  /** A new connection: the app has dropped whatever it sent while none was open. */
+  opened(): void {
+    this.greeted = false;
+    this.statusDue = [];
+    this.storedSession = undefined;
+    if (this.everOpen) this.notice(texts.connBack, 'info');
+    this.everOpen = true;
+    this.bridge.send('getRecordList');
+    for (const key of Object.values(prefKeys)) this.bridge.send('getPreference', { key });
+  }
+
+  /** One event. Events of names the page does not know are left alone: the app may tell more one day. */
+  handle(name: string, data: unknown): 'handled' | 'unreadable' | 'unknown' {
+    switch (name) {
+      case 'screenChanged': {
+        const padding = toPadding(data);
+        if (!padding) return 'unreadable';
+        this.padding = padding;
+        this.emit('padding');
+        return 'handled';
+      }
+      case 'status': {
+        const status = toStatus(data);
+        if (!status) return 'unreadable';
+        this.statusArrived(status.capturing, status.requiresWiFi);
+        return 'handled';
+      }
+      case 'recordList': {
+        const list = toRecordList(data);
+        if (!list) return 'unreadable';
+        this.listArrived(list);
+        return 'handled';
+      }
+      case 'preference': {
+        const pref = toPreference(data);
+        if (!pref) return 'unreadable';
+        this.preferenceArrived(pref.key, pref.value);
+        return 'handled';
+      }
+      case 'onCreateRecord':
+      case 'onUpdateRecord':
+      case 'onDeleteRecord': {
+        const record = toRecord(data);
+        if (!record) return 'unreadable';
+        this.recordEvent(name, record);
+        return 'handled';
+      }
+      case 'level': {
+        const level = toLevel(data);
+        if (!level) return 'unreadable';
+        this.level = level;
+        this.levelSeen = true;
+        if (level.peak > silenceDb) this.loudAt = this.now();
+        this.emit('level');
+        return 'handled';
+      }
+      case 'uploadProgress': {
+        const progress = toProgress(data);
+        if (!progress) return 'unreadable';
+        const record = this.records.find((r) => r.id === progress.id);
+        if (record && !record.uploading) this.records = markUploading(this.records, record.id);
+        this.progress.clear();
+        this.progress.set(progress.id, progress.fraction);
+        this.emit('records');
+        return 'handled';
+      }
+      default:
+        return 'unknown';
+    }
+  }
+
+  // ---- Actions of the person ----
+
+  startRecording(): void {
+    if (this.phase !== 'idle') return;
+    const filename = makeFileName(new Date(this.now()), this.random(4));
+    if (!this.bridge.send('start', { filename })) return this.notice(texts.notConnected, 'error');
+    this.statusDue.push('start');
+    this.pendingStart = filename;
+    this.startFailed = false;
+    this.phase = 'starting';
+    this.emit('recorder');
+  }
+
+  pause(): void {
+    const s = this.session;
+    if (this.phase !== 'recording' || !s || s.pausedAt !== null) return;
+    if (!this.bridge.send('pause')) return this.notice(texts.notConnected, 'error');
+    this.setSession({ ...s, pausedAt: this.now() });
+    this.notice(texts.announcePaused, 'info');
+    this.emit('recorder');
+  }
+
+  resume(): void {
+    const s = this.session;
+    if (this.phase !== 'recording' || !s || s.pausedAt === null) return;
+    if (!this.bridge.send('resume')) return this.notice(texts.notConnected, 'error');
+    const at = this.now();
+    this.setSession({ ...s, pausedMs: s.pausedMs + (at - s.pausedAt), pausedAt: null });
+    this.loudAt = at;
+    this.notice(texts.announceResumed, 'info');
+    this.emit('recorder');
+  }
+
+  /**
+   * The person asked to stop: the recorder is paused while the form is open so that the
+   * form's time stays out of the recording. True when it was running (a cancel resumes it).
+   */
+  beginStop(): boolean {
+    if (this.phase !== 'recording') return false;
+    if (this.paused || !this.session) return false;
+    const s = this.session;
+    if (!this.bridge.send('pause')) return false;
+    this.setSession({ ...s, pausedAt: this.now() });
+    this.emit('recorder');
+    return true;
+  }
+
+  stop(customerCode: string, memo: string): boolean {
+    if (this.phase !== 'recording') return false;
+    if (!this.bridge.send('stop', { customerCode, memo })) {
+      this.notice(texts.notConnected, 'error');
+      return false;
+    }
+    this.statusDue.push('stop');
+    this.phase = 'stopping';
+    this.emit('recorder');
+    return true;
+  }
+
+  setRequiresWiFi(value: boolean): void {
+    if (!this.bridge.send('setRequiresWiFi', { requiresWiFi: value })) {
+      this.notice(texts.notConnected, 'error');
+      this.emit('settings');
+      return;
+    }
+    this.statusDue.push('wifi');
+    this.wifiPending = value;
+    this.emit('settings');
+  }
+
+  uploadNow(): void {
+    // The app ignores the request while it records; say so rather than seem to do nothing.
+    if (this.capturing || this.phase !== 'idle') return this.notice(texts.uploadWhileRecording, 'info');
+    if (!this.bridge.send('startUpload')) return this.notice(texts.notConnected, 'error');
+    this.notice(texts.uploadRequested, 'info');
+  }
+
+  deleteRecord(id: string): void {
+    const record = this.records.find((r) => r.id === id);
+    if (!record || record.uploading || this.progress.has(id)) return;
+    if (!this.bridge.send('deleteRecord', { id })) return this.notice(texts.notConnected, 'error');
+    this.deleting.add(id);
+    this.emit('records');
+    // The app answers a delete it refuses (the file went into upload meanwhile) with
+    // nothing: after a while, offer the delete again and ask what is really there.
+    setTimeout(() => {
+      if (!this.deleting.delete(id)) return;
+      this.bridge.send('getRecordList');
+      this.emit('records');
+    }, deleteAnswerMs);
+  }
+
+  /** False when there is nothing to save or no connection. */
+  saveToken(raw: string): boolean {
+    // Pasted tokens often carry a line break or blanks at their ends.
+    const token = raw.trim();
+    if (token === '') {
+      this.notice(texts.tokenEmpty, 'error');
+      return false;
+    }
+    if (!this.bridge.send('setToken', { token })) {
+      this.notice(texts.notConnected, 'error');
+      return false;
+    }
+    this.setPreference(prefKeys.tokenHint, maskToken(token));
+    this.notice(texts.tokenSaved, 'info');
+    return true;
+  }
+
+  removeToken(): void {
+    if (!this.bridge.send('setToken', { token: '' })) return this.notice(texts.notConnected, 'error');
+    this.setPreference(prefKeys.tokenHint, '');
+    this.notice(texts.tokenRemoved, 'info');
+  }
+
+  setTheme(theme: Theme): void {
+    this.theme = theme;
+    this.bridge.send('setPreference', { key: prefKeys.theme, value: theme });
+    this.emit('settings');
+  }
+
+  // ---- Event handling ----
+
+  private statusArrived(capturing: boolean, requiresWiFi: boolean): void {
+    // The first status of a connection is its greeting; later ones answer commands in order.
+    const cause = this.greeted ? this.statusDue.shift() : undefined;
+    this.greeted = true;
+    const before = this.phase;
+    this.capturing = capturing;
+    this.requiresWiFi = requiresWiFi;
+    if (!this.statusDue.includes('wifi')) this.wifiPending = null;
+
+    if (capturing) {
+      if (before === 'stopping') {
+        // A greeting that still says "capturing" after a stop was sent: the stop may have
+        // gone down with the old connection, so offer it again; if it was only queued, its
+        // own status follows.
+        if (cause === undefined) this.phase = 'recording';
+      } else if (before !== 'recording') {
+        this.phase = 'recording';
+        this.startFailed = false;
+        this.levelSeen = false;
+        this.level = null;
+        this.loudAt = this.now();
+        if (this.pendingStart !== null) {
+          this.setSession({ filename: this.pendingStart, startedAt: this.now(), pausedMs: 0, pausedAt: null });
+          this.notice(texts.announceStarted, 'info');
+        } else {
+          this.adoptStoredSession();
+        }
+      }
+      this.pendingStart = null;
+    } else if (before === 'starting' && this.statusDue.includes('start')) {
+      // The answer to an earlier command; the start's own status is still to come.
+    } else {
+      // A failed start is shown (and announced) by the recorder itself, where it happened.
+      if (cause === 'start') {
+        this.startFailed = true;
+      } else if (cause === 'stop') {
+        this.notice(texts.announceSaved, 'info');
+      } else if (before === 'recording') {
+        this.notice(texts.announceEnded, 'info');
+      }
+      this.pendingStart = null;
+      this.phase = 'idle';
+      this.level = null;
+      if (this.session || (this.storedSession !== undefined && this.storedSession !== null)) this.setSession(null);
+    }
+    this.emit('recorder');
+    this.emit('level');
+    this.emit('settings');
+    this.emit('records');
+  }
+
+  private preferenceArrived(key: string, value: string): void {
+    if (key === prefKeys.theme) {
+      this.theme = value === 'light' || value === 'dark' ? value : 'system';
+      this.emit('settings');
+    } else if (key === prefKeys.tokenHint) {
+      this.tokenHint = value;
+      this.emit('settings');
+    } else if (key === prefKeys.session) {
+      this.storedSession = parseSession(value);
+      if (this.greeted) {
+        if (this.capturing) this.adoptStoredSession();
+        else if (this.storedSession !== null) this.setSession(null);
+        this.emit('recorder');
+      }
+    }
+  }
+
+  /** A recording running that this page instance did not see start: go on with the stored clock. */
+  private adoptStoredSession(): void {
+    if (this.session && this.session.startedAt !== null) return;
+    const stored = this.storedSession;
+    this.session = stored ?? { filename: '', startedAt: null, pausedMs: 0, pausedAt: null };
+  }
+
+  private listArrived(list: AudioRecord[]): void {
+    this.records = list;
+    this.recordsKnown = true;
+    const ids = new Set(list.map((r) => r.id));
+    const inFlight = list.find((r) => r.uploading)?.id;
+    for (const id of [...this.progress.keys()]) if (id !== inFlight) this.progress.delete(id);
+    for (const id of [...this.deleting]) if (!ids.has(id)) this.deleting.delete(id);
+    this.emit('records');
+  }
+
+  private recordEvent(name: 'onCreateRecord' | 'onUpdateRecord' | 'onDeleteRecord', record: AudioRecord): void {
+    const known = this.records.find((r) => r.id === record.id);
+    if (name === 'onDeleteRecord') {
+      this.records = this.records.filter((r) => r.id !== record.id);
+      const wasInFlight = known?.uploading === true || this.progress.has(record.id);
+      this.progress.delete(record.id);
+      this.deleting.delete(record.id);
+      const label = record.customerCode || texts.noCustomerCode;
+      this.notice(wasInFlight ? texts.announceUploaded(label) : texts.announceDeleted(label), 'info');
+    } else if (name === 'onUpdateRecord' && record.uploading) {
+      this.records = markUploading(upsertRecord(this.records, record, false), record.id);
+      for (const id of [...this.progress.keys()]) if (id !== record.id) this.progress.delete(id);
+      this.deleting.delete(record.id);
+    } else {
+      this.records = upsertRecord(this.records, record, name === 'onCreateRecord');
+      if (!record.uploading) this.progress.delete(record.id);
+      if (name === 'onCreateRecord') this.notice(texts.announceCreated, 'info');
+    }
+    this.emit('records');
+  }
+
+  private setSession(session: Session | null): void {
+    this.session = session;
+    this.storedSession = session;
+    this.setPreference(prefKeys.session, session ? JSON.stringify(session) : '');
+  }
+
+  private setPreference(key: string, value: string): void {
+    if (key === prefKeys.tokenHint) {
+      this.tokenHint = value;
+      this.emit('settings');
+    }
+    this.bridge.send('setPreference', { key, value });
+  }
+
+  private notice(text: string, tone: Notice['tone']): void {
+    for (const listener of this.noticeListeners) listener({ text, tone });
+  }
+
+  private emit(topic: Topic): void {
+    for (const listener of this.listeners) listener(topic);
+  }
+}
+
+/** What the page keeps of a token: whether one was saved, and its last four characters when it is long. */
+export function maskToken(token: string): string {
+  return token.length >= 12 ? `••••${token.slice(-4)}` : '••••';
+}
+
+function parseSession(text: string): Session | null {
+  if (text === '') return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    if (typeof v !== 'object' || v === null) return null;
+    const { filename, startedAt, pausedMs, pausedAt } = v as Record<string, unknown>;
+    const time = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : null);
+    return {
+      filename: typeof filename === 'string' ? filename : '',
+      startedAt: time(startedAt),
+      pausedMs: time(pausedMs) ?? 0,
+      pausedAt: time(pausedAt),
+    };
+  } catch {
+    return null;
+  }
+}

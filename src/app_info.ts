@@ -5,7 +5,7 @@ import type { DeviceInfo } from './platform/device_info.js';
 import type { PackageInfo } from './platform/package_info.js';
 import type { PreferenceStore } from './platform/preference_store.js';
 import { platform } from './platform/registry.js';
-import { errorText, textForm } from './text_form.js';
+import { errorText, shownText, textForm } from './text_form.js';
 
 export type AudioEncoder = 'opus' | 'aacLc';
 
@@ -162,12 +162,13 @@ export class AppInfo {
 
   static getPreference(key: string): string {
     const value = AppInfo._prefs.get('webview_' + key);
-    Log.print('getPreference: ' + key + ' ' + (value === undefined ? '--none--' : textForm(value)));
+    // The page's key and value are outside text: escaped, so that they cannot forge a line.
+    Log.print('getPreference: ' + shownText(key) + ' ' + (value === undefined ? '--none--' : shownText(textForm(value))));
     return typeof value === 'string' ? value : '';
   }
 
   static async setPreference(key: string, value: string): Promise<void> {
-    Log.print('setPreference: ' + key + ' ' + value);
+    Log.print('setPreference: ' + shownText(key) + ' ' + shownText(value));
     await AppInfo._prefs.set('webview_' + key, value);
   }
 }

@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import { Log } from './log.js';
-import { logSafe } from './text_form.js';
+import { shownText } from './text_form.js';
 
 /**
  * What keeps unwanted callers of the loopback server from wearing it down or guessing
@@ -160,7 +160,7 @@ export class HttpGate {
     }
     if (this.loggedThisSecond < this.limits.refusalsLoggedPerSecond) {
       this.loggedThisSecond++;
-      for (const line of lines) Log.print(logSafe(line, 300));
+      for (const line of lines) Log.print(shownText(line, 300));
       return;
     }
     this.summarised++;

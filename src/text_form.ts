@@ -34,12 +34,17 @@ export class Real {
 }
 
 /**
- * Outside text fit for one log line: control characters written as escapes, so that it
- * cannot start a line of its own, and cut to a bounded length with the full length shown.
+ * Text from outside fit for a log line: cut at `limit` characters with the whole length
+ * shown, and control characters escaped, so that no text can start a line of its own.
  */
-export function logSafe(text: string, maxLength = 2000): string {
-  const cut = text.length > maxLength ? text.slice(0, maxLength) : text;
-  const escaped = cut.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, (c) => {
+export function shownText(text: string, limit = 4096): string {
+  return escapeControls(cut(text, limit));
+}
+
+/** Line breaks, tabs and the other control characters as escapes; all else as it is. */
+export function escapeControls(text: string): string {
+  if (!hasControl.test(text)) return text;
+  return text.replace(controls, (c) => {
     switch (c) {
       case '\n':
         return '\\n';
@@ -51,7 +56,19 @@ export function logSafe(text: string, maxLength = 2000): string {
         return '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0');
     }
   });
-  return cut === text ? escaped : `${escaped}… (${text.length} characters)`;
+}
+
+// C0, DEL, C1 and the two Unicode line separators: what some viewer may take for a line end.
+const hasControl = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+const controls = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+function cut(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let end = limit;
+  // Never split a surrogate pair.
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return text.slice(0, end) + `… (${text.length} characters)`;
 }
 
 /** Local date and time as "2024-05-01 09:05:07.123", with three more digits when the microseconds are not zero. */

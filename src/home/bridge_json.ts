@@ -1,5 +1,5 @@
 import { maskToken } from '../app_info.js';
-import { Real, realText } from '../text_form.js';
+import { Real, realText, shownText } from '../text_form.js';
 
 /**
  * Compact JSON for bridge events: keys in insertion order, no whitespace, characters
@@ -45,6 +45,8 @@ export const bridgeFrameLimit = 256 * 1024;
 
 /** Characters of a frame's text that a log line shows; the rest is cut, its length shown. */
 export const frameTextShown = 4096;
+
+export { escapeControls, shownText } from '../text_form.js';
 
 /** Characters of the page's own values (a log message, an event) that a log line shows. */
 export const valueTextShown = 16384;
@@ -109,44 +111,6 @@ export function decodeFrame(text: string): DecodedFrame {
 /** What a log line shows of a binary frame, which the bridge ignores: its length. */
 export function binaryFrameText(bytes: number): string {
   return `(binary frame of ${bytes} bytes)`;
-}
-
-/**
- * Text from outside fit for a log line: cut at `limit` characters with the whole length
- * shown, and control characters escaped, so that no text can start a line of its own.
- */
-export function shownText(text: string, limit = frameTextShown): string {
-  return escapeControls(cut(text, limit));
-}
-
-/** Line breaks, tabs and the other control characters as escapes; all else as it is. */
-export function escapeControls(text: string): string {
-  if (!hasControl.test(text)) return text;
-  return text.replace(controls, (c) => {
-    switch (c) {
-      case '\n':
-        return '\\n';
-      case '\r':
-        return '\\r';
-      case '\t':
-        return '\\t';
-      default:
-        return '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0');
-    }
-  });
-}
-
-// C0, DEL, C1 and the two Unicode line separators: what some viewer may take for a line end.
-const hasControl = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
-const controls = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
-
-function cut(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  let end = limit;
-  // Never split a surrogate pair.
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end--;
-  return text.slice(0, end) + `… (${text.length} characters)`;
 }
 
 function hiddenText(kind: string, text: string): string {

@@ -1,11 +1,11 @@
-import { constants } from 'node:fs';
-import { lstat, open, rename, unlink } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { AppInfo } from '../app_info.js';
 import { Log } from '../log.js';
 import { encoderName, type AudioRecorder, type InputLevel, type RecordConfig } from '../platform/audio_recorder.js';
 import { platform } from '../platform/registry.js';
 import { errorText, Real } from '../text_form.js';
+import { writeFileDurably } from '../durable_file.js';
 import { AudioRecord, CallbackType } from '../upload/record_store.js';
 import { setRecordingFile, startUpload } from '../upload/upload_queue.js';
 import { encodeJson, shownText } from './bridge_json.js';
@@ -303,44 +303,3 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
-let temporaryCount = 0;
-
-/**
- * Replaces `file` with `text` so that a crash leaves either the old file or the new one,
- * never a torn one: a temporary file beside it, fsync, rename, then the directory's fsync.
- */
-async function writeFileDurably(file: string, text: string): Promise<void> {
-  const temporary = `${file}.tmp-${process.pid}-${++temporaryCount}`;
-  try {
-    const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, file);
-  } catch (error) {
-    await unlink(temporary).catch(() => undefined);
-    throw new Error(`cannot write ${file}: ${errorText(error)}`, { cause: error });
-  }
-  await syncDirectory(path.dirname(file));
-}
-
-async function syncDirectory(dir: string): Promise<void> {
-  let handle;
-  try {
-    handle = await open(dir, constants.O_RDONLY);
-  } catch {
-    // Windows cannot open a directory; its rename is durable on its own.
-    return;
-  }
-  try {
-    await handle.sync();
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code !== 'EINVAL' && code !== 'EPERM' && code !== 'EISDIR') throw error;
-  } finally {
-    await handle.close();
-  }
-}

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { AppInfo } from '../app_info.js';
 import { decodeJson, type JsonValue } from '../json_decode.js';
 import { Log } from '../log.js';
-import { errorText, Real } from '../text_form.js';
+import { errorText, Real, shownText } from '../text_form.js';
 import { listByModificationTime } from './directory_listing.js';
 
 /** The kinds of record event, in this order. */
@@ -166,12 +166,12 @@ export async function getRecordList(): Promise<AudioRecord[]> {
 export async function deleteRecord(id: string): Promise<void> {
   const uploading = await AppInfo.getUploading();
   Log.print('getUploading(0): ' + uploading);
-  Log.print('deleteRecord(): ' + id + ' ' + uploading);
+  Log.print('deleteRecord(): ' + shownText(id) + ' ' + uploading);
   if (id === uploading) return;
   if (!isPlainFileName(id)) return;
   const file = path.join(AppInfo._dataPath, id + AppInfo.getAudioExtension());
   if (file === recordingFile) {
-    Log.print('deleteRecord(): ' + id + ' is being recorded');
+    Log.print('deleteRecord(): ' + shownText(id) + ' is being recorded');
     return;
   }
   deleteFile(file, false);

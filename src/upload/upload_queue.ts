@@ -1,6 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { AppInfo } from '../app_info.js';
+import { removeStaleTemporaries } from '../durable_file.js';
 import { Log } from '../log.js';
 import { platform } from '../platform/registry.js';
 import { taskText, type TaskProgressReport, type TaskStatus, type TaskStatusReport, type TransferTask } from '../platform/transfer_service.js';
@@ -59,6 +60,10 @@ export async function initUpload(): Promise<void> {
   );
   const canceled = await transfers.reset();
   Log.print('initUpload(): reset canceled ' + canceled + ' tasks');
+  // Sidecars whose writer was killed before the rename: the recording itself is intact.
+  for (const failure of await removeStaleTemporaries(AppInfo._dataPath, (name) => /\.json\.tmp-\d+-\d+$/.test(name))) {
+    Log.print('initUpload(): cannot remove ' + failure);
+  }
   await AppInfo.setUploading('');
   Log.print('initUpload(): ' + taskStatusText(_taskStatus));
 }

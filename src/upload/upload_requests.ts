@@ -5,7 +5,7 @@ import { encodeJson, isRecord } from '../home/bridge_json.js';
 import { Log } from '../log.js';
 import { platform } from '../platform/registry.js';
 import { defaultGroup, maskedUrl, type DownloadTask, type TransferTask, type UploadTask } from '../platform/transfer_service.js';
-import { errorText, logSafe } from '../text_form.js';
+import { errorText, shownText } from '../text_form.js';
 import type { AudioRecord } from './record_store.js';
 import { withoutExtension } from './record_store.js';
 import { _checkRetry, _enqueueRefused } from './upload_queue.js';
@@ -45,7 +45,7 @@ export async function _getUploadUrl1(fileName: string, fileSize: number, isLogFi
     filename: answerName,
     metaData,
   };
-  Log.print('enqueue(1) ' + url + ' metaData=' + metaData + ' post=' + logSafe(post));
+  Log.print('enqueue(1) ' + url + ' metaData=' + metaData + ' post=' + shownText(post));
   const accepted = await platform().transfers.enqueue(task);
   Log.print('end enqueue(1): ' + url + ' ' + metaData + ' ' + accepted);
   if (!accepted) await _enqueueRefused();
@@ -99,7 +99,7 @@ export function mimeTypeOf(fileName: string): string {
 function readUploadUrl(file: string): string {
   try {
     const text = readFileSync(file, 'utf8');
-    Log.print(file + ' : ' + logSafe(maskedUrl(text)));
+    Log.print(file + ' : ' + shownText(maskedUrl(text)));
     unlinkSync(file);
     const answer: unknown = JSON.parse(text);
     if (!isRecord(answer)) throw new TypeError(`the answer is ${answer === null ? 'null' : Array.isArray(answer) ? 'a list' : `a ${typeof answer}`}, not a JSON object`);

@@ -1,6 +1,7 @@
 import { constants } from 'node:fs';
-import { open, readdir, rename, unlink } from 'node:fs/promises';
+import { open, rename } from 'node:fs/promises';
 import path from 'node:path';
+import { removeStaleTemporaries, temporaryPrefix, writeFileDurably } from '../../durable_file.js';
 import type { OpenedPreferenceStore, PreferenceStore, PreferenceStoreOpener, PreferenceValue } from '../preference_store.js';
 
 export const preferenceFileName = 'preferences.json';
@@ -14,7 +15,9 @@ export class JsonPreferenceStoreOpener implements PreferenceStoreOpener {
   async open(dataPath: string): Promise<OpenedPreferenceStore> {
     const file = path.join(dataPath, preferenceFileName);
     const notes: string[] = [];
-    await removeStaleTemporaries(dataPath, notes);
+    for (const failure of await removeStaleTemporaries(dataPath, (name) => name.startsWith(temporaryPrefix(preferenceFileName)))) {
+      notes.push(`preferences: cannot remove ${failure}`);
+    }
     let text: string | undefined;
     let unreadable: string | null = null;
     try {
@@ -48,7 +51,6 @@ export class JsonPreferenceStoreOpener implements PreferenceStoreOpener {
 export class JsonPreferenceStore implements PreferenceStore {
   private tail: Promise<void> = Promise.resolve();
   private next: Promise<void> | null = null;
-  private counter = 0;
 
   constructor(
     readonly file: string,
@@ -92,24 +94,13 @@ export class JsonPreferenceStore implements PreferenceStore {
   }
 
   private async writeFile(text: string): Promise<void> {
-    const dir = path.dirname(this.file);
-    const temporary = `${this.file}.tmp-${process.pid}-${++this.counter}`;
     try {
-      const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC, 0o600);
-      try {
-        await handle.writeFile(text, 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temporary, this.file);
+      await writeFileDurably(this.file, text);
     } catch (error) {
-      await unlink(temporary).catch(() => undefined);
-      throw new Error(`preferences: cannot write ${this.file}: ${(error as Error).message}`, { cause: error });
+      throw new Error(`preferences: ${(error as Error).message}`, { cause: error });
     }
-    // The rename is durable only once the directory entry is on disk.
-    await syncDirectory(dir);
   }
+
 }
 
 /**
@@ -154,40 +145,4 @@ function parsePreferences(raw: string): { values: Record<string, PreferenceValue
     else ignored.push(key);
   }
   return { values, ignored };
-}
-
-async function syncDirectory(dir: string): Promise<void> {
-  let handle;
-  try {
-    handle = await open(dir, constants.O_RDONLY);
-  } catch {
-    // Windows cannot open a directory; its rename is durable on its own.
-    return;
-  }
-  try {
-    await handle.sync();
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code !== 'EINVAL' && code !== 'EPERM' && code !== 'EISDIR') throw error;
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Temporary files of a writer that was killed before its rename. */
-async function removeStaleTemporaries(dataPath: string, notes: string[]): Promise<void> {
-  let names: string[];
-  try {
-    names = await readdir(dataPath);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (name.startsWith(preferenceFileName + '.tmp-')) {
-      await unlink(path.join(dataPath, name)).then(
-        () => undefined,
-        (error: Error) => notes.push(`preferences: cannot remove ${name}: ${error.message}`),
-      );
-    }
-  }
 }

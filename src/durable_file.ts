@@ -1,0 +1,71 @@
+import { constants } from 'node:fs';
+import { open, readdir, rename, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { errorText } from './text_form.js';
+
+let temporaryCount = 0;
+
+/** The prefix of the temporary files `writeFileDurably` makes beside `file`. */
+export function temporaryPrefix(file: string): string {
+  return path.basename(file) + '.tmp-';
+}
+
+/**
+ * Replaces `file` with `text` so that a crash leaves either the old file or the new one,
+ * never a torn one: a temporary file beside it, fsync, rename, then the directory's fsync.
+ * The file is its owner's alone.
+ */
+export async function writeFileDurably(file: string, text: string): Promise<void> {
+  const temporary = path.join(path.dirname(file), `${temporaryPrefix(file)}${process.pid}-${++temporaryCount}`);
+  try {
+    const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, file);
+  } catch (error) {
+    await unlink(temporary).catch(() => undefined);
+    throw new Error(`cannot write ${file}: ${errorText(error)}`, { cause: error });
+  }
+  // The rename is durable only once the directory entry is on disk.
+  await syncDirectory(path.dirname(file));
+}
+
+export async function syncDirectory(dir: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(dir, constants.O_RDONLY);
+  } catch {
+    // Windows cannot open a directory; its rename is durable on its own.
+    return;
+  }
+  try {
+    await handle.sync();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EINVAL' && code !== 'EPERM' && code !== 'EISDIR') throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Removes the temporary files that writers killed before their rename left in `dir`;
+ * `matches` picks them by name. Answers the names it could not remove, with the reason.
+ */
+export async function removeStaleTemporaries(dir: string, matches: (name: string) => boolean): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return [];
+  }
+  const failures: string[] = [];
+  for (const name of names.filter(matches)) {
+    await unlink(path.join(dir, name)).catch((error: Error) => failures.push(`${name}: ${error.message}`));
+  }
+  return failures;
+}

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { Log } from './log.js';
+import type { AudioEncoder } from './platform/audio_recorder.js';
 import type { CredentialStore } from './platform/credential_store.js';
 import type { DeviceInfo } from './platform/device_info.js';
 import type { PackageInfo } from './platform/package_info.js';
@@ -7,7 +8,6 @@ import type { PreferenceStore } from './platform/preference_store.js';
 import { platform } from './platform/registry.js';
 import { errorText, shownText, textForm } from './text_form.js';
 
-export type AudioEncoder = 'opus' | 'aacLc';
 
 /** What the app learns from the platform at start-up, and its persistent settings. */
 export class AppInfo {

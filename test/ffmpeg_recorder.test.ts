@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { AudioEncoder } from '../src/app_info.js';
+import type { AudioEncoder } from '../src/platform/audio_recorder.js';
 import type { AudioRecorder, InputLevel, RecordConfig } from '../src/platform/audio_recorder.js';
 import { findCaptureInput, type InputTools } from '../src/platform/node/audio_input.js';
 import type { FfmpegCapabilities } from '../src/platform/node/ffmpeg_capabilities.js';

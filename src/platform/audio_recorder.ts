@@ -1,4 +1,5 @@
-import type { AudioEncoder } from '../app_info.js';
+/** The recorder's encoders: Opus on Windows and macOS, AAC-LC everywhere else. */
+export type AudioEncoder = 'opus' | 'aacLc';
 
 /** How a recording is encoded. */
 export interface RecordConfig {

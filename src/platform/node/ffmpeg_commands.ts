@@ -1,4 +1,4 @@
-import type { AudioEncoder } from '../../app_info.js';
+import type { AudioEncoder } from '../audio_recorder.js';
 import type { RecordConfig } from '../audio_recorder.js';
 import type { CaptureInput } from './audio_input.js';
 

@@ -1,6 +1,6 @@
 import { rm, stat, writeFile } from 'node:fs/promises';
 import nodePath from 'node:path';
-import type { AudioEncoder } from '../../app_info.js';
+import type { AudioEncoder } from '../audio_recorder.js';
 import type { AudioSource } from '../../settings.js';
 import { errorText } from '../../text_form.js';
 import type { AudioRecorder, AudioRecorderFactory, InputLevel, RecordConfig } from '../audio_recorder.js';

@@ -45,8 +45,19 @@ export class FfmpegAudioRecorders implements AudioRecorderFactory {
     this.tools = options.inputTools ?? hostInputTools(options.ffmpeg, hostPlatformKind());
   }
 
+  private readonly made = new Set<AudioRecorder>();
+
   create(): AudioRecorder {
-    return new FfmpegAudioRecorder(this);
+    const recorder = new FfmpegAudioRecorder(this);
+    this.made.add(recorder);
+    return recorder;
+  }
+
+  /** At the end of the app: every recorder finishes its file and ends its processes. */
+  async disposeAll(): Promise<void> {
+    const recorders = [...this.made];
+    this.made.clear();
+    await Promise.all(recorders.map((r) => r.dispose().catch(() => undefined)));
   }
 
   /** What this ffmpeg can do; asked once, asked again only after a failure. */

@@ -99,7 +99,7 @@ export function createNodePlatform({ appRoot, settings, report }: NodePlatformOp
     ui,
     async dispose() {
       detachLifecycle();
-      await Promise.all([desktopWebView.closeAll(), phoneWebView.closeAll(), foregroundService.dispose()]);
+      await Promise.all([desktopWebView.closeAll(), phoneWebView.closeAll(), foregroundService.dispose(), audioRecorders.disposeAll()]);
     },
   };
 }

@@ -192,6 +192,26 @@ describe('a recording', () => {
     expect(reports).toEqual([`recorder: recording the file ${speechWav} into ${file}`]);
   });
 
+  test('a file source is recorded as it sounds: the speech of the file comes back out of the recording', async () => {
+    const r = recorder({ source: { kind: 'wav', path: speechWav }, paced: false });
+    const file = newPath();
+    await r.start(config('aacLc'), file);
+    await sleep(1500);
+    await r.stop();
+    const recorded = await monoSamples(file);
+    const spoken = await monoSamples(speechWav);
+    // The recording starts with the file (unpaced, it loops many times over); the encoder's
+    // delay shifts it by a few milliseconds at most.
+    expect(bestCorrelation(spoken, recorded.subarray(0, spoken.length + 2400), 2400)).toBeGreaterThan(0.9);
+    // Against a tone at the same level the same measure finds nothing.
+    const tone = recorder({ paced: false });
+    const toneFile = newPath();
+    await tone.start(config('aacLc'), toneFile);
+    await sleep(300);
+    await tone.stop();
+    expect(bestCorrelation(spoken, (await monoSamples(toneFile)).subarray(0, spoken.length + 2400), 2400)).toBeLessThan(0.3);
+  });
+
   test('idle and repeated operations: stop answers null, pause and resume name the fault, a second start is refused', async () => {
     const r = recorder();
     expect(await r.stop()).toBeNull();
@@ -669,3 +689,29 @@ describe('the level meter', () => {
     expect(levels).toEqual([{ peak: -120, rms: -120 }]);
   });
 });
+
+/** A file decoded to mono samples at 24000 Hz, as numbers from -1 to 1. */
+async function monoSamples(file: string): Promise<Float32Array> {
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', file, '-f', 's16le', '-ac', '1', '-ar', '24000', 'pipe:1'], { encoding: 'buffer', maxBuffer: 256 * 1024 * 1024 });
+  const pcm = new Int16Array(stdout.buffer, stdout.byteOffset, Math.floor(stdout.length / 2));
+  return Float32Array.from(pcm, (v) => v / 32768);
+}
+
+/** The largest normalised correlation of `a` with `b` shifted by 0 to `maxLag` samples. */
+function bestCorrelation(a: Float32Array, b: Float32Array, maxLag: number): number {
+  let best = 0;
+  for (let lag = 0; lag <= maxLag && lag + a.length <= b.length; lag += 4) {
+    let ab = 0;
+    let aa = 0;
+    let bb = 0;
+    for (let i = 0; i < a.length; i++) {
+      const x = a[i]!;
+      const y = b[i + lag]!;
+      ab += x * y;
+      aa += x * x;
+      bb += y * y;
+    }
+    if (aa > 0 && bb > 0) best = Math.max(best, ab / Math.sqrt(aa * bb));
+  }
+  return best;
+}

@@ -271,7 +271,8 @@ export function formatElapsed(ms: number): string {
 
 /** A sum of lengths in words: "1 h 05 min", "12 min", "45 s". */
 export function formatTotal(ms: number): string {
-  const total = Math.max(0, Math.round(ms / 1000));
+  // Whole seconds down, as each recording's own length counts them.
+  const total = Math.max(0, Math.floor(ms / 1000));
   const h = Math.floor(total / 3600);
   const m = Math.floor((total % 3600) / 60);
   const s = total % 60;

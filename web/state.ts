@@ -431,7 +431,9 @@ export class AppModel {
     } else {
       this.records = upsertRecord(this.records, record, name === 'onCreateRecord');
       if (!record.uploading) this.progress.delete(record.id);
-      if (name === 'onCreateRecord') this.notice(texts.announceCreated, 'info');
+      // The recording this page is stopping is announced by the stop's own status ("saved").
+      const ownStop = this.phase === 'stopping' && this.session?.filename === record.id;
+      if (name === 'onCreateRecord' && !ownStop) this.notice(texts.announceCreated, 'info');
     }
     this.emit('records');
   }

@@ -1,11 +1,14 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { bridgeFrameLimit } from '../../src/home/bridge_json.js';
 import type { _MyHomePageState } from '../../src/home/my_home_page.js';
 import { main } from '../../src/main.js';
 import { DirectoryAssetBundle } from '../../src/platform/node/asset_bundle.js';
-import { ChromiumDesktopWebViews, ChromiumPhoneWebViews, findBrowser, type ChromiumPhoneController, type ChromiumWindow } from '../../src/platform/node/chromium_web_views.js';
+import { ChromiumDesktopWebViews, ChromiumPhoneWebViews, findBrowser, headlessLines, type ChromiumPhoneController, type ChromiumWindow } from '../../src/platform/node/chromium_web_views.js';
 import type { PlatformKind } from '../../src/platform/platform_kind.js';
 import { builtFile, repoRoot } from '../support/built.js';
-import { installFakePlatform, messages, removeTempDirs, resetProcessState, type FakePlatform } from '../support/fake_platform.js';
+import { installFakePlatform, messages, removeTempDirs, resetProcessState, tempDir, type FakePlatform } from '../support/fake_platform.js';
 import { waitForLog } from '../support/home.js';
 
 let fake: FakePlatform | undefined;
@@ -65,6 +68,29 @@ describe('the page in a real browser', () => {
     expect((await messages()).filter((l) => l === '400 Bad Request')).toEqual([]);
   });
 
+  test('a frame over the bridge limit closes the page\'s connection with its line; the page reconnects and its commands are answered', async () => {
+    const { state } = await startWithBrowser('linux');
+    await waitForLog((l) => l.startsWith('Received message: {"command":"getRecordList","data":{}}'), 20_000);
+    const page = (state._desktopWebView as ChromiumWindow).context.pages()[0]!;
+    await vi.waitFor(async () => expect(await page.locator('#connection').textContent()).toBe('Connected'), { timeout: 10_000 });
+    const first = state._webSocketChannel!.number;
+
+    // The page's own bridge sends it: one byte more than the limit allows.
+    const envelope = JSON.stringify({ command: 'log', data: { message: '' } });
+    expect(await page.evaluate(`window.fieldRecorder.send('log', { message: 'm'.repeat(${bridgeFrameLimit - envelope.length + 1}) })`)).toBe(true);
+    await waitForLog((l) => l === `WebSocket error: a frame over the bridge's limit of ${bridgeFrameLimit} bytes arrived on ${first}; that connection is closed (1009)`, 10_000);
+
+    await vi.waitFor(async () => expect(connectedOnce(await messages())).toBe(2), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await page.locator('#connection').textContent()).toBe('Connected'), { timeout: 10_000 });
+    const second = state._webSocketChannel!.number;
+    expect(second).not.toBe(first);
+    // The reconnected page asks for its list again, and a command of its own is answered.
+    await waitForLog((l) => l === `Received message: {"command":"getRecordList","data":{}} ${second}`, 10_000);
+    expect(await page.evaluate(`window.fieldRecorder.send('getPreference', { key: 'after-limit' })`)).toBe(true);
+    await waitForLog((l) => l === '{"event":"preference","data":{"key":"after-limit","value":""}}', 10_000);
+    expect((await messages()).filter((l) => l.startsWith('WebSocket error: '))).toHaveLength(1);
+  });
+
   test('a simulated phone view sends exactly the launch tag as its user-agent', async () => {
     const { state } = await startWithBrowser('android');
     await waitForLog((l) => l.startsWith('WebSocket connected: '), 20_000);
@@ -73,5 +99,38 @@ describe('the page in a real browser', () => {
     expect(await view.page!.evaluate('navigator.userAgent')).toBe(state._appUserAgent);
     await vi.waitFor(async () => expect(await view.page!.locator('#connection').textContent()).toBe('Connected'), { timeout: 10_000 });
     expect((await messages()).filter((l) => l === '400 Bad Request')).toEqual([]);
+  });
+});
+
+describe('a browser nobody sees', () => {
+  test.each([
+    ['the desktop window', 'window'],
+    ["the simulated phone's view", 'phone'],
+  ] as const)('%s says once on the terminal what runs and how to drive it', async (_, view) => {
+    const server = http.createServer((_req, res) => res.end('<!doctype html><title>page</title>'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://localhost:${(server.address() as AddressInfo).port}?version=0.0.17&env=sorvel`;
+    const told: string[] = [];
+    const choice = { configured: undefined, headless: true, host: 'linux' as const, console: { log: (line: string) => told.push(line) } };
+    try {
+      if (view === 'window') {
+        const views = new ChromiumDesktopWebViews(choice);
+        closeBrowsers = () => views.closeAll();
+        const window = await views.create({ windowWidth: 720, windowHeight: 1280, title: 'DulanWindow', titleBarHeight: 40, titleBarTopInset: 0, userDataFolder: tempDir() });
+        await window!.launch(url);
+        await window!.launch(url);
+      } else {
+        const views = new ChromiumPhoneWebViews(choice);
+        closeBrowsers = () => views.closeAll();
+        const controller = views.createController();
+        await controller.loadRequest(url);
+        await controller.loadRequest(url);
+      }
+    } finally {
+      server.close();
+    }
+    expect(told).toEqual(headlessLines(url, view));
+    expect(told[0]).toContain(new URL(url).origin);
+    expect(told.join('\n')).toContain('npm run demo');
   });
 });

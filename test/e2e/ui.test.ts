@@ -330,6 +330,20 @@ describe('recording', () => {
     expect(await page.locator('.toast-live[role="status"]').innerText()).toContain('Recording saved. It will be uploaded automatically.');
   });
 
+  test('a stop is announced once; a recording that another page made is announced as added', async () => {
+    await newBridge();
+    bridge.stoppedDuration = 5000;
+    const page = await open();
+    await startRecording(page);
+    await page.locator('#record-button').click();
+    await page.locator('#stop-save').click();
+    const infoToasts = () => page.locator('.toast-live[role="status"] .toast').allInnerTexts();
+    // The app sends "onCreateRecord" before the stop's status, as the real one does.
+    await expect.poll(infoToasts).toEqual(['Recording started.', 'Recording saved. It will be uploaded automatically.']);
+    bridge.send('onCreateRecord', record('20260312-111111-111-abcd', 'C-9', '', '2026-03-12T11:11:11+09:00', 5000));
+    await expect.poll(infoToasts).toEqual(['Recording started.', 'Recording saved. It will be uploaded automatically.', 'A new recording was added to the list.']);
+  });
+
   test('the keyboard alone records and saves; focus is visible on the way', async () => {
     await newBridge();
     const page = await open();
@@ -414,6 +428,19 @@ describe('recordings', () => {
       expect((await text(page, '#waiting-summary')).replace(/\s+/g, ' ')).toBe(summary);
     }
     expect(await page.locator('#waiting-badge').isVisible()).toBe(false);
+  });
+
+  test.each([
+    ['under two seconds', [1750], '1 recording waiting to upload 1 s of audio in total', ['00:01']],
+    ['just under a minute', [59_600], '1 recording waiting to upload 59 s of audio in total', ['00:59']],
+    ['two that come near a minute', [29_700, 29_800], '2 recordings waiting to upload 59 s of audio in total', ['00:29', '00:29']],
+  ])('the total length counts whole seconds as each item does (%s)', async (_, durations, summary, lengths) => {
+    await newBridge();
+    bridge.records = durations.map((ms, i) => record(`20260312-09150${i}-120-a1b2`, `C-${i}`, '', '2026-03-12T09:15:02+09:00', ms));
+    const page = await open();
+    await page.locator('#tab-recordings').click();
+    await expect.poll(() => page.locator('#record-list .record-length').allInnerTexts()).toEqual(lengths);
+    expect((await text(page, '#waiting-summary')).replace(/\s+/g, ' ')).toBe(summary);
   });
 
   test('the progress bar carries the fraction sent', async () => {

@@ -64,6 +64,22 @@ function installedBrowsers(host: PlatformKind, env: NodeJS.ProcessEnv): string[]
   return [];
 }
 
+/**
+ * Said once on the terminal when the page runs where nobody sees it: what runs, and how a
+ * person can drive it all the same.
+ */
+export function headlessLines(url: string, view: 'window' | 'phone'): string[] {
+  const origin = new URL(url).origin;
+  const where = view === 'phone' ? "the simulated phone's web view" : 'the app window';
+  return [
+    `web view: the page runs unseen in headless Chromium as ${where}; its server at ${origin} answers only this app's own web view`,
+    'web view: to drive a whole round without a window (a few seconds recorded, a stop with a customer code, the upload), run "npm run demo" in another terminal: it runs an app of its own and says what happened',
+    view === 'phone'
+      ? 'web view: to see and use the page, run "npm start" without FIELD_RECORDER_PLATFORM where there is a display; Ctrl-C stops the app'
+      : 'web view: to see and use the page, run "npm start" where there is a display (FIELD_RECORDER_HEADLESS=0 asks for a window); Ctrl-C stops the app',
+  ];
+}
+
 function noBrowserLine(choice: BrowserChoice): string {
   return choice.configured === 'none'
     ? 'web view: none (FIELD_RECORDER_BROWSER=none)'
@@ -76,6 +92,7 @@ function noBrowserLine(choice: BrowserChoice): string {
  */
 export class ChromiumDesktopWebViews implements DesktopWebViewFactory {
   private readonly windows = new Set<ChromiumWindow>();
+  private headlessTold = false;
 
   constructor(private readonly choice: BrowserChoice) {}
 
@@ -101,13 +118,20 @@ export class ChromiumDesktopWebViews implements DesktopWebViewFactory {
       this.choice.console.log(`web view: cannot start ${executable}: ${firstLine(error)}`);
       return null;
     }
-    const window = new ChromiumWindow(context, settings, () => this.windows.delete(window), this.choice.console);
+    const onLaunched = this.choice.headless ? (url: string) => this.tellHeadless(url) : null;
+    const window = new ChromiumWindow(context, settings, () => this.windows.delete(window), this.choice.console, onLaunched);
     this.windows.add(window);
     return window;
   }
 
   async closeAll(): Promise<void> {
     await Promise.all([...this.windows].map((w) => w.close()));
+  }
+
+  private tellHeadless(url: string): void {
+    if (this.headlessTold) return;
+    this.headlessTold = true;
+    for (const line of headlessLines(url, 'window')) this.choice.console.log(line);
   }
 }
 
@@ -122,6 +146,8 @@ export class ChromiumWindow implements DesktopWebViewWindow {
     readonly settings: DesktopWebViewSettings,
     onClosed: () => void,
     console: DeveloperConsole,
+    /** Called after each page load; none when someone can see the window. */
+    private readonly onLaunched: ((url: string) => void) | null = null,
   ) {
     context.on('close', () => {
       if (!this.closed) console.log('web view: the window was closed; the app keeps running until it is stopped (Ctrl-C)');
@@ -146,6 +172,7 @@ export class ChromiumWindow implements DesktopWebViewWindow {
     return this.run(async () => {
       const page = this.context.pages()[0] ?? (await this.context.newPage());
       await page.goto(url);
+      this.onLaunched?.(url);
     });
   }
 
@@ -163,6 +190,7 @@ export class ChromiumWindow implements DesktopWebViewWindow {
  */
 export class ChromiumPhoneWebViews implements PhoneWebViewFactory {
   private browser: Promise<Browser | null> | null = null;
+  private headlessTold = false;
 
   constructor(private readonly choice: BrowserChoice) {}
 
@@ -186,6 +214,13 @@ export class ChromiumPhoneWebViews implements PhoneWebViewFactory {
   async closeAll(): Promise<void> {
     const browser = await this.browser?.catch(() => null);
     await browser?.close().catch(() => undefined);
+  }
+
+  /** A page was loaded: the phone's views are always headless, and the terminal hears so once. */
+  loaded(url: string): void {
+    if (this.headlessTold) return;
+    this.headlessTold = true;
+    for (const line of headlessLines(url, 'phone')) this.choice.console.log(line);
   }
 }
 
@@ -213,7 +248,9 @@ export class ChromiumPhoneController implements PhoneWebViewController {
 
   loadRequest(url: string): Promise<void> {
     return this.run(async (page) => {
-      if (page) await page.goto(url);
+      if (!page) return;
+      await page.goto(url);
+      this.views.loaded(url);
     });
   }
 

@@ -5,7 +5,8 @@ import type { CredentialStore } from '../credential_store.js';
 export class KeyringCredentialStore implements CredentialStore {
   readonly name = 'system credential store';
 
-  constructor(private readonly service: string) {}
+  /** `service`: the name its secrets are kept under. */
+  constructor(readonly service: string) {}
 
   async get(account: string): Promise<string | null> {
     return new AsyncEntry(this.service, account).getPassword();

@@ -47,6 +47,15 @@ export interface NodePlatform {
 }
 
 /**
+ * The name the token is kept under in the system's credential store. The store is the
+ * user's, shared by every data directory: one given by FIELD_RECORDER_DATA_DIR (a second
+ * profile, the demo, a test run) keeps its token apart from the usual one's.
+ */
+export function credentialService(dataDir: string | undefined): string {
+  return dataDir === undefined ? appId : `${appId}:${path.resolve(dataDir)}`;
+}
+
+/**
  * The services of this machine. When the settings take another platform's branches,
  * the services that only that platform has are simulated.
  */
@@ -76,7 +85,7 @@ export function createNodePlatform({ appRoot, settings, report }: NodePlatformOp
     packageInfo: new PackageJsonInfo(path.join(appRoot, 'package.json')),
     appSupportDirectory,
     preferences: new JsonPreferenceStoreOpener(),
-    credentials: new KeyringCredentialStore(appId),
+    credentials: new KeyringCredentialStore(credentialService(settings.dataDir)),
     assets,
     titleBar: new BrowserWindowTitleBar(),
     windowSizing: new ReportingWindowSizing(report, simulated ? simulatedScreen : null),

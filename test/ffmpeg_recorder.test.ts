@@ -10,6 +10,7 @@ import { findCaptureInput, type InputTools } from '../src/platform/node/audio_in
 import type { FfmpegCapabilities } from '../src/platform/node/ffmpeg_capabilities.js';
 import { FfmpegAudioRecorders, type FfmpegOptions } from '../src/platform/node/ffmpeg_recorder.js';
 import { PcmLevelMeter } from '../src/platform/node/pcm_level_meter.js';
+import { cutTornEnd } from '../src/platform/node/torn_media.js';
 import type { ProcessEnd } from '../src/platform/node/spawned_process.js';
 import { findOnPath } from '../src/settings.js';
 import { builtFile } from './support/built.js';
@@ -310,6 +311,28 @@ describe('a file whose writer stopped mid-way still plays', () => {
     }
   });
 
+  test.each<AudioEncoder>(['aacLc', 'opus'])('%s read while it is being written decodes up to about where the recording has got', async (encoder) => {
+    const r = recorder({ paced: false });
+    const file = newPath(encoder);
+    const marks = [20, 40, 60];
+    const reads: Array<Promise<[number, number]>> = [];
+    let levels = 0;
+    let reached: () => void = () => undefined;
+    const enough = new Promise<void>((resolve) => (reached = resolve));
+    r.onLevel(() => {
+      levels++;
+      // Levels come from audio on its way into the encoder: ten per second of it.
+      const at = levels / 10;
+      if (marks.includes(at)) reads.push(decodedSeconds(file).then((decoded): [number, number] => [at, decoded]));
+      if (levels === 70 * 10) reached();
+    });
+    await r.start(config(encoder), file);
+    await enough;
+    await r.stop();
+    for (const [at, decoded] of await Promise.all(reads)) expect({ at, decodedEnough: decoded > at - 3 }).toEqual({ at, decodedEnough: true });
+    expect(await decodedSeconds(file)).toBeGreaterThan(69);
+  });
+
   test.each<AudioEncoder>(['aacLc', 'opus'])('%s: an encoder killed mid-way (a power loss) leaves a file that decodes; stop names the fault', async (encoder) => {
     const r = recorder();
     const file = newPath(encoder);
@@ -335,6 +358,93 @@ describe('a file whose writer stopped mid-way still plays', () => {
     const seconds = Number((await ffprobe(file)).format.duration);
     expect(seconds).toBeGreaterThan(0.6);
     expect(seconds).toBeLessThan(1.4);
+  });
+});
+
+/** Whether ffmpeg reads the whole file without an error, and the seconds it gets out of it. */
+async function decodesCleanly(file: string): Promise<{ ok: boolean; seconds: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('ffmpeg', ['-v', 'error', '-i', file, '-f', 's16le', '-ar', '24000', '-ac', '2', 'pipe:1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let bytes = 0;
+    child.stdout.on('data', (chunk: Buffer) => (bytes += chunk.length));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ ok: code === 0, seconds: bytes / (24000 * 2 * 2) }));
+  });
+}
+
+async function decodeErrors(file: string): Promise<string> {
+  const child = spawn('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let text = '';
+  child.stderr.setEncoding('utf8').on('data', (t: string) => (text += t));
+  await new Promise((resolve) => child.on('close', resolve));
+  return text.trim();
+}
+
+/** Where each top-level box of an MP4 file, or each page of an Ogg file, ends. */
+function pieceEnds(bytes: Buffer, encoder: AudioEncoder): { type: string; end: number }[] {
+  const ends: { type: string; end: number }[] = [];
+  for (let at = 0; at + 8 <= bytes.length; ) {
+    if (encoder === 'aacLc') {
+      const size = bytes.readUInt32BE(at);
+      if (size < 8) break;
+      at += size;
+      ends.push({ type: bytes.toString('latin1', at - size + 4, at - size + 8), end: at });
+    } else {
+      const count = bytes[at + 26]!;
+      let body = 0;
+      for (let i = 0; i < count; i++) body += bytes[at + 27 + i]!;
+      at += 27 + count + body;
+      ends.push({ type: 'page', end: at });
+    }
+  }
+  return ends;
+}
+
+describe('a file torn inside a piece is cut back to its last whole one', () => {
+  test.each<AudioEncoder>(['aacLc', 'opus'])('%s: torn inside a fragment header, inside media data, at a piece end, inside the header', async (encoder) => {
+    const r = recorder({ paced: false });
+    const file = newPath(encoder);
+    await r.start(config(encoder), file);
+    await sleep(500);
+    await r.stop();
+    const whole = readFileSync(file);
+    const ends = pieceEnds(whole, encoder);
+    const format = encoder === 'aacLc' ? 'mp4' : 'ogg';
+    // The header: ftyp and moov, or the two Opus header pages.
+    const headerEnd = encoder === 'aacLc' ? ends.find((e) => e.type === 'moov')!.end : ends[1]!.end;
+    const pieces = ends.filter((e) => e.end > headerEnd && (encoder === 'opus' || e.type === 'mdat'));
+    const [first, second] = [pieces[0]!.end, pieces[1]!.end];
+    const cases: [string, number, number | null][] = [
+      // A full disk stopped the write 20 bytes into the next fragment's "moof": the file did not open at all.
+      ['inside the header of the second piece', first + 20, first],
+      ['inside the media of the second piece', Math.floor((first + second) / 2), first],
+      ['at the end of the second piece', second, null],
+      ['inside the file header', Math.floor(headerEnd / 2), null],
+    ];
+    for (const [name, offset, kept] of cases) {
+      const torn = path.join(dir, `torn-${name.replaceAll(' ', '-')}${extension[encoder]}`);
+      writeFileSync(torn, whole.subarray(0, offset));
+      const cut = await cutTornEnd(torn, format);
+      expect({ name, cut }).toEqual({ name, cut: kept === null ? null : { size: offset, kept } });
+      if (kept !== null) expect({ name, decoded: (await decodesCleanly(torn)).ok }).toEqual({ name, decoded: true });
+    }
+  });
+
+  test.each<AudioEncoder>(['aacLc', 'opus'])('%s: an encoder that runs out of room mid-recording leaves a file that plays; stop names the fault', async (encoder) => {
+    // A file-size limit past the first piece: the encoder's writes stop there, inside the next
+    // piece, as on a full disk (16 KiB falls inside the second fragment's "moof").
+    const limitKiB = encoder === 'aacLc' ? 16 : 32;
+    const ffmpeg = fakeFfmpeg(`ffmpeg-full-${encoder}`, { encoder: `ulimit -f ${limitKiB * 2}; exec "${realFfmpeg}" "$@"` });
+    const r = recorder({ ffmpeg });
+    const file = newPath(encoder);
+    await r.start(config(encoder), file);
+    await sleep(3000);
+    await expect(r.stop()).rejects.toThrow(`; ${file} keeps what was written before`);
+    expect(readFileSync(file).length).toBeLessThan(limitKiB * 1024);
+    const decoded = await decodesCleanly(file);
+    expect({ ...decoded, errors: await decodeErrors(file) }).toMatchObject({ ok: true, errors: '' });
+    expect(decoded.seconds).toBeGreaterThan(0.5);
+    expect(reports.find((l) => l.startsWith(`recorder: ${file} ended inside a piece`))).toMatch(/cut back to its last whole one \(\d+ of \d+ bytes kept\)$/);
   });
 });
 

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { AppInfo } from '../src/app_info.js';
@@ -245,6 +245,34 @@ describe('a run', () => {
     expect(Log._logPath).toBe(firstLog.replace(/\.log$/, '(1).log'));
     expect(lines.filter((l) => l === '**************** log file changed *****************')).toHaveLength(1);
     expect(await AppInfo.getUploading()).toBe('');
+  });
+
+  test('a recording the server took is deleted even when the preference file cannot be written then, and is not sent again', async () => {
+    const { fake, events } = await queue();
+    const file = recording(fake.dataDir, 'a', 1000);
+    void startUpload();
+    const t = fake.transfers;
+    const phase1 = (await t.nextTask(0)) as DownloadTask;
+    writeFileSync(path.join(phase1.directory, phase1.filename), JSON.stringify({ temporaryUploadUrl: uploadUrl('a.m4a') }));
+    t.report(phase1, 'complete');
+    const phase2 = (await t.nextTask(1)) as UploadTask;
+    // No write of the preference file succeeds any more: its name is a directory that a rename cannot replace.
+    const preferences = path.join(fake.dataDir, 'preferences.json');
+    rmSync(preferences);
+    mkdirSync(path.join(preferences, 'in the way'), { recursive: true });
+    t.report(phase2, 'complete');
+    // The run goes on to the log files only once the recording is dealt with.
+    await t.nextTask(2);
+    const lines = await everyLogLine(fake.dataDir);
+    expect(lines.find((l) => l.startsWith('setUploading(2): '))).toMatch(/^setUploading\(2\): preferences: cannot write .*preferences\.json/);
+    expect(lines).not.toContain('upload run failed: ' + lines.find((l) => l.startsWith('setUploading(2): '))!.slice('setUploading(2): '.length));
+    expect([existsSync(file), existsSync(sidecarPath(file))]).toEqual([false, false]);
+    expect(events).toEqual([
+      [CallbackType.onUpdateRecord, 'a', true],
+      [CallbackType.onDeleteRecord, 'a', false],
+    ]);
+    expect(await AppInfo.getUploading()).toBe('');
+    expect(t.tasks.slice(2).map((task) => task.filename).filter((name) => name.startsWith('a.'))).toEqual([]);
   });
 
   test('a failed task uses a retry; the fourth failure aborts the run and keeps the file', async () => {

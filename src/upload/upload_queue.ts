@@ -197,8 +197,15 @@ async function completed(task: TransferTask): Promise<void> {
   Log.print(task.filename + ' ' + task.metaData);
   const isLogFile = metaDataFlag(task.metaData);
   if (!isLogFile) {
-    await AppInfo.setUploading('');
-    Log.print('setUploading(2): cleared');
+    try {
+      await AppInfo.setUploading('');
+      Log.print('setUploading(2): cleared');
+    } catch (error) {
+      // The file is on the server now: it must go even when the mark cannot be written down
+      // (a full disk), or the next run sends it a second time. The mark is cleared in memory
+      // all the same, and every launch clears it on disk.
+      Log.print('setUploading(2): ' + errorText(error));
+    }
     _uploadingRecord = null;
   }
   if (!isPlainFileName(task.filename)) throw new Error(`the uploaded file's name ${JSON.stringify(task.filename)} is not a plain file name`);

@@ -10,6 +10,7 @@ import { FfmpegUnusableError, probeFfmpeg, type FfmpegCapabilities } from './ffm
 import { captureArgs, encoderArgs, ffmpegEncoderOf, pcmOf } from './ffmpeg_commands.js';
 import { PcmPipeline } from './pcm_pipeline.js';
 import { SpawnedProcess } from './spawned_process.js';
+import { cutTornEnd, type PieceFormat } from './torn_media.js';
 
 export interface FfmpegOptions {
   readonly ffmpeg: string;
@@ -100,7 +101,7 @@ export class FfmpegAudioRecorders implements AudioRecorderFactory {
 type RecorderState =
   | { readonly kind: 'idle' }
   | { readonly kind: 'starting'; pipeline: PcmPipeline | null; done: Promise<void> | null }
-  | { readonly kind: 'recording'; readonly pipeline: PcmPipeline; readonly path: string; failure: string | null }
+  | { readonly kind: 'recording'; readonly pipeline: PcmPipeline; readonly path: string; readonly format: PieceFormat; failure: string | null }
   | { readonly kind: 'stopping'; readonly pipeline: PcmPipeline }
   | { readonly kind: 'disposed' };
 
@@ -167,7 +168,7 @@ class FfmpegAudioRecorder implements AudioRecorder {
       if (this.disposing) throw startFailure('the recorder was disposed while starting');
       if (outcome === 'timeout') throw startFailure(`no audio from ${answer.input.description} within ${seconds(startMs)}`);
       if (outcome !== 'flowing') throw startFailure(outcome);
-      this.state = { kind: 'recording', pipeline, path, failure: null };
+      this.state = { kind: 'recording', pipeline, path, format: config.encoder === 'opus' ? 'ogg' : 'mp4', failure: null };
       this.options.report(`recorder: recording ${answer.input.description} into ${path}`);
     } catch (error) {
       const pipeline = starting.pipeline;
@@ -231,6 +232,8 @@ class FfmpegAudioRecorder implements AudioRecorder {
     clearTimeout(timer);
     if (end === 'timeout') pipeline.kill();
     await pipeline.settled();
+    // An encoder that did not finish may have stopped inside a write: what it left must still open.
+    if (failure || end === 'timeout' || end.kind !== 'exited' || end.code !== 0) await this.keepWholePieces(path, state.format);
     this.state = { kind: 'idle' };
     if (failure) throw new Error(`recorder stop: ${failure}; ${path} keeps what was written before`);
     if (end === 'timeout') {
@@ -240,6 +243,15 @@ class FfmpegAudioRecorder implements AudioRecorder {
       throw new Error(`recorder stop: the encoder of ${path} ${pipeline.encoder.describeEnd(end)}`);
     }
     return path;
+  }
+
+  private async keepWholePieces(path: string, format: PieceFormat): Promise<void> {
+    try {
+      const cut = await cutTornEnd(path, format);
+      if (cut) this.options.report(`recorder: ${path} ended inside a piece; cut back to its last whole one (${cut.kept} of ${cut.size} bytes kept)`);
+    } catch (error) {
+      this.options.report(`recorder: cannot cut the torn end of ${path}: ${errorText(error)}`);
+    }
   }
 
   private unexpectedEnd(pipeline: PcmPipeline, role: 'capture' | 'encoder', description: string): void {

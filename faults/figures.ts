@@ -1,0 +1,51 @@
+/** The figures of a run, printed as one JSON line at its end. */
+export interface Figures {
+  seed: number;
+  rounds: number;
+  kills: number;
+  recordings: number;
+  delivered: number;
+  /** Recordings the server stored more than once, each only after its PUT succeeded unbeknown to the app (a kill before the deletion, an answer cut off). */
+  sentAgain: number;
+  /** Recordings still in the data directory, playable, at the end. */
+  kept: number;
+  lost: number;
+  tornFiles: number;
+  crashes: number;
+  leftoverProcesses: number;
+  /** Invariants broken; the run fails when this is not 0. */
+  broken: number;
+  diskFull: string;
+  seconds: number;
+}
+
+export function emptyFigures(seed: number, diskFull: string): Figures {
+  return {
+    seed,
+    rounds: 0,
+    kills: 0,
+    recordings: 0,
+    delivered: 0,
+    sentAgain: 0,
+    kept: 0,
+    lost: 0,
+    tornFiles: 0,
+    crashes: 0,
+    leftoverProcesses: 0,
+    broken: 0,
+    diskFull,
+    seconds: 0,
+  };
+}
+
+/** One invariant that did not hold, with the round that broke it. */
+export interface Breach {
+  readonly round: number;
+  readonly kind: string;
+  readonly invariant: string;
+  readonly detail: string;
+}
+
+export function breachText(b: Breach): string {
+  return `round ${b.round} (${b.kind}): ${b.invariant}: ${b.detail}`;
+}

@@ -1,15 +1,20 @@
 // Round-trip time of getPreference -> "preference" over one bridge connection (p50, p99) and
-// commands per second for a burst of 10,000, for the built app (log lines included) beside a
-// bare ws echo server answering each frame with itself: the floor of any app on this
-// transport. Both run as child processes and are measured by the same client, interleaved.
-// Run: npm run build && npm run bench:bridge
+// the time per command in a burst of 10,000, for the app as `npm start` runs it (the
+// bundle, its log lines included), beside in the same run, interleaved and turned each round:
+//   peer:  a plain ws server doing the same job: each frame parsed as JSON, the preference
+//          looked up in a Map, the answer sent as JSON, and as many log lines per command
+//          as ours writes (counted from our log in this run), written by pino to a file;
+//   floor: a bare ws echo server answering each frame with itself.
+// All run as child processes and are measured by the same client. Ratios are ours' cost ÷
+// the other's: times ours ÷ theirs, and for the burst their rate ÷ ours.
+// Run: npm run build && npm run bench:bridge   SAMPLES (5) changes the count.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 
-const samples = 5;
+const samples = Math.max(5, Number(process.env.SAMPLES ?? 5));
 const roundTrips = 2000;
 const warmUp = 500;
 const burst = 10_000;
@@ -27,6 +32,34 @@ const echoServer = `
 import { WebSocketServer } from 'ws';
 const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
 server.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
+server.on('listening', () => console.log(server.address().port));
+`;
+
+// argv: lines per command, log file.
+const peerServer = `
+import pino from 'pino';
+import { WebSocketServer } from 'ws';
+const linesPerCommand = Number(process.argv[1]);
+const log = pino({ base: null }, pino.destination({ dest: process.argv[2], sync: false, minLength: 4096 }));
+const preferences = new Map();
+const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+server.on('connection', (ws) =>
+  ws.on('message', (data) => {
+    const text = data.toString();
+    let frame;
+    try {
+      frame = JSON.parse(text);
+    } catch (error) {
+      log.info('bad frame: ' + error.message);
+      return;
+    }
+    for (let i = 0; i < linesPerCommand; i++) log.info('command ' + i + ': ' + text);
+    if (frame.command === 'getPreference') {
+      const key = String(frame.data?.key ?? '');
+      ws.send(JSON.stringify({ event: 'preference', data: { key, value: preferences.get('webview_' + key) ?? '' } }));
+    }
+  }),
+);
 server.on('listening', () => console.log(server.address().port));
 `;
 
@@ -49,7 +82,7 @@ async function poll(probe, what, ms = 15_000) {
 /** The built app on a fresh data directory; its launch tag and port, read from its log. */
 async function startApp() {
   const dataDir = path.join(tmp, 'data');
-  const child = launch(process.execPath, ['--enable-source-maps', path.join(repo, 'dist', 'src', 'main.js')], {
+  const child = launch(process.execPath, [path.join(repo, 'dist', 'bundle', 'main.js')], {
     cwd: repo,
     env: { ...process.env, FIELD_RECORDER_BROWSER: 'none', FIELD_RECORDER_DATA_DIR: dataDir },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -63,16 +96,20 @@ async function startApp() {
     const text = log ? readFileSync(path.join(dataDir, log), 'utf8') : '';
     const tag = /_startup\(\): (sorvel_\d+)/.exec(text)?.[1];
     const port = /url: http:\/\/localhost:(\d+)\?/.exec(text)?.[1];
-    return tag && port ? { tag, port: Number(port), pid: child.pid } : undefined;
+    return tag && port ? { tag, port: Number(port), pid: child.pid, log: path.join(dataDir, log) } : undefined;
   }, 'the app to log its launch tag and URL');
   return found;
 }
 
-async function startEcho() {
-  const child = launch(process.execPath, ['--input-type=module', '-e', echoServer], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
+function lineCount(file) {
+  return readFileSync(file, 'utf8').split('\n').length - 1;
+}
+
+async function startScript(script, args, what) {
+  const child = launch(process.execPath, ['--input-type=module', '-e', script, ...args], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
   let text = '';
   child.stdout.setEncoding('utf8').on('data', (chunk) => (text += chunk));
-  return { port: await poll(() => (text.includes('\n') ? Number(text.trim()) : undefined), 'the echo server to print its port') };
+  return { port: await poll(() => (text.includes('\n') ? Number(text.trim()) : undefined), what + ' to print its port') };
 }
 
 /** One connection; `skip` frames (the app's greeting) are dropped first. */
@@ -165,6 +202,10 @@ function summary(values) {
   return { median: round(median(values)), min: round(Math.min(...values)), max: round(Math.max(...values)) };
 }
 
+function ratioSummary(values) {
+  return { median: round(median(values), 2), min: round(Math.min(...values), 2), max: round(Math.max(...values), 2) };
+}
+
 let stopping = false;
 
 async function cleanUp() {
@@ -184,40 +225,55 @@ async function cleanUp() {
 }
 
 async function run() {
-  if (!existsSync(path.join(repo, 'dist', 'src', 'main.js'))) throw new BenchError('dist/src/main.js is missing: run `npm run build`');
+  const bundle = path.join(repo, 'dist', 'bundle', 'main.js');
+  if (!existsSync(bundle)) throw new BenchError('dist/bundle/main.js is missing: run `npm run build`');
   tmp = mkdtempSync(path.join(os.tmpdir(), 'fr-bench-bridge-'));
   const app = await startApp();
-  const echo = await startEcho();
   const ours = await connect(app.port, app.tag, 2);
-  const bare = await connect(echo.port, null, 0);
-  bare.expect(command);
+  // How many lines our log gets per command, so that the peer writes as many.
+  await ours.roundTrips(100);
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const before = lineCount(app.log);
+  await ours.roundTrips(1000);
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const linesPerCommand = Math.round((lineCount(app.log) - before) / 1000);
 
-  const runs = { ours: [], echo: [] };
+  const peerServer_ = await startScript(peerServer, [String(linesPerCommand), path.join(tmp, 'peer.log')], 'the peer server');
+  const echo = await startScript(echoServer, [], 'the echo server');
+  const connections = { ours, peer: await connect(peerServer_.port, null, 0), floor: await connect(echo.port, null, 0) };
+  connections.floor.expect(command);
+
+  const names = Object.keys(connections);
+  const what = { ours: 'the app', peer: 'the peer server', floor: 'the echo server' };
+  const runs = { ours: [], peer: [], floor: [] };
   for (let i = 0; i < samples; i++) {
-    runs.ours.push(await sample(ours, 'the app'));
-    runs.echo.push(await sample(bare, 'the echo server'));
+    for (let k = 0; k < names.length; k++) {
+      const name = names[(i + k) % names.length];
+      runs[name].push(await sample(connections[name], what[name]));
+    }
   }
   const figures = (list) => ({
     p50Us: summary(list.map((s) => s.p50Us)),
     p99Us: summary(list.map((s) => s.p99Us)),
     burstPerSecond: summary(list.map((s) => s.burstPerSecond)),
   });
+  const ratio = (other) => ({
+    p50: ratioSummary(runs.ours.map((s, i) => s.p50Us / runs[other][i].p50Us)),
+    p99: ratioSummary(runs.ours.map((s, i) => s.p99Us / runs[other][i].p99Us)),
+    burst: ratioSummary(runs.ours.map((s, i) => runs[other][i].burstPerSecond / s.burstPerSecond)),
+  });
   const result = {
     bench: 'bridge',
     samples,
     roundTrips,
     burst,
+    logLinesPerCommand: linesPerCommand,
     ours: { ...figures(runs.ours), rssMbAfter: rssMb(app.pid) },
-    echo: figures(runs.echo),
-    ratio: {
-      // Times: ours ÷ echo. Rates: ours ÷ echo.
-      p50: round(median(runs.ours.map((s, i) => s.p50Us / runs.echo[i].p50Us)), 2),
-      p99: round(median(runs.ours.map((s, i) => s.p99Us / runs.echo[i].p99Us)), 2),
-      burstRate: round(median(runs.ours.map((s, i) => s.burstPerSecond / runs.echo[i].burstPerSecond)), 2),
-    },
+    peer: figures(runs.peer),
+    floor: figures(runs.floor),
+    ratio: { vsFloor: ratio('floor'), vsPeer: ratio('peer') },
   };
-  ours.ws.terminate();
-  bare.ws.terminate();
+  for (const c of Object.values(connections)) c.ws.terminate();
   return result;
 }
 

@@ -3,6 +3,8 @@
 // together), beside, in the same run and interleaved:
 //   peer:  one ffmpeg making the same tone and encoding it the same way, with no app between;
 //   floor: ffmpeg encoding the same PCM from a file (the encoder's own cost).
+// Ratios are ours' cost ÷ the other's: time (wall or CPU) per second of audio, ours ÷ theirs,
+// per round, then their median and spread.
 // Then the app's RSS over one long unpaced recording, which must stay flat.
 // Run: npm run bench:record   (after npm run build)
 // Settings: BENCH_RECORD_SAMPLES (5), BENCH_RECORD_SECONDS (audio per sample, 60),
@@ -22,7 +24,7 @@ const { FfmpegAudioRecorders } = await import(path.join(built, 'ffmpeg_recorder.
 const { encoderOutputArgs, pcmInputArgs } = await import(path.join(built, 'ffmpeg_commands.js'));
 const { toneFilter } = await import(path.join(built, 'audio_input.js'));
 
-const samples = Number(process.env.BENCH_RECORD_SAMPLES ?? 5);
+const samples = Math.max(5, Number(process.env.BENCH_RECORD_SAMPLES ?? 5));
 const audioSeconds = Number(process.env.BENCH_RECORD_SECONDS ?? 60);
 const longMinutes = Number(process.env.BENCH_RECORD_MINUTES ?? 30);
 const encoder = process.env.BENCH_RECORD_ENCODER ?? 'aacLc';

@@ -1,9 +1,14 @@
-// Cost of the record list (getRecordList) for 1,000 and 10,000 recordings, beside its
-// floor: a plain synchronous loop that lists the data directory, stats every entry, sorts
-// by modification time and reads and parses the same sidecars. Samples of ours and of the
-// floor are interleaved; the figure is the median of each, with the spread.
+// Cost of the record list (getRecordList) for 1,000 and 10,000 recordings, beside, in the
+// same run, interleaved and turned each round:
+//   peer:  the usual asynchronous way: fs/promises, every stat and every sidecar read
+//          issued at once, sorted by modification time, the sidecars parsed with JSON.parse;
+//   floor: a plain synchronous loop that lists the data directory, stats every entry,
+//          sorts by modification time and reads and parses the same sidecars.
+// The figure is the median of each, with the spread; ratios are ours ÷ the other's (times),
+// per round, then their median and spread.
 // Run: npm run bench:record_list   (after npm run setup)
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { AppInfo } from '../dist/src/app_info.js';
@@ -12,17 +17,19 @@ import { setPlatform } from '../dist/src/platform/registry.js';
 import { readSettings } from '../dist/src/settings.js';
 import { getRecordList } from '../dist/src/upload/record_store.js';
 
-const samples = Number(process.env.SAMPLES ?? 7);
+const samples = Math.max(5, Number(process.env.SAMPLES ?? 7));
 const sizes = [1_000, 10_000];
 const root = mkdtempSync(path.join(os.tmpdir(), 'fr-bench-list-'));
 
-function stats(values) {
+function stats(values, digits = 2) {
   const sorted = [...values].sort((a, b) => a - b);
-  return { median: sorted[Math.floor(sorted.length / 2)], min: sorted[0], max: sorted.at(-1) };
+  const round = (x) => +x.toFixed(digits);
+  return { median: round(sorted[Math.floor(sorted.length / 2)]), min: round(sorted[0]), max: round(sorted.at(-1)) };
 }
 
 function fill(dir, n) {
-  mkdirSync(dir, { recursive: true });
+  // Owner-only, as the app requires of a data directory it did not create.
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   for (let i = 0; i < n; i++) {
     const id = `20261220-1200${String(i).padStart(5, '0')}`;
     writeFileSync(path.join(dir, id + '.m4a'), 'audio');
@@ -51,6 +58,21 @@ function plainLoop(dir) {
   return list;
 }
 
+/** The peer: the same, asynchronously, everything in flight at once. */
+async function parallelAsync(dir) {
+  const names = await readdir(dir);
+  const entries = await Promise.all(
+    names.map(async (name) => {
+      const file = path.join(dir, name);
+      const s = await stat(file);
+      return { file, isFile: s.isFile(), mtime: s.mtimeMs };
+    }),
+  );
+  entries.sort((a, b) => a.mtime - b.mtime);
+  const audio = entries.filter((e) => e.isFile && e.file.endsWith('.m4a'));
+  return Promise.all(audio.map(async (e) => JSON.parse(await readFile(e.file.slice(0, -4) + '.json', 'utf8'))));
+}
+
 const results = {};
 for (const n of sizes) {
   const dir = path.join(root, String(n));
@@ -61,23 +83,31 @@ for (const n of sizes) {
   AppInfo._initialized = false;
   await AppInfo.init();
 
-  // One warm-up of each, then interleaved samples.
-  await getRecordList();
-  plainLoop(dir);
-  const ours = [];
-  const floor = [];
+  const contenders = {
+    ours: async () => {
+      const list = await getRecordList();
+      if (list.length !== n) throw new Error(`getRecordList gave ${list.length} records, not ${n}`);
+    },
+    peer: async () => {
+      const list = await parallelAsync(dir);
+      if (list.length !== n) throw new Error(`the peer gave ${list.length} records, not ${n}`);
+    },
+    floor: async () => plainLoop(dir),
+  };
+  const names = Object.keys(contenders);
+  // One warm-up of each, then interleaved samples, the order turned each round.
+  for (const run of Object.values(contenders)) await run();
+  const ms = { ours: [], peer: [], floor: [] };
   for (let s = 0; s < samples; s++) {
-    let t = process.hrtime.bigint();
-    const list = await getRecordList();
-    ours.push(Number(process.hrtime.bigint() - t) / 1e6);
-    if (list.length !== n) throw new Error(`getRecordList gave ${list.length} records, not ${n}`);
-    t = process.hrtime.bigint();
-    plainLoop(dir);
-    floor.push(Number(process.hrtime.bigint() - t) / 1e6);
+    for (let k = 0; k < names.length; k++) {
+      const name = names[(s + k) % names.length];
+      const t = process.hrtime.bigint();
+      await contenders[name]();
+      ms[name].push(Number(process.hrtime.bigint() - t) / 1e6);
+    }
   }
-  const o = stats(ours);
-  const f = stats(floor);
-  results[n] = { oursMs: o, floorMs: f, ratioToFloor: +(o.median / f.median).toFixed(2) };
+  const ratio = (other) => stats(ms.ours.map((o, i) => o / ms[other][i]));
+  results[n] = { oursMs: stats(ms.ours), peerMs: stats(ms.peer), floorMs: stats(ms.floor), ratio: { vsFloor: ratio('floor'), vsPeer: ratio('peer') } };
 }
 rmSync(root, { recursive: true, force: true });
 

@@ -1,8 +1,16 @@
 // Requests per second and p99 latency of the app's loopback server for the packaged page's
-// index.html and a 200 KB script, beside nginx (one worker, like our one Node process)
-// serving the same files in the same run; both loaded by wrk on 127.0.0.1 at the same
-// concurrency, with the launch tag as user-agent.
-// Run: npm run bench:serve   (after npm run setup -- --bench)
+// index.html and a 200 KB script, each request seeing the file as it is on disk now, beside
+// in the same run, interleaved and turned each round:
+//   peer:  nginx (one worker, like our one Node process) serving the same files, with no
+//          open-file cache, so that it too looks at each file per request;
+//   floor: a bare node:http server answering the same bytes from memory, read once;
+//   floorFresh: the same bare server doing the same job as ours, each request seeing the
+//          file as it is now: a stat of the file per request, a read only when it changed.
+// All are loaded by wrk on 127.0.0.1 at the same concurrency, with the launch tag as user-agent.
+// Ratios are ours' cost ÷ the other's: for rates the other's ÷ ours, for latencies ours ÷ the
+// other's; 1.25 means ours takes a quarter longer per request. Median and spread of the
+// per-round ratios.
+// Run: npm run bench:serve   (after npm run setup -- --bench)   SAMPLES (5), SECONDS (2)
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,8 +21,9 @@ import path from 'node:path';
 
 const concurrency = 32;
 const threads = 2;
-const seconds = 5;
-const warmUpSeconds = 1;
+const samples = Math.max(5, Number(process.env.SAMPLES ?? 5));
+const seconds = Number(process.env.SECONDS ?? 2);
+const warmUpSeconds = 2;
 const scriptBytes = 200 * 1024;
 const setupHint = 'run `npm run setup -- --bench`';
 
@@ -82,11 +91,25 @@ function launch(command, args, options) {
   return child;
 }
 
-/** The first stdout line of our server process: its port. */
-function serverPort(child) {
+/**
+ * Every server on the same two processors and wrk on two others, when taskset and enough
+ * processors are there: on a shared machine, which cores a process lands on changes its
+ * speed more than anything measured here.
+ */
+const cpuCount = os.availableParallelism();
+const pinning = cpuCount >= 4 && !spawnSync('taskset', ['-c', '0', 'true']).error;
+const serverCpus = `${cpuCount - 2},${cpuCount - 1}`;
+const clientCpus = `${cpuCount - 4},${cpuCount - 3}`;
+
+function pinned(cpus, command, args) {
+  return pinning ? ['taskset', ['-c', cpus, command, ...args]] : [command, args];
+}
+
+/** The first stdout line of a server process of ours: its port. */
+function serverPort(child, name) {
   return new Promise((resolve, reject) => {
     let text = '';
-    const timer = setTimeout(() => reject(new BenchError('our server printed no port within 10 s')), 10_000);
+    const timer = setTimeout(() => reject(new BenchError(`${name} printed no port within 10 s`)), 10_000);
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk) => {
       text += chunk;
@@ -95,11 +118,11 @@ function serverPort(child) {
       clearTimeout(timer);
       const port = Number(text.slice(0, newline).trim());
       if (Number.isInteger(port) && port > 0) resolve(port);
-      else reject(new BenchError(`our server printed "${text.slice(0, newline)}" instead of its port`));
+      else reject(new BenchError(`${name} printed "${text.slice(0, newline)}" instead of its port`));
     });
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
-      reject(new BenchError(`our server ended before printing its port (${signal ?? 'exit code ' + code}); see its output above`));
+      reject(new BenchError(`${name} ended before printing its port (${signal ?? 'exit code ' + code}); see its output above`));
     });
   });
 }
@@ -136,8 +159,7 @@ http {
   keepalive_timeout 65;
   # Node keeps a connection for any number of requests; so does nginx here.
   keepalive_requests 1000000;
-  # Our asset bundle keeps each file's bytes once read.
-  open_file_cache max=16;
+  # No open_file_cache: like ours, each request looks at the file as it is now.
   types { text/html html; application/javascript js; }
   default_type application/octet-stream;
   charset utf-8;
@@ -156,25 +178,61 @@ http {
 `;
 }
 
-/** Both servers must answer the files as they are; ours with the tag only. */
-async function verify(ours, nginx, files) {
+/** Every server must answer the files as they are; ours with the tag only. */
+async function verify(servers, files) {
   for (const [urlPath, bytes] of files) {
-    for (const [name, port] of [['our server', ours], ['nginx', nginx]]) {
+    for (const [name, port] of Object.entries(servers)) {
       const { status, body } = await get(port, urlPath, tag);
       if (status !== 200) throw new BenchError(`${name} answered ${status} for ${urlPath} with the launch tag, not 200`);
       if (!body.equals(bytes)) throw new BenchError(`${name} answered ${urlPath} with ${body.length} bytes that are not the file's ${bytes.length}`);
     }
   }
-  const { status } = await get(ours, '/', null);
+  const { status } = await get(servers.ours, '/', null);
   if (status !== 400) throw new BenchError(`our server answered ${status} for / without the launch tag, not 400`);
 }
+
+/**
+ * The floor: node:http and nothing else, the files' bytes read once into memory; with
+ * "fresh", each request stats its file and reads it again when its size or time changed.
+ */
+const floorServer = `
+import { lstatSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+const [dir, mode] = process.argv.slice(2);
+const file = (name, type) => {
+  const at = path.join(dir, name);
+  const s = lstatSync(at);
+  return { at, type, bytes: readFileSync(at), size: s.size, mtimeMs: s.mtimeMs };
+};
+const files = new Map([
+  ['/', file('index.html', 'text/html; charset=utf-8')],
+  ['/big.js', file('big.js', 'application/javascript; charset=utf-8')],
+]);
+const server = http.createServer((request, response) => {
+  const file = files.get(request.url);
+  if (!file) {
+    response.statusCode = 404;
+    response.end();
+    return;
+  }
+  if (mode === 'fresh') {
+    const s = lstatSync(file.at);
+    if (s.size !== file.size || s.mtimeMs !== file.mtimeMs) Object.assign(file, { bytes: readFileSync(file.at), size: s.size, mtimeMs: s.mtimeMs });
+  }
+  response.setHeader('Content-Type', file.type);
+  response.end(file.bytes);
+});
+server.listen({ host: '127.0.0.1', port: 0 }, () => process.stdout.write(server.address().port + '\\n'));
+process.stdin.on('end', () => process.exit(0)).resume();
+`;
 
 const latencyUnits = { us: 0.001, ms: 1, s: 1000, m: 60_000, h: 3_600_000 };
 
 function wrk(port, urlPath, duration) {
   const args = [`-t${threads}`, `-c${concurrency}`, `-d${duration}s`, '--latency', '-H', `User-Agent: ${tag}`, `http://127.0.0.1:${port}${urlPath}`];
   return new Promise((resolve, reject) => {
-    const child = launch('wrk', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = launch(...pinned(clientCpus, 'wrk', args), { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     child.stdout.setEncoding('utf8').on('data', (chunk) => (out += chunk));
@@ -187,9 +245,23 @@ function wrk(port, urlPath, duration) {
   });
 }
 
-async function measure(name, port, urlPath) {
-  await wrk(port, urlPath, warmUpSeconds);
+const clockTicks = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+
+/** CPU seconds a process has used so far (Linux /proc); null elsewhere. */
+function cpuSeconds(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / clockTicks;
+  } catch {
+    return null;
+  }
+}
+
+async function measure(name, port, urlPath, pid) {
+  const cpuBefore = cpuSeconds(pid);
   const out = await wrk(port, urlPath, seconds);
+  const cpuAfter = cpuSeconds(pid);
   const where = `${name} ${urlPath}`;
   const non2xx = /Non-2xx or 3xx responses:\s*(\d+)/.exec(out);
   if (non2xx) throw new BenchError(`${where}: ${non2xx[1]} answers were not 2xx or 3xx`);
@@ -197,8 +269,11 @@ async function measure(name, port, urlPath) {
   if (socketErrors) throw new BenchError(`${where}: ${socketErrors[0]}`);
   const rps = /^Requests\/sec:\s*([\d.]+)/m.exec(out);
   const p99 = /^\s*99%\s+([\d.]+)(us|ms|s|m|h)\s*$/m.exec(out);
-  if (!rps || !p99) throw new BenchError(`${where}: cannot read wrk's output:\n${out}`);
-  return { rps: Math.round(Number(rps[1])), p99Ms: +(Number(p99[1]) * latencyUnits[p99[2]]).toFixed(3) };
+  const requests = /^\s*(\d+) requests in /m.exec(out);
+  if (!rps || !p99 || !requests) throw new BenchError(`${where}: cannot read wrk's output:\n${out}`);
+  // The server's own CPU per request: less at the mercy of a busy machine than the rate.
+  const cpuUs = cpuBefore === null || cpuAfter === null ? null : ((cpuAfter - cpuBefore) * 1e6) / Number(requests[1]);
+  return { rps: Math.round(Number(rps[1])), p99Ms: +(Number(p99[1]) * latencyUnits[p99[2]]).toFixed(3), cpuUs };
 }
 
 async function stop(child) {
@@ -218,6 +293,14 @@ function cleanUp() {
   })();
   return cleaning;
 }
+
+const round = (x, digits = 2) => +x.toFixed(digits);
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+const summary = (values, digits = 0) => ({ median: round(median(values), digits), min: round(Math.min(...values), digits), max: round(Math.max(...values), digits) });
 
 async function run() {
   const nginxPath = which('nginx', ['/usr/sbin', '/usr/local/sbin']);
@@ -240,11 +323,14 @@ async function run() {
   ]);
 
   const dataDir = path.join(tmp, 'data');
-  const server = launch(process.execPath, ['--enable-source-maps', path.join(import.meta.dirname, 'serve-server.mjs'), root, tag], {
+  const server = launch(...pinned(serverCpus, process.execPath, [path.join(import.meta.dirname, 'serve-server.mjs'), root, tag]), {
     env: { ...process.env, FIELD_RECORDER_DATA_DIR: dataDir },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
-  const ours = await serverPort(server);
+  const floorScript = path.join(tmp, 'floor.mjs');
+  writeFileSync(floorScript, floorServer);
+  const floor = launch(...pinned(serverCpus, process.execPath, [floorScript, htmlDir]), { stdio: ['pipe', 'pipe', 'inherit'] });
+  const floorFresh = launch(...pinned(serverCpus, process.execPath, [floorScript, htmlDir, 'fresh']), { stdio: ['pipe', 'pipe', 'inherit'] });
 
   const prefix = path.join(tmp, 'nginx');
   mkdirSync(prefix);
@@ -252,18 +338,44 @@ async function run() {
   const config = path.join(prefix, 'nginx.conf');
   writeFileSync(config, nginxConfig(prefix, nginx, htmlDir));
   const errorLog = path.join(prefix, 'error.log');
-  const nginxProcess = launch(nginxPath, ['-p', prefix + '/', '-c', config, '-e', errorLog], { stdio: 'ignore' });
+  const nginxProcess = launch(...pinned(serverCpus, nginxPath, ['-p', prefix + '/', '-c', config, '-e', errorLog]), { stdio: 'ignore' });
   await waitForNginx(nginxProcess, nginx, errorLog);
+  const servers = { ours: await serverPort(server, 'our server'), peer: nginx, floor: await serverPort(floor, 'the floor server'), floorFresh: await serverPort(floorFresh, 'the fresh floor server') };
+  const pids = { ours: server.pid, peer: nginxProcess.pid, floor: floor.pid, floorFresh: floorFresh.pid };
 
-  await verify(ours, nginx, files);
+  await verify(servers, files);
 
-  const result = { ours: {}, nginx: {}, ratio: {} };
-  for (const [name, urlPath] of [['index', '/'], ['script200k', '/big.js']]) {
-    result.ours[name] = await measure('our server', ours, urlPath);
-    result.nginx[name] = await measure('nginx', nginx, urlPath);
-    result.ratio[name] = +(result.ours[name].rps / result.nginx[name].rps).toFixed(2);
+  const names = Object.keys(servers);
+  const paths = { index: '/', script200k: '/big.js' };
+  const runs = {};
+  for (const [what, urlPath] of Object.entries(paths)) {
+    for (const name of names) await wrk(servers[name], urlPath, warmUpSeconds);
+    runs[what] = Object.fromEntries(names.map((n) => [n, []]));
+    for (let i = 0; i < samples; i++) {
+      for (let k = 0; k < names.length; k++) {
+        const name = names[(i + k) % names.length];
+        runs[what][name].push(await measure(name, servers[name], urlPath, pids[name]));
+      }
+    }
   }
-  return { bench: 'serve', concurrency, threads, seconds, indexBytes: files.get('/').length, scriptBytes, ...result };
+  const figures = {};
+  for (const [what, r] of Object.entries(runs)) {
+    const perRound = (other, f) => summary(r.ours.map((o, i) => f(o, r[other][i])), 2);
+    const each = (f, digits) => Object.fromEntries(names.map((n) => [n, summary(r[n].map(f), digits)]));
+    const hasCpu = r.ours.every((x) => x.cpuUs !== null);
+    const ratios = (other) => ({
+      rps: perRound(other, (o, x) => x.rps / o.rps),
+      p99: perRound(other, (o, x) => o.p99Ms / x.p99Ms),
+      ...(hasCpu ? { cpu: perRound(other, (o, x) => o.cpuUs / x.cpuUs) } : {}),
+    });
+    figures[what] = {
+      rps: each((x) => x.rps, 0),
+      p99Ms: each((x) => x.p99Ms, 3),
+      ...(hasCpu ? { cpuUsPerRequest: each((x) => x.cpuUs, 1) } : {}),
+      ratio: { vsFloor: ratios('floor'), vsFloorFresh: ratios('floorFresh'), vsPeer: ratios('peer') },
+    };
+  }
+  return { bench: 'serve', samples, seconds, concurrency, threads, pinned: pinning ? { servers: serverCpus, wrk: clientCpus } : null, indexBytes: files.get('/').length, scriptBytes, ...figures };
 }
 
 for (const signal of ['SIGINT', 'SIGTERM']) {

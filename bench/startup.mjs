@@ -1,20 +1,42 @@
-// Time from process start to the server listening, and to the page connected over the
-// bridge in headless Chromium: the median of repeated cold starts of the built app, each
-// on a fresh data directory (so every run also installs the web content).
-// Run: npm run bench:startup   (after npm run setup)
+// Time from process start to the loopback server listening, interleaved and turned each round:
+//   ours:  the program as `npm start` runs it (node dist/bundle/main.js), started again on
+//          the data directory of an earlier start (the usual start: the page is installed,
+//          the preferences are there), and started first on a fresh data directory (it
+//          installs the page and writes the preferences), for which the time to the page
+//          connected over the bridge in headless Chromium is taken too;
+//   peer:  the same program unbundled, as it ran before the bundle (node
+//          --enable-source-maps dist/src/main.js, what the tests start), restarted likewise;
+//   floor: a bare Node process that opens an HTTP server on 127.0.0.1.
+// Each is timed from just before its spawn to the moment it reports listening (ours in its
+// log line, the floor on stdout), so the same clock and the same process start are in all.
+// Ratios are ours ÷ other (times): 1.5 means half as long again as the other.
+// Run: npm run bench:startup   (after npm run setup)   SAMPLES (7) changes the count.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
-const main = path.join(root, 'dist', 'src', 'main.js');
-const runs = Number(process.env.RUNS ?? 7);
+const bundle = path.join(root, 'dist', 'bundle', 'main.js');
+const unbundled = path.join(root, 'dist', 'src', 'main.js');
+const samples = Math.max(5, Number(process.env.SAMPLES ?? 7));
 
-if (!existsSync(main)) {
-  console.error('bench:startup: dist/ is missing: run `npm run build`');
-  process.exit(1);
+for (const file of [bundle, unbundled]) {
+  if (!existsSync(file)) {
+    console.error(`bench:startup: ${path.relative(root, file)} is missing: run \`npm run build\``);
+    process.exit(1);
+  }
 }
+
+const tmp = mkdtempSync(path.join(os.tmpdir(), 'fr-bench-startup-'));
+const floorScript = path.join(tmp, 'floor.mjs');
+writeFileSync(
+  floorScript,
+  `import http from 'node:http';
+const server = http.createServer((request, response) => response.end());
+server.listen({ host: '127.0.0.1', port: 0 }, () => process.stdout.write(Date.now() + '\\n'));
+`,
+);
 
 /** Local time of a log line, in ms since the epoch. */
 function lineTime(line) {
@@ -22,47 +44,110 @@ function lineTime(line) {
   return m && new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6], +m[7]).getTime();
 }
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+async function stop(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGINT');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await gone;
+  clearTimeout(timer);
 }
 
-async function oneRun() {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'fr-bench-startup-'));
-  const dataDir = path.join(dir, 'data');
+const logsIn = (dataDir) => (existsSync(dataDir) ? readdirSync(dataDir).filter((n) => n.endsWith('.log')) : []);
+
+/**
+ * One start of the app, on `dataDir` when given (a restart) or on a fresh one; the page's
+ * connection is waited for when withBrowser.
+ */
+async function appRun(args, withBrowser, reused) {
+  const dir = reused ? null : mkdtempSync(path.join(tmp, 'run-'));
+  const dataDir = reused ?? path.join(dir, 'data');
+  const earlier = new Set(logsIn(dataDir));
+  const env = { ...process.env, FIELD_RECORDER_DATA_DIR: dataDir, FIELD_RECORDER_HEADLESS: '1', FIELD_RECORDER_BROWSER: withBrowser ? (process.env.FIELD_RECORDER_BROWSER ?? '') : 'none' };
+  delete env.npm_lifecycle_event;
   const started = Date.now();
-  const child = spawn(process.execPath, ['--enable-source-maps', main], {
-    cwd: root,
-    env: { ...process.env, FIELD_RECORDER_DATA_DIR: dataDir, FIELD_RECORDER_HEADLESS: '1', FIELD_RECORDER_BROWSER: process.env.FIELD_RECORDER_BROWSER ?? '' },
-    stdio: 'ignore',
-  });
+  const child = spawn(process.execPath, args, { cwd: root, env, stdio: 'ignore' });
   try {
     for (const until = Date.now() + 60_000; Date.now() < until; ) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      const name = existsSync(dataDir) && readdirSync(dataDir).find((n) => n.endsWith('.log'));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      const name = logsIn(dataDir).find((n) => !earlier.has(n));
       if (!name) continue;
       const lines = readFileSync(path.join(dataDir, name), 'utf8').split('\n');
       const listening = lines.find((l) => l.includes(',     Server running on localhost:'));
       const connected = lines.find((l) => l.includes(',     WebSocket connected: '));
-      if (listening && connected) return { listening: lineTime(listening) - started, connected: lineTime(connected) - started };
+      if (listening && (connected || !withBrowser)) {
+        return { listening: lineTime(listening) - started, ...(withBrowser ? { connected: lineTime(connected) - started } : {}) };
+      }
     }
-    throw new Error('the page did not connect within 60 s; is a Chromium-family browser installed (npm run setup)?');
+    throw new Error(withBrowser ? 'the page did not connect within 60 s; is a Chromium-family browser installed (npm run setup)?' : 'the server did not listen within 60 s');
   } finally {
-    child.kill('SIGINT');
-    await new Promise((resolve) => child.once('exit', resolve));
-    rmSync(dir, { recursive: true, force: true });
+    await stop(child);
+    if (dir) rmSync(dir, { recursive: true, force: true });
   }
 }
 
-const results = [];
-for (let i = 0; i < runs; i++) results.push(await oneRun());
-console.log(
-  JSON.stringify({
-    bench: 'startup',
-    runs,
-    listeningMedianMs: median(results.map((r) => r.listening)),
-    pageConnectedMedianMs: median(results.map((r) => r.connected)),
-    listeningMs: results.map((r) => r.listening),
-    pageConnectedMs: results.map((r) => r.connected),
-  }),
-);
+async function floorRun() {
+  const started = Date.now();
+  const child = spawn(process.execPath, [floorScript], { stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    let text = '';
+    child.stdout.setEncoding('utf8');
+    const at = await new Promise((resolve, reject) => {
+      child.stdout.on('data', (chunk) => {
+        text += chunk;
+        if (text.includes('\n')) resolve(Number(text.trim()));
+      });
+      child.once('exit', (code) => reject(new Error(`the floor process ended (exit code ${code}) before listening`)));
+    });
+    return { listening: at - started };
+  } finally {
+    await stop(child);
+  }
+}
+
+const oursDir = path.join(tmp, 'ours-data');
+const peerDir = path.join(tmp, 'peer-data');
+const contenders = {
+  ours: () => appRun([bundle], false, oursDir),
+  oursFirst: () => appRun([bundle], true),
+  peer: () => appRun(['--enable-source-maps', unbundled], false, peerDir),
+  floor: () => floorRun(),
+};
+
+const round = (x, digits = 2) => +x.toFixed(digits);
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+const summary = (values, digits = 0) => ({ median: round(median(values), digits), min: round(Math.min(...values), digits), max: round(Math.max(...values), digits) });
+
+try {
+  // One of each first, unmeasured: the file cache and the browser's first start.
+  for (const run of Object.values(contenders)) await run();
+  const names = Object.keys(contenders);
+  const results = Object.fromEntries(names.map((n) => [n, []]));
+  for (let i = 0; i < samples; i++) {
+    for (let k = 0; k < names.length; k++) {
+      const name = names[(i + k) % names.length];
+      results[name].push(await contenders[name]());
+    }
+  }
+  // Per round, then the median and spread of those ratios: a drifting machine cancels out.
+  const ratio = (other, of = 'ours') => summary(results[of].map((r, i) => r.listening / results[other][i].listening), 2);
+  console.log(
+    JSON.stringify({
+      bench: 'startup',
+      samples,
+      listeningMs: Object.fromEntries(names.map((n) => [n, summary(results[n].map((r) => r.listening))])),
+      pageConnectedMs: { oursFirst: summary(results.oursFirst.map((r) => r.connected)) },
+      ratio: {
+        listeningVsFloor: ratio('floor'),
+        listeningVsPeer: ratio('peer'),
+        firstListeningVsFloor: ratio('floor', 'oursFirst'),
+      },
+    }),
+  );
+} finally {
+  rmSync(tmp, { recursive: true, force: true });
+}

@@ -1,7 +1,11 @@
 // The upload of a large file (1 GiB by default) to the reference API server on loopback:
-// the app's transfer service (phase 2, a streamed PUT) beside `curl -T` of the same file to
-// the same server, interleaved. Each of ours runs in a fresh process, so that its peak RSS
-// is the upload's alone; a second, smaller file shows whether that peak grows with the size.
+// the app's transfer service (phase 2, a streamed PUT) beside, in the same run, interleaved
+// and turned each round:
+//   peer:  the plain Node way, a file read stream piped into node:http's PUT request;
+//   floor: `curl -T` of the same file to the same server.
+// Each of ours and the peer's runs in a fresh process, so that its peak RSS is the upload's
+// alone; a second, smaller file shows whether our peak grows with the size.
+// Ratios are ours' cost ÷ the other's: for throughput the other's ÷ ours.
 // Run: npm run bench:upload   (after npm run setup; SIZE_MB and SAMPLES change the run)
 import { execFileSync, spawn } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
@@ -11,17 +15,21 @@ import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
 const sizeMb = Number(process.env.SIZE_MB ?? 1024);
-const samples = Number(process.env.SAMPLES ?? 5);
+const samples = Math.max(5, Number(process.env.SAMPLES ?? 5));
 const token = 'bench-upload-token';
 
 if (process.argv[2] === '--ours') {
   await oursInThisProcess(process.argv[3], process.argv[4], process.argv[5]);
   process.exit(0);
 }
+if (process.argv[2] === '--peer') {
+  await peerInThisProcess(path.join(process.argv[3], process.argv[4]), process.argv[5]);
+  process.exit(0);
+}
 
-function stats(values) {
+function stats(values, digits = 1) {
   const sorted = [...values].sort((a, b) => a - b);
-  return { median: +sorted[Math.floor(sorted.length / 2)].toFixed(1), min: +sorted[0].toFixed(1), max: +sorted.at(-1).toFixed(1) };
+  return { median: +sorted[Math.floor(sorted.length / 2)].toFixed(digits), min: +sorted[0].toFixed(digits), max: +sorted.at(-1).toFixed(digits) };
 }
 
 function makeFile(file, mb) {
@@ -71,14 +79,37 @@ async function oursInThisProcess(dir, name, url) {
   await service.close();
 }
 
-function runOurs(dir, name, url) {
+/** The peer, in a process of its own: the file piped into a PUT, nothing else. */
+async function peerInThisProcess(file, url) {
+  const { createReadStream } = await import('node:fs');
+  const { stat } = await import('node:fs/promises');
+  const { pipeline } = await import('node:stream/promises');
+  const started = process.hrtime.bigint();
+  const { size } = await stat(file);
+  const answered = new Promise((resolve, reject) => {
+    const request = http.request(url, { method: 'PUT', headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': size } }, (response) => {
+      response.resume();
+      response.on('end', () => (response.statusCode >= 200 && response.statusCode < 300 ? resolve() : reject(new Error('PUT answered ' + response.statusCode))));
+    });
+    request.on('error', reject);
+    pipeline(createReadStream(file), request).catch(reject);
+  });
+  await answered;
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  process.stdout.write(JSON.stringify({ seconds, maxRssMb: process.resourceUsage().maxRSS / 1024 }) + '\n');
+}
+
+function runChild(role, dir, name, url) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [import.meta.filename, '--ours', dir, name, url], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [import.meta.filename, role, dir, name, url], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (c) => (out += c));
-    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error('ours exited with ' + code))));
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`${role} exited with ${code}`))));
   });
 }
+
+const runOurs = (dir, name, url) => runChild('--ours', dir, name, url);
+const runPeer = (dir, name, url) => runChild('--peer', dir, name, url);
 
 function runCurl(file, url) {
   const started = process.hrtime.bigint();
@@ -109,30 +140,42 @@ try {
   makeFile(path.join(dir, small), smallMb);
   const bytes = sizeMb * 1024 * 1024;
 
-  const ours = [];
-  const curl = [];
+  const results = { ours: [], peer: [], floor: [] };
   const rss = [];
+  const peerRss = [];
+  const contenders = {
+    ours: async () => {
+      const o = await runOurs(dir, big, await uploadUrl(api, big, bytes));
+      rss.push(o.maxRssMb);
+      return o.seconds;
+    },
+    peer: async () => {
+      const o = await runPeer(dir, big, await uploadUrl(api, big, bytes));
+      peerRss.push(o.maxRssMb);
+      return o.seconds;
+    },
+    floor: async () => runCurl(path.join(dir, big), await uploadUrl(api, big, bytes)),
+  };
+  const names = Object.keys(contenders);
   for (let s = 0; s < samples; s++) {
-    const o = await runOurs(dir, big, await uploadUrl(api, big, bytes));
-    ours.push(bytes / 1e6 / o.seconds);
-    rss.push(o.maxRssMb);
-    curl.push(bytes / 1e6 / runCurl(path.join(dir, big), await uploadUrl(api, big, bytes)));
+    for (let k = 0; k < names.length; k++) {
+      const name = names[(s + k) % names.length];
+      results[name].push(bytes / 1e6 / (await contenders[name]()));
+    }
   }
   const smallRss = [];
   for (let s = 0; s < 3; s++) smallRss.push((await runOurs(dir, small, await uploadUrl(api, small, smallMb * 1024 * 1024))).maxRssMb);
 
-  const o = stats(ours);
-  const c = stats(curl);
+  // Per round, the other's throughput ÷ ours: above 1, ours took longer.
+  const ratio = (other) => stats(results.ours.map((o, i) => results[other][i] / o), 2);
   console.log(
     JSON.stringify({
       bench: 'upload',
       sizeMb,
       samples,
-      oursMBps: o,
-      curlMBps: c,
-      // Throughput: ours ÷ curl's (1.0 = as fast as curl -T).
-      ratioToCurl: +(o.median / c.median).toFixed(2),
-      peakRssMb: stats(rss),
+      MBps: { ours: stats(results.ours), peer: stats(results.peer), floor: stats(results.floor) },
+      ratio: { vsFloor: ratio('floor'), vsPeer: ratio('peer') },
+      peakRssMb: { ours: stats(rss), peer: stats(peerRss) },
       peakRssSmallFileMb: { sizeMb: smallMb, ...stats(smallRss) },
     }),
   );

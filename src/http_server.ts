@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { bridgeFrameLimit } from './home/bridge_json.js';
 import { HttpGate, type GateLimits } from './http_gate.js';
 import { Log } from './log.js';
@@ -33,17 +33,12 @@ export class InAppLocalhostServer {
   // Every open connection of the bound server, so that close can end them at once.
   private readonly sockets = new Set<Duplex>();
   private gate: HttpGate;
-  private readonly webSockets = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: bridgeFrameLimit });
+  private webSockets: Promise<WebSocketServer> | null = null;
 
   constructor(onWebSocket: ((socket: WebSocket) => void) | null, userAgent: string | null, private readonly gateLimits?: GateLimits) {
     this._onWebSocket = onWebSocket;
     this._userAgent = userAgent;
     this.gate = new HttpGate(gateLimits);
-    // A handshake that ws refuses (a bad key or version) is answered here, not by ws alone.
-    this.webSockets.on('wsClientError', (error: Error, socket: Duplex) => {
-      this._requestError(error);
-      endRaw(socket, badRequestResponse());
-    });
   }
 
   start(): Promise<void> {
@@ -75,6 +70,7 @@ export class InAppLocalhostServer {
           socket.once('close', () => this.sockets.delete(socket));
         });
         server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
+          responseBegun(request.socket, response);
           this.gate.judge(request.socket, () => {
             this._handleRequest(request, response).catch((error: unknown) => this._answerFailedRequest(error, response));
           });
@@ -84,16 +80,22 @@ export class InAppLocalhostServer {
           // Node takes its own error listener off a socket it hands over: a client that resets
           // the connection must not take the process down.
           socket.on('error', () => socket.destroy());
-          this.gate.judge(socket as Socket, () => {
-            this._handleRawRequest(request, socket, head).catch((error: unknown) => {
-              this._requestError(error);
-              endRaw(socket, badRequestResponse());
-            });
-          }, true);
+          // Pipelined behind requests still being answered, it waits for them: an answer of
+          // its own (a 101 above all) must not go out before theirs, nor theirs into a WebSocket.
+          afterResponses(socket, () =>
+            this.gate.judge(socket as Socket, () => {
+              this._handleRawRequest(request, socket, head).catch((error: unknown) => {
+                this._requestError(error);
+                endRaw(socket, badRequestResponse());
+              });
+            }, true),
+          );
         };
         server.on('upgrade', onRawRequest);
         server.on('connect', onRawRequest);
         resolve();
+        // Loaded now that the files can be served, so that the page's bridge finds it ready.
+        setImmediate(() => void this._webSocketServer().catch(() => undefined));
       });
     });
   }
@@ -132,6 +134,23 @@ export class InAppLocalhostServer {
     return /^text\/|^application\/(javascript|json)/.test(mimeType);
   }
 
+  /**
+   * The WebSocket side, ws, loaded once on first use rather than with the program: start-up
+   * does not wait for it before listening.
+   */
+  private _webSocketServer(): Promise<WebSocketServer> {
+    this.webSockets ??= import('ws').then(({ WebSocketServer }) => {
+      const webSockets = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: bridgeFrameLimit });
+      // A handshake that ws refuses (a bad key or version) is answered here, not by ws alone.
+      webSockets.on('wsClientError', (error: Error, socket: Duplex) => {
+        this._requestError(error);
+        endRaw(socket, badRequestResponse());
+      });
+      return webSockets;
+    });
+    return this.webSockets;
+  }
+
   /** A failed bind: the start fails and the server is stopped again. */
   private _serverError(error: Error): void {
     this._requestError(error);
@@ -158,12 +177,15 @@ export class InAppLocalhostServer {
   }
 
   private _passesGate(request: http.IncomingMessage): boolean {
-    const userAgent = request.headers['user-agent'];
+    // Node keeps the first of several user-agents; another reader may take the last, so a
+    // request with more than one (which no web view sends) is refused whatever they hold.
+    const userAgents = request.headersDistinct['user-agent'] ?? [];
+    const userAgent = userAgents.length === 1 ? userAgents[0]! : undefined;
     if (this._userAgent === null || (userAgent !== undefined && userAgent.endsWith(this._userAgent))) {
       this.gate.passed(request.socket);
       return true;
     }
-    this.gate.refused([' userAgent: ' + (userAgent ?? 'null'), '_userAgent: ' + this._userAgent, badRequestBody]);
+    this.gate.refused([' userAgent: ' + (userAgents.length === 0 ? 'null' : userAgents.join(', ')), '_userAgent: ' + this._userAgent, badRequestBody]);
     return false;
   }
 
@@ -174,27 +196,39 @@ export class InAppLocalhostServer {
    */
   private _fromOwnPage(request: http.IncomingMessage): boolean {
     const origin = request.headers.origin;
-    const host = request.headers.host;
+    // Every name the request gives this server must be ours: its one Host header (of several,
+    // Node would keep only the first) and the authority of an absolute-form target, which by
+    // the HTTP rules takes the place of the Host header.
+    const hosts = request.headersDistinct.host ?? [];
+    const names = [...hosts, ...targetAuthority(request.url ?? '')];
     const own = [`localhost:${this._port}`, `127.0.0.1:${this._port}`];
     const originOk = origin === undefined || own.some((h) => origin === 'http://' + h);
     // The name is what a rebound DNS name would change; a Host without a port still names us.
-    const hostOk = host === undefined || own.includes(host) || host === 'localhost' || host === '127.0.0.1';
+    const ours = (name: string) => own.includes(name) || name === 'localhost' || name === '127.0.0.1';
+    const hostOk = hosts.length <= 1 && names.every(ours);
     if (originOk && hostOk) return true;
-    this.gate.refused([' origin: ' + (origin ?? 'null') + ' host: ' + (host ?? 'null'), '_origin: http://localhost:' + this._port, badRequestBody]);
+    const host = names.length === 0 ? 'null' : names.join(', ');
+    this.gate.refused([' origin: ' + (origin ?? 'null') + ' host: ' + host, '_origin: http://localhost:' + this._port, badRequestBody]);
     return false;
   }
 
-  private async _handleRequest(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    if (!this._passesGate(request)) {
-      response.statusCode = 400;
-      response.end(badRequestBody);
-      return;
+  // Not async, like _serveAsset: a file's request waits for that file alone, with no turn
+  // of the microtask queue per function on the way; a throw still comes out as a rejection.
+  private _handleRequest(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    try {
+      if (!this._passesGate(request)) {
+        response.statusCode = 400;
+        response.end(badRequestBody);
+        return Promise.resolve();
+      }
+      const path = requestPath(request.url ?? '');
+      if (path === bridgePath) {
+        throw new Error(`WebSocket upgrade failed: ${request.method} ${bridgePath} is not a WebSocket upgrade request`);
+      }
+      return this._serveAsset(path, response);
+    } catch (error) {
+      return Promise.reject(error);
     }
-    const path = requestPath(request.url ?? '');
-    if (path === bridgePath) {
-      throw new Error(`WebSocket upgrade failed: ${request.method} ${bridgePath} is not a WebSocket upgrade request`);
-    }
-    await this._serveAsset(path, response);
   }
 
   private async _handleRawRequest(request: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
@@ -208,7 +242,13 @@ export class InAppLocalhostServer {
         endRaw(socket, badRequestResponse());
         return;
       }
-      this.webSockets.handleUpgrade(request, socket, head, (webSocket) => this._onWebSocket?.(webSocket));
+      // ws takes a handshake of any HTTP version; a WebSocket needs HTTP/1.1 or later.
+      if (request.httpVersionMajor < 1 || (request.httpVersionMajor === 1 && request.httpVersionMinor < 1)) {
+        throw new Error(`WebSocket upgrade failed: a WebSocket handshake needs HTTP/1.1, not HTTP/${request.httpVersion}`);
+      }
+      const webSockets = await this._webSocketServer();
+      if (socket.destroyed) return;
+      webSockets.handleUpgrade(request, socket, head, (webSocket) => this._onWebSocket?.(webSocket));
       return;
     }
     // Any other path is a file, whatever the Upgrade header or the method says: answer it on the raw socket.
@@ -226,29 +266,61 @@ export class InAppLocalhostServer {
     }
   }
 
-  private async _serveAsset(path: string, response: http.ServerResponse): Promise<void> {
+  private _serveAsset(path: string, response: http.ServerResponse): Promise<void> {
     let name = path.startsWith('/') ? path.slice(1) : path;
     if (name.endsWith('/')) name += this._indexFileName;
     if (name === '') name = this._indexFileName;
     const key = this._rootPath + name;
 
-    let bytes: Uint8Array;
+    let loading: Promise<Uint8Array>;
     try {
-      bytes = await platform().assets.load(decodeAssetKey(key));
+      loading = platform().assets.load(decodeAssetKey(key));
     } catch (error) {
-      Log.print(errorText(error));
-      response.end();
-      return;
+      loading = Promise.reject(error);
     }
-
-    let contentType = 'text/html; charset=utf-8';
-    if (!path.endsWith('/') && path !== '') {
-      const mimeType = MimeTypeResolver.lookup(path);
-      if (mimeType !== undefined) contentType = this._getContentTypeFromMimeType(mimeType);
-    }
-    response.setHeader('Content-Type', contentType);
-    response.end(bytes);
+    return loading.then(
+      (bytes) => {
+        let contentType = 'text/html; charset=utf-8';
+        if (!path.endsWith('/') && path !== '') {
+          const mimeType = MimeTypeResolver.lookup(path);
+          if (mimeType !== undefined) contentType = this._getContentTypeFromMimeType(mimeType);
+        }
+        // The headers in one piece with the length that end() would work out: less work per request.
+        response.writeHead(200, ['Content-Type', contentType, 'Content-Length', String(bytes.byteLength)]);
+        response.end(bytes);
+      },
+      (error: unknown) => {
+        Log.print(errorText(error));
+        response.end();
+      },
+    );
   }
+}
+
+/** Per connection: its responses not yet done, and what waits for them. */
+const responding = new WeakMap<Duplex, { count: number; then: Array<() => void> }>();
+
+function responseBegun(socket: Duplex, response: http.ServerResponse): void {
+  let state = responding.get(socket);
+  if (!state) responding.set(socket, (state = { count: 0, then: [] }));
+  state.count++;
+  const done = state;
+  // 'close' comes once the response let go of the connection: finished, or cut off.
+  response.once('close', () => {
+    if (--done.count === 0) for (const run of done.then.splice(0)) run();
+  });
+}
+
+function afterResponses(socket: Duplex, run: () => void): void {
+  const state = responding.get(socket);
+  if (state && state.count > 0) state.then.push(run);
+  else run();
+}
+
+/** The authority of an absolute-form target ("http://host:port/path"), as a list of none or one. */
+function targetAuthority(target: string): string[] {
+  const absolute = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(target);
+  return absolute ? [absolute[1]!] : [];
 }
 
 /** The path of a request target as received: still percent-encoded, without query or fragment. */
@@ -265,6 +337,7 @@ export function requestPath(target: string): string {
  * let one segment pose as several, so such a key names no asset.
  */
 function decodeAssetKey(key: string): string {
+  if (!key.includes('%')) return key;
   if (/%(2f|5c)/i.test(key)) throw new AssetNotFoundError(key, 'an encoded "/" or "\\" is not part of any asset name');
   try {
     return decodeURIComponent(key);

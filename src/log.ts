@@ -1,8 +1,8 @@
 import { close, open, write, writeSync } from 'node:fs';
-import { findSourceMap } from 'node:module';
 import path from 'node:path';
 import { AppInfo } from './app_info.js';
 import { platform } from './platform/registry.js';
+import { SourcePositions } from './source_positions.js';
 import { errorText } from './text_form.js';
 
 /**
@@ -24,12 +24,21 @@ export class Log {
   /**
    * Writes one line. Callers never wait for it: the line is composed at once and handed
    * to a buffered sink; while the first file opens or a change runs, it waits in call order.
+   * The build passes each call's own location as `callSite` ("file.ts(line)"); a call
+   * without one has its location looked up from the stack.
    */
-  static print(message: string, level = 'info'): Promise<void> {
+  static print(message: string, level = 'info', callSite?: string): Promise<void> {
     const now = Date.now();
-    const start = process.hrtime.bigint();
-    const location = callerLocation();
-    const lookupMicros = Number((process.hrtime.bigint() - start) / 1000n);
+    let location: string;
+    let lookupMicros = 0;
+    if (callSite === undefined) {
+      const start = process.hrtime.bigint();
+      location = callerLocation();
+      lookupMicros = Number((process.hrtime.bigint() - start) / 1000n);
+    } else {
+      // Found at build time: no time goes into finding it now.
+      location = callSite;
+    }
     const line = timeFields(now) + ',' + lookupMicros + ',[' + level + '],' + location + ',     ' + message + '\n';
 
     if (Log._initialized && Log._changeFuture === null) {
@@ -155,29 +164,23 @@ function releaseWaiting(): void {
 
 const returnCallSites = (_error: Error, sites: NodeJS.CallSite[]): NodeJS.CallSite[] => sites;
 const locations = new Map<string, Map<number, string>>();
+const sourcePositions = new SourcePositions();
 
 /**
- * "file.ts(line)" of the code that called print, read from the one frame below print
- * and mapped to the TypeScript source when a source map is loaded. Formatting a whole
- * stack costs several times more than asking V8 for one call site.
+ * "file.ts(line)" of the code that called print, for a call that the build gave no
+ * location: the one frame below print, mapped to its source through the compiled file's
+ * source map, read by us, so that no source-map support is needed at run time. Asking V8
+ * for one call site costs several times less than formatting a stack; each position is
+ * mapped once.
  */
 function callerLocation(): string {
-  const limit = Error.stackTraceLimit;
-  const prepare = Error.prepareStackTrace;
-  Error.stackTraceLimit = 1;
-  Error.prepareStackTrace = returnCallSites;
-  const holder: { stack?: NodeJS.CallSite[] } = {};
-  Error.captureStackTrace(holder, Log.print);
-  const sites = holder.stack;
-  Error.prepareStackTrace = prepare;
-  Error.stackTraceLimit = limit;
-
-  const site = sites?.[0];
-  if (!site) return '<none>';
-  const file = site.getFileName();
-  if (!file) return locationOfFrame(site.toString());
-  const line = site.getLineNumber() ?? 0;
-  const column = site.getColumnNumber() ?? 0;
+  const sites = callerSite(returnCallSites) as NodeJS.CallSite[] | undefined;
+  const frame = sites?.[0];
+  if (!frame) return '<none>';
+  const file = frame.getFileName();
+  const line = frame.getLineNumber();
+  const column = frame.getColumnNumber();
+  if (!file || line === null || column === null) return locationOfFrame(frame.toString());
   let perFile = locations.get(file);
   if (!perFile) {
     perFile = new Map();
@@ -186,21 +189,38 @@ function callerLocation(): string {
   const key = line * 0x200000 + column;
   let location = perFile.get(key);
   if (location === undefined) {
-    location = locationOfFrame(sourcePosition(file, line, column));
+    const original = sourcePositions.find(file, line, column);
+    location = original ? locationOfFrame(original.source + ':' + original.line) : renderedLocation(file + ':' + line + ':' + column);
     perFile.set(key, location);
   }
   return location;
 }
 
-function sourcePosition(file: string, line: number, column: number): string {
-  const map = findSourceMap(file);
-  if (map) {
-    const entry = map.findEntry(line - 1, column - 1) as Partial<{ originalSource: string; originalLine: number; originalColumn: number }>;
-    if (entry.originalSource !== undefined && entry.originalLine !== undefined) {
-      return entry.originalSource + ':' + (entry.originalLine + 1) + ':' + ((entry.originalColumn ?? 0) + 1);
-    }
+/**
+ * A file without a map of its own: the frame as the process renders stacks, so that a
+ * runner that maps the modules it compiled itself (the test runner's TypeScript) is heard.
+ */
+function renderedLocation(fallback: string): string {
+  const text = callerSite(Error.prepareStackTrace);
+  const lines = typeof text === 'string' ? text.split('\n') : [];
+  // The first line is the header; the second the frame of print's caller.
+  return lines.length >= 2 ? locationOfFrame(lines[1]!.trim()) : locationOfFrame(fallback);
+}
+
+/** The stack below print, one frame deep, prepared by `prepare`. */
+function callerSite(prepare: typeof Error.prepareStackTrace): unknown {
+  const limit = Error.stackTraceLimit;
+  const previous = Error.prepareStackTrace;
+  Error.stackTraceLimit = 1;
+  Error.prepareStackTrace = prepare;
+  const holder: { stack?: unknown } = {};
+  try {
+    Error.captureStackTrace(holder, Log.print);
+    return holder.stack;
+  } finally {
+    Error.prepareStackTrace = previous;
+    Error.stackTraceLimit = limit;
   }
-  return file + ':' + line + ':' + column;
 }
 
 /** What follows the last "/" of a frame; "name:line:..." becomes "name(line)". */

@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { readdir, symlink } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { fileStem, Log, locationOfFrame } from '../src/log.js';
 import { initAppInfo, logLines, message, messages, removeTempDirs, resetProcessState, type FakePlatform } from './support/fake_platform.js';
@@ -58,11 +60,21 @@ describe('caller location', () => {
     return Log.print('here');
   }
 
-  // The exact line, mapped from the compiled program, is checked on the built app.
-  test('names the calling module', async () => {
+  /** The 1-based line of this file that holds `text`. */
+  function lineOf(text: string): number {
+    return readFileSync(fileURLToPath(import.meta.url), 'utf8').split('\n').findIndex((l) => l.includes(text)) + 1;
+  }
+
+  test('a call the build did not annotate is found on the stack: its module and exact line', async () => {
     await where();
     const [line] = await logLines();
-    expect(lineFormat.exec(line!)![10]).toMatch(/^log\.test\.ts\(\d+\)$/);
+    expect(lineFormat.exec(line!)![10]).toBe(`log.test.ts(${lineOf("return Log.print('here');")})`);
+  });
+
+  test('a location the build gave is written as it is, with no time spent finding it', async () => {
+    await Log.print('annotated', 'html', 'main.ts(12)');
+    const fields = lineFormat.exec((await logLines())[0]!)!;
+    expect([fields[8], fields[9], fields[10], fields[11]]).toEqual(['0', 'html', 'main.ts(12)', 'annotated']);
   });
 
   test('is "<none>" when no frame of the program called print', async () => {

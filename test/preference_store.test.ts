@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { JsonPreferenceStoreOpener } from '../src/platform/node/json_preference_store.js';
@@ -124,5 +124,26 @@ describe('the preference file', () => {
     expect(store.get('a')).toBe('b');
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect(notes).toEqual([`preferences: ${file} was readable by others; made it owner-only`]);
+  });
+
+  test('the value the file holds already is not written again; after a failed write it is', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'preferences.json');
+    await writeFile(file, '{"uploading":""}');
+    const { store } = await opener.open(dir);
+    // Each write replaces the file, so an unchanged inode means no write.
+    const inode = (await stat(file)).ino;
+    await store.set('uploading', '');
+    expect((await stat(file)).ino).toBe(inode);
+
+    // The name taken by a directory that is not empty: the replace fails, memory is ahead of the file.
+    await rm(file);
+    await mkdir(path.join(file, 'in-the-way'), { recursive: true });
+    await expect(store.set('uploading', 'a.m4a')).rejects.toThrow(/^preferences: /);
+    await rm(file, { recursive: true });
+    await store.set('uploading', 'a.m4a');
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ uploading: 'a.m4a' });
+    await store.set('uploading', '');
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ uploading: '' });
   });
 });

@@ -1,47 +1,117 @@
-import { readdirSync } from 'node:fs';
+import { lstatSync, readdirSync, type Stats } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { AssetNotFoundError, type AssetBundle } from '../asset_bundle.js';
 
 /**
- * The files packaged under assets/, indexed once when the bundle is made. A key is looked
- * up in that index and never joined onto a path, so no key can reach a file outside it.
- * The content is packaged and read-only, so each file's bytes are kept once read.
+ * The files packaged under assets/, as they are on disk at each load: a page rebuilt while
+ * the app runs is what the next load returns. A key is looked up in an index of the regular
+ * files under assets/ and never joined onto a path, so no key can reach a file outside it
+ * or follow a link; a key the index lacks makes it read the directory again, so that a file
+ * added since is found. A file's bytes are read again only when its size, times or inode
+ * differ from those of the copy read last: that check costs far less than the read.
  */
 export class DirectoryAssetBundle implements AssetBundle {
-  private readonly files = new Map<string, string>();
-  private readonly bytes = new Map<string, Promise<Uint8Array>>();
+  private readonly dir: string;
+  private files: Map<string, string>;
+  private readonly copies = new Map<string, LoadedCopy>();
+  private readonly normalForms = new Map<string, string | null>();
 
   /** root is the directory that holds assets/. */
   constructor(root: string) {
-    indexFiles(path.join(root, 'assets'), 'assets', this.files);
+    this.dir = path.join(root, 'assets');
+    this.files = indexFiles(this.dir);
   }
 
   load(key: string): Promise<Uint8Array> {
-    const normal = normaliseAssetKey(key);
-    const file = normal === null ? undefined : this.files.get(normal);
-    if (file === undefined) return Promise.reject(new AssetNotFoundError(key));
-    let loaded = this.bytes.get(normal!);
-    if (!loaded) {
-      loaded = readFile(file).then(
-        (b) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength),
-        (error: Error) => {
-          this.bytes.delete(normal!);
-          throw new AssetNotFoundError(key, error.message);
-        },
-      );
-      this.bytes.set(normal!, loaded);
+    const normal = this.normalised(key);
+    if (normal === null) return Promise.reject(new AssetNotFoundError(key));
+    let file = this.files.get(normal);
+    if (file === undefined) {
+      try {
+        this.files = indexFiles(this.dir);
+      } catch (error) {
+        return Promise.reject(new AssetNotFoundError(key, 'cannot read the packaged files: ' + (error as Error).message));
+      }
+      file = this.files.get(normal);
+      if (file === undefined) return Promise.reject(new AssetNotFoundError(key));
     }
-    return loaded;
+    let stats: Stats;
+    try {
+      // At once rather than through the thread pool: a packaged file's metadata is in the
+      // kernel's cache, and a request waits less for this than for a trip to the pool.
+      stats = lstatSync(file);
+    } catch (error) {
+      this.forget(normal);
+      return Promise.reject(new AssetNotFoundError(key, (error as Error).message));
+    }
+    if (!stats.isFile()) {
+      this.forget(normal);
+      return Promise.reject(new AssetNotFoundError(key, 'it is no longer a regular file'));
+    }
+    const copy = this.copies.get(normal);
+    if (copy !== undefined && copy.sameFileAs(stats)) return copy.bytes;
+    const bytes = readFile(file).then(
+      (b) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength),
+      (error: Error) => {
+        if (this.copies.get(normal) === fresh) this.copies.delete(normal);
+        throw new AssetNotFoundError(key, error.message);
+      },
+    );
+    const fresh = new LoadedCopy(stats, bytes);
+    this.copies.set(normal, fresh);
+    return bytes;
   }
 
   async loadString(key: string): Promise<string> {
     return new TextDecoder('utf-8').decode(await this.load(key));
   }
 
-  /** Every key of the bundle, sorted. */
+  /** Every key of the bundle as the directory holds it now, sorted. */
   keys(): string[] {
+    this.files = indexFiles(this.dir);
     return [...this.files.keys()].sort();
+  }
+
+  /** normaliseAssetKey, remembered for the few keys a page asks for again and again. */
+  private normalised(key: string): string | null {
+    let normal = this.normalForms.get(key);
+    if (normal === undefined) {
+      normal = normaliseAssetKey(key);
+      if (this.normalForms.size >= 1024) this.normalForms.clear();
+      this.normalForms.set(key, normal);
+    }
+    return normal;
+  }
+
+  private forget(key: string): void {
+    this.files.delete(key);
+    this.copies.delete(key);
+  }
+}
+
+/**
+ * The bytes of one file as read, with what identified the file then. A write changes the
+ * modification and change times; a rebuild that replaces the file changes its inode.
+ */
+class LoadedCopy {
+  private readonly size: number;
+  private readonly mtimeMs: number;
+  private readonly ctimeMs: number;
+  private readonly ino: number;
+
+  constructor(
+    stats: Stats,
+    readonly bytes: Promise<Uint8Array>,
+  ) {
+    this.size = stats.size;
+    this.mtimeMs = stats.mtimeMs;
+    this.ctimeMs = stats.ctimeMs;
+    this.ino = stats.ino;
+  }
+
+  sameFileAs(stats: Stats): boolean {
+    return stats.size === this.size && stats.mtimeMs === this.mtimeMs && stats.ctimeMs === this.ctimeMs && stats.ino === this.ino;
   }
 }
 
@@ -58,18 +128,27 @@ export function normaliseAssetKey(key: string): string | null {
   return k;
 }
 
-function indexFiles(dir: string, prefix: string, into: Map<string, string>): void {
+/** Key → path of every regular file under dir; links and other kinds are left out. */
+function indexFiles(dir: string): Map<string, string> {
+  const files = new Map<string, string>();
+  walk(dir, 'assets', files, true);
+  return files;
+}
+
+function walk(dir: string, prefix: string, into: Map<string, string>, top: boolean): void {
   let entries;
   try {
     entries = readdirSync(dir, { withFileTypes: true });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT' && prefix === 'assets') return;
+    // No assets at all is an empty bundle; a subdirectory that went away while it was read holds nothing.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || (!top && code === 'ENOTDIR')) return;
     throw error;
   }
   for (const entry of entries) {
     const full = path.join(dir, entry.name);
     const key = prefix + '/' + entry.name;
-    if (entry.isDirectory()) indexFiles(full, key, into);
+    if (entry.isDirectory()) walk(full, key, into, false);
     else if (entry.isFile()) into.set(key, full);
   }
 }

@@ -51,6 +51,8 @@ export class JsonPreferenceStoreOpener implements PreferenceStoreOpener {
 export class JsonPreferenceStore implements PreferenceStore {
   private tail: Promise<void> = Promise.resolve();
   private next: Promise<void> | null = null;
+  /** The file holds exactly the values in memory: no write is queued, running or failed since. */
+  private durable = true;
 
   constructor(
     readonly file: string,
@@ -62,6 +64,8 @@ export class JsonPreferenceStore implements PreferenceStore {
   }
 
   set(key: string, value: PreferenceValue): Promise<void> {
+    // The file holds this value already: an fsync'd replace would change nothing.
+    if (this.durable && this.values[key] === value) return Promise.resolve();
     this.values[key] = value;
     return this.scheduleWrite();
   }
@@ -81,6 +85,7 @@ export class JsonPreferenceStore implements PreferenceStore {
    * callers that changed something while a write was on disk share the next one.
    */
   private scheduleWrite(): Promise<void> {
+    this.durable = false;
     if (this.next) return this.next;
     const write = this.tail
       .catch(() => undefined)
@@ -96,6 +101,8 @@ export class JsonPreferenceStore implements PreferenceStore {
   private async writeFile(text: string): Promise<void> {
     try {
       await writeFileDurably(this.file, text);
+      // A change made while this one was on disk is in the queued write, not in the file.
+      if (this.next === null) this.durable = true;
     } catch (error) {
       throw new Error(`preferences: ${(error as Error).message}`, { cause: error });
     }

@@ -292,13 +292,18 @@ export class UploadStorage {
  * full disk): the request stays readable so that its rest can be drained and answered.
  */
 async function receive(body: Readable, meter: Transform, sink: NodeJS.WritableStream): Promise<void> {
+  const cutOff = () => meter.destroy(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
   const onError = (error: Error) => meter.destroy(error);
   const onClose = () => {
-    if (!body.readableEnded) meter.destroy(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
+    if (!body.readableEnded) cutOff();
   };
   body.on('error', onError);
   body.on('close', onClose);
-  body.pipe(meter);
+  // A connection that went while the request waited for its checks took the body with it,
+  // and its 'close' has come already: without this the upload would wait forever, its
+  // temporary file open.
+  if (body.destroyed && !body.readableEnded) cutOff();
+  else body.pipe(meter);
   try {
     await pipeline(meter, sink);
   } finally {

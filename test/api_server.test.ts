@@ -1,15 +1,21 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { startApiServer, type ApiServer, type ApiServerOptions } from '../server/api_server.js';
 import { openEmbeddedApiServer } from '../server/embedded.js';
-import { holderOf } from '../server/access.js';
+import { holderOf, TokenSet } from '../server/access.js';
 import { builtFile, repoRoot } from './support/built.js';
 import { removeTempDirs, tempDir } from './support/fake_platform.js';
 import { abortedPut, askUploadUrl, eventually, putFile, send, uploadFile, uploadPaths, urlOf, type Answer } from './support/api_client.js';
+
+// The real comparison, watched: a token must be held against every accepted one, whatever it is.
+vi.mock('node:crypto', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:crypto')>();
+  return { ...actual, timingSafeEqual: vi.fn(actual.timingSafeEqual) };
+});
 
 const token = 'tok-alpha-0123456789';
 const otherToken = 'tok-beta-9876543210';
@@ -159,6 +165,19 @@ describe('two-phase upload', () => {
     expect(foreign.status).toBe(404);
   });
 
+  test("two holders sending the same name at the same time never replace each other's copy", async () => {
+    const server = await start();
+    const copies = { [alpha]: [1, 2, 3, 4].map(() => randomBytes(50_000)), [beta]: [1, 2, 3, 4].map(() => randomBytes(60_000)) };
+    await Promise.all(
+      [token, otherToken].flatMap((t) => copies[holderOf(t)]!.map((bytes) => uploadFile(server.url, t, 'visit.m4a', bytes))),
+    );
+    for (const [holder, sent] of Object.entries(copies)) {
+      const stored = readFileSync(path.join(server.storage, holder, 'audio', 'visit.m4a'));
+      expect(sent.some((c) => c.equals(stored))).toBe(true);
+      expect((await server.received(holder)).map((f) => [f.fileName, f.size, f.storedCount])).toEqual([['visit.m4a', sent[0]!.length, 4]]);
+    }
+  });
+
   test('the holder folder is derived from the token, which appears nowhere on disk or in the log', async () => {
     const server = await start();
     const url = urlOf(await askUploadUrl(server.url, token, { fileName: 'x.m4a', fileSize: 3 }));
@@ -202,6 +221,46 @@ describe('phase 1 refuses', () => {
       expect(answer.headers['www-authenticate']).toMatch(/^Bearer/);
       expect(filesBelow(server.storage)).toEqual([]);
     }
+  });
+
+  test.each<[string, string, Record<string, string>]>([
+    ['the token in the query', '?token=' + token, {}],
+    ['the token as the query of a bearer-less header', '?access_token=' + token, { Authorization: 'Bearer' }],
+    ['the token in a cookie', '', { Cookie: 'token=' + token }],
+    ['the token in a header of another name', '', { 'X-Api-Token': token, 'X-Authorization': 'Bearer ' + token }],
+    ['the token for a proxy', '', { 'Proxy-Authorization': 'Bearer ' + token }],
+    ['the token with a tab for the space', '', { Authorization: 'Bearer\t' + token }],
+    ['the token before the scheme', '', { Authorization: token + ' Bearer' }],
+    ['the token quoted', '', { Authorization: `Bearer "${token}"` }],
+    ['the token percent-encoded', '', { Authorization: 'Bearer ' + token.replace('-', '%2D') }],
+  ])('%s: 401, nothing kept', async (_, query, headers) => {
+    const server = await start();
+    const answer = await send(server.url + uploadPaths.audio + query, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify({ fileName: 'a.m4a', fileSize: 1 }),
+    });
+    expect(answer.status).toBe(401);
+    expect(filesBelow(server.storage)).toEqual([]);
+    expect(logLines.join('\n')).not.toContain(token);
+  });
+
+  test.each<[string, (accepted: string[]) => string]>([
+    ['the first accepted token', (a) => a[0]!],
+    ['the last accepted token', (a) => a.at(-1)!],
+    ['no accepted token, of the same length', (a) => a[0]!.slice(0, -1) + 'z'],
+    ['a prefix of one', (a) => a[1]!.slice(0, 5)],
+    ['one with more after it', (a) => a[1]! + 'x'],
+    ['one of 4,096 characters', () => 'q'.repeat(4096)],
+    ['one of a single character', () => 'q'],
+  ])('a token is compared in constant time: %s is held against every accepted token, on digests of one length', async (_, presented) => {
+    const accepted = ['tok-one-0123456789', 'tok-two-0123456789', 'tok-three-012345678'];
+    const tokens = new TokenSet(accepted);
+    const compare = vi.mocked(timingSafeEqual);
+    compare.mockClear();
+    const result = tokens.checkToken(presented(accepted));
+    expect(result.ok).toBe(accepted.includes(presented(accepted)));
+    expect(compare.mock.calls.map(([a, b]) => [a.byteLength, b.byteLength])).toEqual(accepted.map(() => [32, 32]));
   });
 
   test.each<[string, string, number, string]>([
@@ -266,7 +325,7 @@ describe('file names', () => {
     expect(filesBelow(path.dirname(server.storage))).toEqual([]);
   });
 
-  test.each(['%2e%2e', '%2F..%2Fx', 'a b.m4a', '録音 1.m4a', 'x'.repeat(240)])('%j is a plain name, stored as it is inside its folder', async (fileName) => {
+  test.each(['%2e%2e', '%2F..%2Fx', 'a b.m4a', '録音 1.m4a', 'x'.repeat(240), '‥', '．．／ｘ.m4a', 'a..b', 'a%00b.m4a', 'con', '~root'])('%j is a plain name, stored as it is inside its folder', async (fileName) => {
     const server = await start();
     expect((await uploadFile(server.url, token, fileName, Buffer.from('bytes'))).status).toBe(201);
     expect(storedFiles(server)).toEqual([path.join(alpha, 'audio', fileName), path.join(alpha, 'audio', fileName + '.info.json')]);
@@ -360,6 +419,53 @@ describe('phase 2 refuses', () => {
     const { rmSync } = await import('node:fs');
     rmSync(path.join(pendingDir, url.searchParams.get('nonce') + '.json'));
     expect((await putFile(url.toString(), randomBytes(10))).status).toBe(410);
+  });
+});
+
+describe('bodies that do not match their declared size', () => {
+  /** A PUT of the granted URL on a raw connection: the head, then `body`, then how the client ends it. */
+  function rawPut(url: URL, head: string[], body: Buffer, end: 'shut' | 'reset' | 'wait'): Promise<string> {
+    return new Promise((resolve) => {
+      const socket = net.connect(Number(url.port), url.hostname);
+      let answer = '';
+      socket.on('data', (c: Buffer) => (answer += c.toString('latin1')));
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve(answer));
+      socket.write([`PUT ${url.pathname}${url.search} HTTP/1.1`, 'Host: 127.0.0.1', ...head, '', ''].join('\r\n'));
+      socket.write(body, () => {
+        if (end === 'shut') socket.end();
+        else if (end === 'reset') setTimeout(() => socket.resetAndDestroy(), 50);
+        else setTimeout(() => socket.destroy(), 1500);
+      });
+    });
+  }
+
+  const ten = Buffer.from('0123456789');
+  test.each<[string, string[], Buffer, 'shut' | 'reset' | 'wait', RegExp | null]>([
+    ['more bytes than declared, on the same connection', ['Content-Length: 10'], Buffer.concat([ten, Buffer.from('AND MORE BYTES')]), 'wait', null],
+    ['fewer bytes, then the sending side shut', ['Content-Length: 10'], ten.subarray(0, 4), 'shut', null],
+    ['no bytes, then the sending side shut', ['Content-Length: 10'], Buffer.alloc(0), 'shut', null],
+    ['fewer bytes, then the connection reset', ['Content-Length: 10'], ten.subarray(0, 7), 'reset', null],
+    ['two Content-Length headers that differ', ['Content-Length: 10', 'Content-Length: 14'], Buffer.concat([ten, Buffer.from('MORE')]), 'wait', /^HTTP\/1\.1 400 /],
+    ['two Content-Length headers that agree', ['Content-Length: 10', 'Content-Length: 10'], ten, 'wait', /^HTTP\/1\.1 400 /],
+    ['a Content-Length beside chunked', ['Content-Length: 10', 'Transfer-Encoding: chunked'], Buffer.from('a\r\n0123456789\r\n0\r\n\r\n'), 'wait', /^HTTP\/1\.1 400 /],
+    ['a Content-Length with a sign', ['Content-Length: +10'], ten, 'wait', /^HTTP\/1\.1 400 /],
+    ['a Content-Length with an exponent', ['Content-Length: 1e1'], ten, 'wait', /^HTTP\/1\.1 400 /],
+    ['a negative Content-Length', ['Content-Length: -10'], ten, 'wait', /^HTTP\/1\.1 400 /],
+  ])('%s: stored nowhere, no temporary file left, the request done', async (_, head, body, end, answer) => {
+    const server = await start();
+    const url = new URL(urlOf(await askUploadUrl(server.url, token, { fileName: 'a.m4a', fileSize: 10 })));
+    const got = await rawPut(url, head, body, end);
+    if (answer) expect(got).toMatch(answer);
+    await eventually(() => (server.requests().every((r) => r.done) ? true : undefined), 'every request done');
+    // The whole declared body may have arrived before the rest broke the connection; then
+    // exactly those bytes are kept, and never what came after them.
+    const stored = storedFiles(server);
+    expect(stored.filter((f) => path.basename(f).startsWith('.'))).toEqual([]);
+    if (stored.length > 0) expect(readFileSync(path.join(server.storage, alpha, 'audio', 'a.m4a')).equals(ten)).toBe(true);
+    else expect(stored).toEqual([]);
+    // The same URL still works for a whole body.
+    expect((await putFile(url.toString(), ten)).status).toBeOneOf([200, 201]);
   });
 });
 

@@ -196,8 +196,9 @@ describe('a recording', () => {
   test('a file source is recorded as it sounds: the speech of the file comes back out of the recording', async () => {
     const r = recorder({ source: { kind: 'wav', path: speechWav }, paced: false });
     const file = newPath();
+    const fourSeconds = audioOf(r, 4);
     await r.start(config('aacLc'), file);
-    await sleep(1500);
+    await fourSeconds;
     await r.stop();
     const recorded = await monoSamples(file);
     const spoken = await monoSamples(speechWav);
@@ -207,10 +208,13 @@ describe('a recording', () => {
     // Against a tone at the same level the same measure finds nothing.
     const tone = recorder({ paced: false });
     const toneFile = newPath();
+    const toneSeconds = audioOf(tone, 4);
     await tone.start(config('aacLc'), toneFile);
-    await sleep(300);
+    await toneSeconds;
     await tone.stop();
-    expect(bestCorrelation(spoken, (await monoSamples(toneFile)).subarray(0, spoken.length + 2400), 2400)).toBeLessThan(0.3);
+    const toneSamples = await monoSamples(toneFile);
+    expect(toneSamples.length).toBeGreaterThan(spoken.length + 2400);
+    expect(bestCorrelation(spoken, toneSamples.subarray(0, spoken.length + 2400), 2400)).toBeLessThan(0.3);
   });
 
   test('idle and repeated operations: stop answers null, pause and resume name the fault, a second start is refused', async () => {
@@ -284,18 +288,20 @@ describe('a file whose writer stopped mid-way still plays', () => {
   test.each<AudioEncoder>(['aacLc', 'opus'])('%s cut at random byte offsets decodes up to about a second before the cut', async (encoder) => {
     const r = recorder({ paced: false });
     const file = newPath(encoder);
+    // Seven seconds of audio, however busy the machine.
+    const enough = audioOf(r, 7);
     await r.start(config(encoder), file);
-    await sleep(800);
+    await enough;
     await r.stop();
     const whole = readFileSync(file);
     const seconds = Number((await ffprobe(file)).format.duration);
     expect(seconds).toBeGreaterThan(6);
     // Both formats only ever append, so a prefix of the file is the file as it was at some
-    // moment, provided it was written piece by piece: one MP4 fragment per second.
+    // moment, provided it was written piece by piece: two MP4 fragments per second.
     if (encoder === 'aacLc') {
       const fragments = topLevelBoxes(whole).filter((type) => type === 'moof').length;
-      expect(fragments).toBeGreaterThanOrEqual(Math.floor(seconds) - 1);
-      expect(fragments).toBeLessThanOrEqual(Math.ceil(seconds) + 1);
+      expect(fragments).toBeGreaterThanOrEqual(Math.floor(seconds * 2) - 2);
+      expect(fragments).toBeLessThanOrEqual(Math.ceil(seconds * 2) + 2);
     }
     // A fixed seed, so a failure names offsets that fail again.
     let seed = 20240601;
@@ -306,7 +312,7 @@ describe('a file whose writer stopped mid-way still plays', () => {
       writeFileSync(cut, whole.subarray(0, offset));
       const before = await audioBefore(file, offset);
       const decoded = await decodedSeconds(cut);
-      expect({ offset, decoded: decoded > before - 1.1 }).toEqual({ offset, decoded: true });
+      expect(`${offset} ${before} ${decoded} ${decoded > before - 1.1}`).toMatch(/ true$/);
       expect(decoded).toBeLessThan(before + 0.1);
     }
   });
@@ -824,4 +830,14 @@ function bestCorrelation(a: Float32Array, b: Float32Array, maxLag: number): numb
     if (aa > 0 && bb > 0) best = Math.max(best, ab / Math.sqrt(aa * bb));
   }
   return best;
+}
+
+/** Resolves once the recorder has taken `seconds` of audio: its levels come ten per second of it. */
+function audioOf(r: AudioRecorder, seconds: number): Promise<void> {
+  let levels = 0;
+  return new Promise((resolve) =>
+    r.onLevel(() => {
+      if (++levels === seconds * 10) resolve();
+    }),
+  );
 }

@@ -6,7 +6,7 @@ import { AppInfo } from '../src/app_info.js';
 import { defaultGateLimits, type GateLimits } from '../src/http_gate.js';
 import { InAppLocalhostServer } from '../src/http_server.js';
 import { installFakePlatform, messages, removeTempDirs, resetProcessState } from './support/fake_platform.js';
-import { rawExchange, request } from './support/http.js';
+import { rawExchange, request, upgradeRequest } from './support/http.js';
 
 const tag = 'sorvel_424242';
 let server: InAppLocalhostServer;
@@ -127,6 +127,66 @@ describe('idle and half-open connections', () => {
   });
 });
 
+/** Opens `n` connections that each do `act` once connected; the sockets are closed after the test. */
+async function flood(port: number, n: number, act: (socket: net.Socket, i: number) => void): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.once('connect', () => act(socket, i));
+    sockets.push(socket);
+    if (i % 100 === 99) await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+const wrongRequest = (i: number) => `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUser-Agent: sorvel_${i}\r\n\r\n`;
+
+describe('floods of connections', () => {
+  test.each<[string, (port: number) => Promise<void>]>([
+    ['2,000 half-sent requests', (port) => flood(port, 2000, (s) => s.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUser-Agent: sorv'))],
+    ['1,000 half-open connections: a request sent, the sending side shut, the answer never read', (port) =>
+      flood(port, 1000, (s, i) => {
+        s.pause();
+        s.end(wrongRequest(i));
+      })],
+    ['300 connections trickling a request a byte at a time', (port) =>
+      flood(port, 300, (s, i) => {
+        const text = wrongRequest(i);
+        let at = 0;
+        const timer = setInterval(() => (s.destroyed || at >= text.length ? clearInterval(timer) : s.write(text[at++]!)), 50);
+        s.once('close', () => clearInterval(timer));
+      })],
+    ['2,000 refused requests on connections kept open', (port) => flood(port, 2000, (s, i) => s.write(wrongRequest(i)))],
+    ['1,000 WebSocket handshakes without the tag', (port) => flood(port, 1000, (s) => s.write(upgradeRequest('/ObrinMobile', 'curl')))],
+    ['3,000 connections opened and reset at once', (port) => flood(port, 3000, (s) => s.resetAndDestroy())],
+  ])('%s never keep the page from being answered', async (_, attack) => {
+    const port = await start();
+    // The page's own connection, opened before the flood and kept alive.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const page = () =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.get({ host: '127.0.0.1', port, path: '/', agent, headers: { 'User-Agent': tag } }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        req.on('error', reject);
+      });
+    expect(await page()).toBe(200);
+
+    await attack(port);
+    for (let i = 0; i < 5; i++) expect(await page()).toBe(200);
+    // A new connection of the page, as after a reload, gets in too; at worst behind the
+    // refusals already waiting their turn.
+    await vi.waitFor(async () => expect((await request(port, '/', { 'User-Agent': tag })).status).toBe(200), { timeout: 15_000, interval: 200 });
+
+    // Once the callers are gone, so are their connections: only the page's is left.
+    for (const s of sockets.splice(0)) s.destroy();
+    const open = () => new Promise<number>((resolve) => server._boundServer!.getConnections((_e, n) => resolve(n)));
+    await vi.waitFor(async () => expect(await open()).toBeLessThanOrEqual(1), { timeout: 5000 });
+    expect(await page()).toBe(200);
+    agent.destroy();
+  }, 40_000);
+});
+
 describe('the bridge answers only the app\'s own page', () => {
   test.each<[string, Record<string, string>, boolean]>([
     ['no Origin (a client that is no browser)', {}, true],
@@ -159,5 +219,23 @@ describe('the bridge answers only the app\'s own page', () => {
       `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUser-Agent: ${tag}\r\n\r\nGET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nUser-Agent: curl\r\n\r\n`,
     );
     expect(answer.match(/HTTP\/1\.1 \d+/g)).toEqual(['HTTP/1.1 200', 'HTTP/1.1 400']);
+  });
+
+  const get = (userAgents: string[], close = false) =>
+    `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n${userAgents.map((ua) => `User-Agent: ${ua}\r\n`).join('')}${close ? 'Connection: close\r\n' : ''}\r\n`;
+  test.each<[string, (port: number) => string, string[]]>([
+    ['a refused request, then one with the tag', () => get(['curl']) + get([tag], true), ['HTTP/1.1 400', 'HTTP/1.1 200']],
+    ['two with the tag, then one without', () => get([tag]) + get([tag]) + get(['curl'], true), ['HTTP/1.1 200', 'HTTP/1.1 200', 'HTTP/1.1 400']],
+    ['one with the tag, then one with two user-agents', () => get([tag]) + get([tag, 'curl'], true), ['HTTP/1.1 200', 'HTTP/1.1 400']],
+    ['one with the tag, then a bridge handshake without it', () => get([tag]) + upgradeRequest('/ObrinMobile', 'curl'), ['HTTP/1.1 200', 'HTTP/1.1 400']],
+    [
+      'one with the tag, then a bridge handshake from another site',
+      (port) => get([tag]) + upgradeRequest('/ObrinMobile', tag).replace('Host: 127.0.0.1', `Host: 127.0.0.1:${port}\r\nOrigin: https://evil.example`),
+      ['HTTP/1.1 200', 'HTTP/1.1 400'],
+    ],
+  ])('pipelined: %s', async (_, requests, statuses) => {
+    const port = await start();
+    const answer = await rawExchange(port, requests(port));
+    expect(answer.match(/HTTP\/1\.1 \d+/g)).toEqual(statuses);
   });
 });

@@ -1,13 +1,13 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { InAppLocalhostServer } from '../src/http_server.js';
 import { DirectoryAssetBundle } from '../src/platform/node/asset_bundle.js';
-import { installFakePlatform, messages, removeTempDirs, resetProcessState, tempDir, type FakePlatform } from './support/fake_platform.js';
-import { rawExchange, request, upgradeRequest } from './support/http.js';
+import { installFakePlatform, logLines, messages, removeTempDirs, resetProcessState, tempDir, type FakePlatform } from './support/fake_platform.js';
+import { rawAnswer, rawExchange, request, upgradeRequest } from './support/http.js';
 import { AppInfo } from '../src/app_info.js';
 
 const tag = 'sorvel_123456789';
@@ -135,6 +135,21 @@ describe('the bridge path', () => {
     await vi.waitFor(async () => expect((await request(port, '/', withTag)).status).toBe(200), { timeout: 10_000, interval: 100 });
   });
 
+  test('a handshake pipelined behind a request waits for its answer: the file, then the 101, then only frames', async () => {
+    await server.start();
+    const socket = net.connect(server.portNo(), '127.0.0.1');
+    onTestFinished(() => void socket.destroy());
+    let received = '';
+    socket.on('data', (c: Buffer) => (received += c.toString('latin1')));
+    socket.write(`GET /app.js HTTP/1.1\r\nHost: 127.0.0.1\r\nUser-Agent: ${tag}\r\n\r\n` + upgradeRequest('/ObrinMobile', tag));
+    await vi.waitFor(() => expect(upgraded).toHaveLength(1));
+    upgraded[0]!.send('hi');
+    await vi.waitFor(() => expect(received.endsWith('\x81\x02hi')).toBe(true));
+    const [file, rest] = [received.slice(0, received.indexOf('HTTP/1.1 101')), received.slice(received.indexOf('HTTP/1.1 101'))];
+    expect(file).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*\r\n\r\nconsole\.log\(1\)$/);
+    expect(rest).toMatch(/^HTTP\/1\.1 101 Switching Protocols\r\n[\s\S]*?\r\n\r\n\x81\x02hi$/);
+  });
+
   test('a CONNECT request passes the same gate', async () => {
     await server.start();
     const answer = await rawExchange(server.portNo(), 'CONNECT 127.0.0.1:80 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
@@ -148,6 +163,92 @@ describe('the bridge path', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
     expect(answer).toMatch(/\r\nContent-Type: application\/javascript; charset=utf-8\r\n/i);
     expect(answer.endsWith('console.log(1)')).toBe(true);
+  });
+});
+
+/** A raw request: TAG and PORT are filled in; without "Connection: close" it is the caller's to add. */
+function raw(lines: string[]): string {
+  return lines.join('\r\n') + '\r\n\r\n';
+}
+const handshake = ['Connection: Upgrade', 'Upgrade: websocket', 'Sec-WebSocket-Version: 13', 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ=='];
+
+/** A request, the status it gets, its body ('' for an empty reply, null when it does not matter) and whether the bridge took it. */
+type RawCase = [name: string, request: string, status: number, body: string | null, upgraded: boolean];
+
+const rawCases: RawCase[] = [
+  // The tag anywhere but at the end of the one user-agent.
+  ['the tag in a header of another name', raw(['GET / HTTP/1.1', 'Host: 127.0.0.1', 'X-User-Agent: TAG', 'Connection: close']), 400, '400 Bad Request', false],
+  ['the tag in the query', raw(['GET /?ua=TAG HTTP/1.1', 'Host: 127.0.0.1', 'User-Agent: Mozilla/5.0', 'Connection: close']), 400, '400 Bad Request', false],
+  ['the tag as the first segment of the path', raw(['GET /TAG/index.html HTTP/1.1', 'Host: 127.0.0.1', 'User-Agent: Mozilla/5.0', 'Connection: close']), 400, '400 Bad Request', false],
+  ['the tag in the Host header', raw(['GET / HTTP/1.1', 'Host: TAG', 'Connection: close']), 400, '400 Bad Request', false],
+  ['the tag in a cookie and the referer', raw(['GET / HTTP/1.1', 'Host: 127.0.0.1', 'Cookie: ua=TAG', 'Referer: http://localhost/TAG', 'Connection: close']), 400, '400 Bad Request', false],
+  ['the tag as a header name', raw(['GET / HTTP/1.1', 'Host: 127.0.0.1', 'TAG: 1', 'Connection: close']), 400, '400 Bad Request', false],
+  ['the tag on a folded continuation line', raw(['GET / HTTP/1.1', 'Host: 127.0.0.1', 'User-Agent: Mozilla/5.0', ' TAG', 'Connection: close']), 400, '400 Bad Request', false],
+  // Duplicated and overlong headers.
+  ['the tag in a second user-agent', raw(['GET / HTTP/1.1', 'Host: 127.0.0.1', 'User-Agent: curl', 'User-Agent: TAG', 'Connection: close']), 400, '400 Bad Request', false],
+  ['the tag in the first of two user-agents', raw(['GET / HTTP/1.1', 'Host: 127.0.0.1', 'User-Agent: TAG', 'User-Agent: curl', 'Connection: close']), 400, '400 Bad Request', false],
+  ['the tag twice', raw(['GET / HTTP/1.1', 'Host: 127.0.0.1', 'User-Agent: TAG', 'User-Agent: TAG', 'Connection: close']), 400, '400 Bad Request', false],
+  ['a user-agent of 15,000 characters ending with the tag', raw(['GET / HTTP/1.1', 'Host: 127.0.0.1', 'User-Agent: ' + 'x'.repeat(15_000) + ' TAG', 'Connection: close']), 200, files['index.html']!, false],
+  ['a user-agent of 20,000 characters ending with the tag', raw(['GET / HTTP/1.1', 'Host: 127.0.0.1', 'User-Agent: ' + 'x'.repeat(20_000) + ' TAG', 'Connection: close']), 400, '400 Bad Request', false],
+  ['the tag behind 3,000 other headers', raw(['GET / HTTP/1.1', 'Host: 127.0.0.1', ...Array<string>(3000).fill('a:'), 'User-Agent: TAG', 'Connection: close']), 400, '400 Bad Request', false],
+  // Other versions of HTTP.
+  ['HTTP/1.0 with the tag', raw(['GET / HTTP/1.0', 'User-Agent: TAG']), 200, files['index.html']!, false],
+  ['HTTP/1.0 without it', raw(['GET / HTTP/1.0']), 400, '400 Bad Request', false],
+  ['HTTP/0.9', 'GET /\r\n\r\n', 400, '400 Bad Request', false],
+  ['the HTTP/2 preface', 'PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n', 400, '400 Bad Request', false],
+  ['an HTTP/1.0 WebSocket handshake with the tag', raw(['GET /ObrinMobile HTTP/1.0', 'Host: 127.0.0.1:PORT', ...handshake, 'User-Agent: TAG']), 400, '400 Bad Request', false],
+  // Absolute-form and asterisk-form targets.
+  ['an absolute-form target naming this server', raw(['GET http://localhost:PORT/app.js HTTP/1.1', 'Host: localhost:PORT', 'User-Agent: TAG', 'Connection: close']), 200, 'console.log(1)', false],
+  ['an absolute-form target naming another host, for a file', raw(['GET http://evil.example/app.js?x=1 HTTP/1.1', 'Host: 127.0.0.1:PORT', 'User-Agent: TAG', 'Connection: close']), 200, 'console.log(1)', false],
+  ['an absolute-form target without the tag', raw(['GET http://localhost:PORT/app.js HTTP/1.1', 'Host: localhost:PORT', 'Connection: close']), 400, '400 Bad Request', false],
+  ['an asterisk-form target', raw(['OPTIONS * HTTP/1.1', 'Host: 127.0.0.1', 'User-Agent: TAG', 'Connection: close']), 200, '', false],
+  ['a bridge handshake naming another host in its target', raw(['GET http://evil.example/ObrinMobile HTTP/1.1', 'Host: 127.0.0.1:PORT', ...handshake, 'User-Agent: TAG']), 400, '400 Bad Request', false],
+  ['a bridge handshake naming this server in its target', raw(['GET http://localhost:PORT/ObrinMobile HTTP/1.1', 'Host: localhost:PORT', ...handshake, 'User-Agent: TAG']), 101, null, true],
+  ['a bridge handshake with a second Host', raw(['GET /ObrinMobile HTTP/1.1', 'Host: 127.0.0.1:PORT', 'Host: evil.example', ...handshake, 'User-Agent: TAG']), 400, '400 Bad Request', false],
+  ['a bridge handshake with a second Origin', raw(['GET /ObrinMobile HTTP/1.1', 'Host: 127.0.0.1:PORT', 'Origin: http://localhost:PORT', 'Origin: https://evil.example', ...handshake, 'User-Agent: TAG']), 400, '400 Bad Request', false],
+  // Upgrades that are not the bridge's.
+  ['an upgrade on / without the tag', raw(['GET / HTTP/1.1', 'Host: 127.0.0.1', ...handshake, 'User-Agent: curl']), 400, '400 Bad Request', false],
+  ['an upgrade on /', raw(['GET / HTTP/1.1', 'Host: 127.0.0.1', ...handshake, 'User-Agent: TAG']), 200, files['index.html']!, false],
+  ['an upgrade on /ObrinMobile/', raw(['GET /ObrinMobile/ HTTP/1.1', 'Host: 127.0.0.1', ...handshake, 'User-Agent: TAG']), 200, 'not the bridge', false],
+  ['an upgrade on /obrinmobile', raw(['GET /obrinmobile HTTP/1.1', 'Host: 127.0.0.1', ...handshake, 'User-Agent: TAG']), 200, 'lower case', false],
+  ['an upgrade on /ObrinMobile%20', raw(['GET /ObrinMobile%20 HTTP/1.1', 'Host: 127.0.0.1', ...handshake, 'User-Agent: TAG']), 200, '', false],
+  ['an upgrade on /x/../ObrinMobile', raw(['GET /x/../ObrinMobile HTTP/1.1', 'Host: 127.0.0.1', ...handshake, 'User-Agent: TAG']), 200, '', false],
+  ['an upgrade to another protocol on the bridge path', raw(['GET /ObrinMobile HTTP/1.1', 'Host: 127.0.0.1', 'Connection: Upgrade', 'Upgrade: h2c', 'User-Agent: TAG']), 400, '400 Bad Request', false],
+  ['a POST handshake on the bridge path', raw(['POST /ObrinMobile HTTP/1.1', 'Host: 127.0.0.1', ...handshake, 'User-Agent: TAG']), 400, '400 Bad Request', false],
+];
+
+describe('bad requests and unwanted callers', () => {
+  test.each(rawCases)('%s', async (_, text, status, body, upgrade) => {
+    await server.start();
+    const port = server.portNo();
+    const answer = await rawAnswer(port, text.replaceAll('TAG', tag).replaceAll('PORT', String(port)));
+    expect(answer.status).toBe(status);
+    if (body !== null) expect(answer.body).toBe(body);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(upgraded).toHaveLength(upgrade ? 1 : 0);
+    // Whatever it was, the server goes on serving the page.
+    expect((await request(port, '/', withTag)).body).toBe(files['index.html']);
+  });
+
+  test('a refusal for two user-agents shows both in its log line', async () => {
+    await server.start();
+    await rawAnswer(server.portNo(), raw(['GET / HTTP/1.1', 'Host: 127.0.0.1', `User-Agent: ${tag}`, 'User-Agent: curl', 'Connection: close']));
+    expect((await messages()).slice(-3)).toEqual([` userAgent: ${tag}, curl`, '_userAgent: ' + tag, '400 Bad Request']);
+  });
+
+  test('a request line or header the parser refuses is logged and answered 400', async () => {
+    await server.start();
+    await rawAnswer(server.portNo(), raw(['GET / HTTP/1.1', 'Host: 127.0.0.1', 'User-Agent: ' + 'x'.repeat(20_000) + ' ' + tag]));
+    expect((await messages()).at(-1)).toBe('HttpServer error: Parse Error: Header overflow');
+  });
+
+  test('an asset path cannot write a line of its own into the log', async () => {
+    await server.start();
+    const forged = '2024/01/01,00:00:00,000,0,[info],main.ts(1),     setToken: ***';
+    const reply = await request(server.portNo(), '/a%0a' + encodeURI(forged) + '%0d%00', withTag);
+    expect([reply.status, reply.body]).toEqual([200, '']);
+    expect((await messages()).at(-1)).toBe(`Unable to load asset: "./assets/html/a\\n${forged}\\r\\u0000".`);
+    expect((await logLines()).filter((l) => l.startsWith('2024/01/01'))).toEqual([]);
   });
 });
 
@@ -197,6 +298,14 @@ describe('keys that would leave the packaged page', () => {
     writeFileSync(path.join(root, 'app', 'assets', 'secret.txt'), 'packaged, but not the page');
     writeFileSync(path.join(root, 'app', 'package.json'), '{}');
     writeFileSync(path.join(root, 'outside.txt'), 'outside');
+    // Links planted in the packaged page itself: the bundle indexes regular files only.
+    symlinkSync(path.join(root, 'outside.txt'), path.join(root, 'app', 'assets', 'html', 'link.txt'));
+    symlinkSync(root, path.join(root, 'app', 'assets', 'html', 'linked-dir'));
+    // The installed copy in the data directory, with a link planted in it: never served.
+    mkdirSync(path.join(fake.dataDir, 'html'), { recursive: true });
+    writeFileSync(path.join(fake.dataDir, 'html', 'index.html'), 'the installed copy');
+    symlinkSync(path.join(root, 'outside.txt'), path.join(fake.dataDir, 'html', 'planted.txt'));
+    symlinkSync('/etc/passwd', path.join(fake.dataDir, 'html', 'passwd'));
     fake = installFakePlatform({ dataDir: fake.dataDir, overrides: { assets: new DirectoryAssetBundle(path.join(root, 'app')) } });
   });
 
@@ -218,6 +327,55 @@ describe('keys that would leave the packaged page', () => {
     const reply = await request(server.portNo(), urlPath, withTag);
     expect([reply.status, reply.body]).toEqual([200, '']);
     expect((await messages()).at(-1)).toMatch(/^Unable to load asset: /);
+  });
+
+  /** Every payload gets an empty reply (or a refusal from the parser), never the bytes of a file outside the page. */
+  test.each<[string, number]>([
+    // Encoded, double-encoded and overlong UTF-8 dots and slashes.
+    ['/%252e%252e/secret.txt', 200],
+    ['/%252e%252e%252fsecret.txt', 200],
+    ['/..%252fsecret.txt', 200],
+    ['/%c0%ae%c0%ae/secret.txt', 200],
+    ['/%c0%ae%c0%ae%c0%afsecret.txt', 200],
+    ['/%e0%80%ae%e0%80%ae/secret.txt', 200],
+    ['/..%c0%afsecret.txt', 200],
+    ['/..%c1%9csecret.txt', 200],
+    ['/%ef%bc%8e%ef%bc%8e/secret.txt', 200],
+    ['/.%2e/secret.txt', 200],
+    ['/%2e./secret.txt', 200],
+    ['/css/../../secret.txt', 200],
+    ['/css/%2e%2e/%2e%2e/secret.txt', 200],
+    // Backslashes, NUL and absolute paths.
+    ['/..\\..\\outside.txt', 200],
+    ['/%5c..%5csecret.txt', 200],
+    ['/\\etc\\passwd', 200],
+    ['/%00../secret.txt', 200],
+    ['/index.html%00', 200],
+    ['/%2fetc/passwd', 200],
+    ['///etc/passwd', 200],
+    ['/etc/passwd', 200],
+    ['/C:%5cWindows%5cwin.ini', 200],
+    ['http://localhost/../secret.txt', 200],
+    ['/ ../secret.txt', 400],
+    ['/\0../secret.txt', 400],
+    // Links: planted in the packaged page, or in the installed copy, which is never read.
+    ['/link.txt', 200],
+    ['/linked-dir/outside.txt', 200],
+    ['/linked-dir/app/assets/secret.txt', 200],
+    ['/planted.txt', 200],
+    ['/passwd', 200],
+    ['/html/planted.txt', 200],
+    ['/../../html/planted.txt', 200],
+  ])('%s reads no file outside the page', async (target, status) => {
+    await server.start();
+    const answer = await rawAnswer(server.portNo(), `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nUser-Agent: ${tag}\r\nConnection: close\r\n\r\n`);
+    expect([answer.status, answer.body]).toEqual([status, status === 200 ? '' : '400 Bad Request']);
+    expect((await messages()).at(-1)).toMatch(status === 200 ? /^(Unable to load asset|Cannot decode the asset key)/ : /^HttpServer error: Parse Error/);
+  });
+
+  test('the page comes from the packaged files, not from the installed copy', async () => {
+    await server.start();
+    expect((await request(server.portNo(), '/index.html', withTag)).body).toBe('page');
   });
 
   test('the page itself is still served from that bundle', async () => {

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { AppInfo } from '../src/app_info.js';
@@ -87,6 +88,48 @@ describe('getRecordInfo', () => {
     expect(lines[0]).not.toBe('');
   });
 
+  const wrongTypes: Array<[raw: string | null, kind: string]> = [
+    [null, 'missing'],
+    ['null', 'null'],
+    ['5', 'an integer'],
+    ['5.5', 'a number'],
+    ['"5.0"', 'a string'],
+    ['true', 'a boolean'],
+    ['[]', 'a list'],
+    ['{"id":"a"}', 'an object'],
+  ];
+  const fields: Array<[key: string, kind: string, wanted: string]> = [
+    ['id', 'a string', 'a string'],
+    ['customerCode', 'a string', 'a string'],
+    ['memo', 'a string', 'a string'],
+    ['duration', 'a number', 'a real number'],
+    ['startTimestamp', 'a number', 'a real number'],
+    ['uploading', 'a boolean', 'a boolean'],
+  ];
+  test.each(fields.flatMap(([key, own, wanted]) => wrongTypes.filter(([, kind]) => kind !== own).map(([raw, kind]) => [key, raw, kind, wanted] as const)))(
+    'a sidecar whose "%s" is %s is unreadable, and the log says which key and why',
+    async (key, raw, kind, wanted) => {
+      const { dataDir } = await initAppInfo();
+      const text = raw === null ? sidecar('a').replace(new RegExp(`"${key}":[^,}]*,?`), '').replace(',}', '}') : sidecar('a', { [key]: raw });
+      const file = recording(dataDir, 'a.m4a', 1000, text);
+      const lines = await linesOf(() => expect(getRecordInfo(file)).toBeNull());
+      expect(lines).toEqual([`sidecar: "${key}" is ${kind}, not ${wanted}`]);
+    },
+  );
+
+  test.each([
+    ['a directory', (file: string) => mkdirSync(file)],
+    ['a named pipe that nobody writes', (file: string) => execFileSync('mkfifo', [file])],
+    ['a link to an endless device', (file: string) => symlinkSync('/dev/zero', file)],
+    ['a link that leads nowhere', (file: string) => symlinkSync(file + '.gone', file)],
+  ])('a sidecar that is %s gives no record, at once', async (_, make) => {
+    const { dataDir } = await initAppInfo();
+    const audio = recording(dataDir, 'a.m4a', 1000, null);
+    make(sidecarPath(audio));
+    const lines = await linesOf(() => expect(getRecordInfo(audio)).toBeNull());
+    expect(lines).toHaveLength(1);
+  });
+
   test('the sidecar is the name with its last extension replaced', async () => {
     const { dataDir } = await initAppInfo();
     const file = recording(dataDir, 'a.b.m4a', 1000);
@@ -120,6 +163,46 @@ describe('getRecordList', () => {
     });
     expect(lines.slice(0, 3)).toEqual(['getRecordList()', 'getUploading: middle name ü', 'getUploading(0): middle name ü']);
   });
+
+  test.each([
+    'a b c',
+    ' leading and trailing ',
+    'a.b.c',
+    'a..b',
+    '.hidden',
+    'trailing.',
+    '録音 メモ',
+    'Ünïcödé ÅÆØ',
+    'e\u0301 decomposed',
+    '🎙 visit 2',
+    'x'.repeat(200),
+  ])('a recording named %j is listed, read and deleted by its id', async (id) => {
+    const { dataDir } = await initAppInfo();
+    const file = recording(dataDir, id + '.m4a', 1000, sidecar(id));
+    recording(dataDir, 'other.m4a', 2000);
+    expect(sidecarPath(file)).toBe(path.join(dataDir, id + '.json'));
+    expect((await getRecordList()).map((r) => r.id)).toEqual([id, 'other']);
+    const events: string[] = [];
+    registerEventCallback((_type, r) => events.push(r.id));
+    await deleteRecord(id);
+    expect([existsSync(file), existsSync(sidecarPath(file)), events]).toEqual([false, false, [id]]);
+    expect(readdirSync(dataDir).filter((n) => n.endsWith('.m4a') || n.endsWith('.json')).sort()).toEqual(['other.json', 'other.m4a']);
+  });
+
+  test('damaged sidecars among 10,000 recordings leave out only their own recordings', async () => {
+    const { dataDir } = await initAppInfo();
+    const damaged = ['', '{', '[]', sidecar('x', { duration: '5' }), sidecar('x', { memo: 'null' }), `{"pad":"${'x'.repeat(1100 * 1024)}"}`];
+    const expected: string[] = [];
+    for (let i = 0; i < 10_000; i++) {
+      const id = `r${String(i).padStart(5, '0')}`;
+      const bad = i % 1000 === 7 ? damaged[(i / 1000) % damaged.length | 0]! : null;
+      recording(dataDir, id + '.m4a', 1_000_000 + ((i * 7919) % 10_000), i % 1000 === 500 ? null : (bad ?? sidecar(id)));
+      if (bad === null && i % 1000 !== 500) expected.push(id);
+    }
+    const order = (id: string) => (Number(id.slice(1)) * 7919) % 10_000;
+    expected.sort((a, b) => order(a) - order(b));
+    expect((await getRecordList()).map((r) => r.id)).toEqual(expected);
+  }, 60_000);
 
   test('on Windows and macOS only ".opus" files count', async () => {
     const { dataDir } = await initAppInfo({ kind: 'windows' });

@@ -93,6 +93,43 @@ describe('the upload road, against the reference server', () => {
     expect((await everyLogLine(dataDir)).join('\n')).not.toContain(token);
   });
 
+  test('200 recordings, named with spaces, dots and other letters, some without a readable sidecar, reach the server oldest first, each exactly once', async () => {
+    const { dataDir, api, events } = await road();
+    const names = (i: number) => [`r${i}`, `visit ${i} ü`, `録音.${i}.memo`, `Ünïcödé ${i}`][i % 4]!;
+    const sent = new Map<string, Buffer>();
+    const expected: string[] = [];
+    let readable = 0;
+    for (let i = 0; i < 200; i++) {
+      const id = names(i);
+      if (i % 25 !== 3 && i % 25 !== 11) readable++;
+      // Modification order is not name order: seconds spread by a step that visits each slot once.
+      const second = 10_000 + ((i * 37) % 200);
+      const file = recording(dataDir, id, second, i % 25 !== 3);
+      if (i % 25 === 11) writeFileSync(sidecarPath(file), '{"id":');
+      sent.set(id + '.m4a', readFileSync(file));
+      expected[second - 10_000] = id + '.m4a';
+    }
+    void startUpload();
+    await waitForLog(endOfRun, 60_000);
+
+    const audio = (await api.received()).filter((f) => f.kind === 'audio');
+    expect(audio).toHaveLength(200);
+    for (const file of audio) {
+      expect(file.storedCount).toBe(1);
+      expect(readFileSync(file.path).equals(sent.get(file.fileName)!)).toBe(true);
+    }
+    // The order the queue took them in, and the order they arrived in.
+    const picked = (await everyLogLine(dataDir)).flatMap((l) => /uploading: (.*\.m4a) : {2}\d+$/.exec(l)?.[1] ?? []).map((f) => path.basename(f));
+    expect(picked).toEqual(expected);
+    const arrival = new Map(audio.map((f) => [f.fileName, f.receivedAt]));
+    expect(expected.map((name) => arrival.get(name)!)).toEqual([...expected.map((name) => arrival.get(name)!)].sort());
+    // Each readable recording was announced in flight and then deleted; the others silently.
+    expect(events.filter(([type]) => type === CallbackType.onDeleteRecord)).toHaveLength(readable);
+    expect(events.filter(([type, , uploading]) => type === CallbackType.onUpdateRecord && uploading)).toHaveLength(readable);
+    expect(readdirSync(dataDir).filter((n) => /\.(m4a|json|url)$/.test(n))).toEqual(['preferences.json']);
+    expect(readdirSync(path.join(dataDir, 'transfers'))).toEqual([]);
+  }, 90_000);
+
   test('a server failing twice, then accepting, still gets the file exactly once', async () => {
     const { dataDir, api } = await road();
     const file = recording(dataDir, 'a', 1000);

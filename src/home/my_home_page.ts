@@ -391,8 +391,13 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
   }
 
   private _onError(connection: BridgeConnection, error: Error): void {
-    if ((error as NodeJS.ErrnoException).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
       Log.print(`WebSocket error: a frame over the bridge's limit of ${bridgeFrameLimit} bytes arrived on ${connection.number}; that connection is closed (1009)`);
+      return;
+    }
+    if (code === 'WS_ERR_INVALID_UTF8') {
+      Log.print(`WebSocket error: a text frame that is not UTF-8 arrived on ${connection.number}; that connection is closed (1007)`);
       return;
     }
     Log.print('WebSocket error: ' + shownText(error.message));

@@ -1,3 +1,5 @@
+import { escapeControls } from '../text_form.js';
+
 /** Read-only files packaged with the app, looked up by key such as "assets/html/index.html". */
 export interface AssetBundle {
   /** The asset's bytes; fails with AssetNotFoundError for a key that names no packaged file. */
@@ -7,7 +9,8 @@ export interface AssetBundle {
 
 export class AssetNotFoundError extends Error {
   constructor(readonly key: string, why?: string) {
-    super(`Unable to load asset: "${key}"${why ? ` (${why})` : ''}.`);
+    // The key may come from a request path: its decoded line breaks must not start log lines.
+    super(`Unable to load asset: "${escapeControls(key)}"${why ? ` (${why})` : ''}.`);
     this.name = 'AssetNotFoundError';
   }
 }

@@ -1,4 +1,4 @@
-import { closeSync, fstatSync, openSync, readSync, unlinkSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { AppInfo } from '../app_info.js';
 import { decodeJson, type JsonValue } from '../json_decode.js';
@@ -123,11 +123,15 @@ export function getRecordInfo(file: string): AudioRecord | null {
   }
 }
 
-/** The sidecar's text; one too large to be a record is refused before it is read. */
+/** The sidecar's text; one too large to be a record, or no file at all, is refused before it is read. */
 function readSidecar(file: string): string {
-  const fd = openSync(file, 'r');
+  // Opened without waiting: a named pipe in its place would otherwise hold the whole app
+  // until something writes to it. Regular files ignore the flag.
+  const fd = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
-    const { size } = fstatSync(fd);
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) throw new Error(`sidecar: ${file} is not a regular file`);
+    const { size } = stats;
     if (size > maxSidecarBytes) throw new Error(`sidecar: ${file} holds ${size} bytes, more than a record can`);
     const bytes = Buffer.allocUnsafe(size);
     let read = 0;

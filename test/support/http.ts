@@ -45,3 +45,47 @@ export function upgradeRequest(path: string, userAgent: string | null, key = 'dG
     '\r\n'
   );
 }
+
+/** The status and body of the answer to raw bytes; a 101 answer ends the exchange at its head. */
+export function rawAnswer(port: number, text: string): Promise<{ status: number; head: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let received: Buffer = Buffer.alloc(0);
+    const done = () => {
+      const all = received.toString('latin1');
+      const headEnd = all.indexOf('\r\n\r\n');
+      const head = headEnd < 0 ? all : all.slice(0, headEnd);
+      let body: Buffer = headEnd < 0 ? Buffer.alloc(0) : received.subarray(headEnd + 4);
+      if (/\r\ntransfer-encoding: chunked/i.test(head)) body = dechunk(body);
+      resolve({ status: Number(/^HTTP\/1\.[01] (\d{3})/.exec(head)?.[1] ?? 0), head, body: body.toString('utf8') });
+    };
+    socket.on('data', (c: Buffer) => {
+      received = Buffer.concat([received, c]);
+      if (/^HTTP\/1\.1 101 [^]*\r\n\r\n/.test(received.toString('latin1'))) {
+        socket.destroy();
+        done();
+      }
+    });
+    socket.on('end', done);
+    socket.on('error', (error) => (received.length > 0 ? done() : reject(error)));
+    socket.setTimeout(5000, () => {
+      socket.destroy();
+      reject(new Error('no whole answer within 5 s; got: ' + received.toString('latin1').slice(0, 300)));
+    });
+    socket.write(text);
+  });
+}
+
+function dechunk(body: Buffer): Buffer {
+  const parts: Buffer[] = [];
+  let at = 0;
+  for (;;) {
+    const lineEnd = body.indexOf('\r\n', at);
+    if (lineEnd < 0) break;
+    const size = parseInt(body.subarray(at, lineEnd).toString('latin1'), 16);
+    if (!(size > 0)) break;
+    parts.push(body.subarray(lineEnd + 2, lineEnd + 2 + size));
+    at = lineEnd + 2 + size + 2;
+  }
+  return Buffer.concat(parts);
+}

@@ -35,10 +35,11 @@ export function pcmInputArgs(pcm: PcmFormat, input = 'pipe:0'): string[] {
 }
 
 /**
- * The output options for one encoder. Both formats are written in pieces of about a
+ * The output options for one encoder. Both formats are written in pieces of at most a
  * second, each flushed to the file, so a file whose writer died mid-way plays up to its
  * last piece: fragmented MP4 needs -frag_duration for that (frag_keyframe only cuts at video
- * keyframes, and an audio-only file has none), Ogg a page duration.
+ * keyframes, and an audio-only file has none), Ogg a page duration. MP4 fragments of half a
+ * second keep the loss under a second even where a fragment runs long.
  */
 export function encoderOutputArgs(config: RecordConfig): string[] {
   const common = ['-b:a', String(config.bitRate), '-ar', String(config.sampleRate), '-ac', String(config.numChannels)];
@@ -47,7 +48,7 @@ export function encoderOutputArgs(config: RecordConfig): string[] {
   }
   return [
     '-c:a', 'aac', '-profile:a', 'aac_low', ...common,
-    '-f', 'mp4', '-movflags', '+empty_moov+default_base_moof+frag_keyframe', '-frag_duration', '1000000',
+    '-f', 'mp4', '-movflags', '+empty_moov+default_base_moof+frag_keyframe', '-frag_duration', '500000',
     '-flush_packets', '1',
   ];
 }

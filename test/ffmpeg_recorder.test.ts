@@ -285,7 +285,7 @@ describe('a file whose writer stopped mid-way still plays', () => {
     return end;
   }
 
-  test.each<AudioEncoder>(['aacLc', 'opus'])('%s cut at random byte offsets decodes up to about a second before the cut', async (encoder) => {
+  test.each<AudioEncoder>(['aacLc', 'opus'])('%s cut at random byte offsets and cut back to whole pieces decodes up to about a second before the cut', async (encoder) => {
     const r = recorder({ paced: false });
     const file = newPath(encoder);
     // Seven seconds of audio, however busy the machine.
@@ -310,9 +310,12 @@ describe('a file whose writer stopped mid-way still plays', () => {
       const offset = Math.floor(whole.length * (0.1 + 0.85 * random()));
       const cut = path.join(dir, `cut-${i}${extension[encoder]}`);
       writeFileSync(cut, whole.subarray(0, offset));
+      // A cut inside an MP4 fragment's header does not open at all until the next launch cuts
+      // the file back to its last whole piece; one inside media data plays as it is.
+      await cutTornEnd(cut, encoder === 'aacLc' ? 'mp4' : 'ogg');
       const before = await audioBefore(file, offset);
       const decoded = await decodedSeconds(cut);
-      expect(`${offset} ${before} ${decoded} ${decoded > before - 1.1}`).toMatch(/ true$/);
+      expect({ offset, kept: decoded > before - 1.1 }).toEqual({ offset, kept: true });
       expect(decoded).toBeLessThan(before + 0.1);
     }
   });
@@ -438,7 +441,7 @@ describe('a file torn inside a piece is cut back to its last whole one', () => {
 
   test.each<AudioEncoder>(['aacLc', 'opus'])('%s: an encoder that runs out of room mid-recording leaves a file that plays; stop names the fault', async (encoder) => {
     // A file-size limit past the first piece: the encoder's writes stop there, inside the next
-    // piece, as on a full disk (16 KiB falls inside the second fragment's "moof").
+    // piece, as on a full disk (16 KiB falls inside a later fragment).
     const limitKiB = encoder === 'aacLc' ? 16 : 32;
     const ffmpeg = fakeFfmpeg(`ffmpeg-full-${encoder}`, { encoder: `ulimit -f ${limitKiB * 2}; exec "${realFfmpeg}" "$@"` });
     const r = recorder({ ffmpeg });

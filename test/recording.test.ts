@@ -277,6 +277,7 @@ describe('when recording cannot start or stop', () => {
           create: () => {
             throw new Error('FfmpegAudioRecorders: ffmpeg not found');
           },
+          keepWholePieces: async () => null,
         },
       },
     });

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { AppInfo } from '../src/app_info.js';
@@ -7,7 +8,8 @@ import { Log } from '../src/log.js';
 import type { DownloadTask, TransferTask, UploadTask } from '../src/platform/transfer_service.js';
 import { AudioRecord, CallbackType, registerEventCallback, sidecarPath } from '../src/upload/record_store.js';
 import { initUpload, setRecordingFile, startUpload } from '../src/upload/upload_queue.js';
-import { initAppInfo, messages, removeTempDirs, resetProcessState, type FakePlatform } from './support/fake_platform.js';
+import { FfmpegAudioRecorders } from '../src/platform/node/ffmpeg_recorder.js';
+import { initAppInfo, messages, removeTempDirs, resetProcessState, tempDir, type FakePlatform } from './support/fake_platform.js';
 import { waitForLog } from './support/home.js';
 
 afterEach(async () => {
@@ -401,5 +403,36 @@ describe('a run', () => {
     void startUpload();
     const again = (await fake.transfers.nextTask(0)) as TransferTask;
     expect(again.filename).toBe('a.url');
+  });
+});
+
+describe('at launch', () => {
+  test('a recording that ends inside a piece (its machine lost power) is cut back until it plays, before anything is sent', async () => {
+    const dataDir = tempDir();
+    const file = path.join(dataDir, 'torn.m4a');
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=3', '-c:a', 'aac', '-ar', '24000', '-ac', '2', '-f', 'mp4', '-movflags', '+empty_moov+default_base_moof+frag_keyframe', '-frag_duration', '500000', file]);
+    const whole = readFileSync(file);
+    // Torn inside the last fragment's header, at a place where the file does not open at all.
+    const lastMoof = whole.lastIndexOf(Buffer.from('moof')) - 4;
+    const opens = () => {
+      try {
+        execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-'], { stdio: 'pipe' });
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    let tornAt = lastMoof + 8;
+    for (; tornAt < lastMoof + whole.readUInt32BE(lastMoof); tornAt += 4) {
+      writeFileSync(file, whole.subarray(0, tornAt));
+      if (!opens()) break;
+    }
+    expect(opens()).toBe(false);
+
+    const recorders = new FfmpegAudioRecorders({ ffmpeg: 'ffmpeg', source: { kind: 'tone' }, report: () => undefined });
+    await queue({ dataDir, overrides: { audioRecorders: recorders } });
+    expect(statSync(file).size).toBe(lastMoof);
+    expect(opens()).toBe(true);
+    expect(await messages()).toContain(`initUpload(): ${file} ended inside a piece; cut back to ${lastMoof} of ${tornAt} bytes`);
   });
 });

@@ -38,6 +38,12 @@ export interface AudioRecorder {
 
 export interface AudioRecorderFactory {
   create(): AudioRecorder;
+  /**
+   * A recording left by an app that died with its machine (a power loss) may end inside a
+   * piece and not open at all: cut it back to its last whole piece. Answers the sizes before
+   * and after, or null when there was nothing to cut.
+   */
+  keepWholePieces(file: string): Promise<{ readonly size: number; readonly kept: number } | null>;
 }
 
 /** The name of an encoder in log lines. */

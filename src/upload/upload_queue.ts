@@ -64,8 +64,26 @@ export async function initUpload(): Promise<void> {
   for (const failure of await removeStaleTemporaries(AppInfo._dataPath, (name) => /\.json\.tmp-\d+-\d+$/.test(name))) {
     Log.print('initUpload(): cannot remove ' + failure);
   }
+  await keepWholeRecordings();
   await AppInfo.setUploading('');
   Log.print('initUpload(): ' + taskStatusText(_taskStatus));
+}
+
+/**
+ * Nothing records yet at launch: a recording that ends inside a piece was cut off with its
+ * machine, and is cut back to what plays before it is ever sent.
+ */
+async function keepWholeRecordings(): Promise<void> {
+  const extension = AppInfo.getAudioExtension();
+  for (const entry of await listByModificationTime(AppInfo._dataPath)) {
+    if (!entry.isFile || !entry.path.endsWith(extension)) continue;
+    try {
+      const cut = await platform().audioRecorders.keepWholePieces(entry.path);
+      if (cut) Log.print(`initUpload(): ${entry.path} ended inside a piece; cut back to ${cut.kept} of ${cut.size} bytes`);
+    } catch (error) {
+      Log.print('initUpload(): ' + errorText(error));
+    }
+  }
 }
 
 /** Starts a run unless one is under way. Nobody waits for it. */

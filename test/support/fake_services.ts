@@ -82,6 +82,10 @@ export class FakeAudioRecorders implements AudioRecorderFactory {
     this.recorders.push(recorder);
     return recorder;
   }
+  async keepWholePieces(file: string): Promise<null> {
+    this.calls.push(['keepWholePieces', file]);
+    return null;
+  }
 }
 
 export class FakeAudioRecorder implements AudioRecorder {

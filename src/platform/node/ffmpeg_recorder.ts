@@ -54,6 +54,10 @@ export class FfmpegAudioRecorders implements AudioRecorderFactory {
     return recorder;
   }
 
+  keepWholePieces(file: string): Promise<{ size: number; kept: number } | null> {
+    return cutTornEnd(file, file.endsWith('.opus') ? 'ogg' : 'mp4');
+  }
+
   /** At the end of the app: every recorder finishes its file and ends its processes. */
   async disposeAll(): Promise<void> {
     const recorders = [...this.made];

@@ -277,10 +277,12 @@ class LogSink {
   private writing = false;
   private scheduled = false;
   private closing = false;
-  private dead = false;
+  private opening = false;
+  /** After a failed open, when the next line may try again. */
+  private retryAt = 0;
   private reported = false;
   private idleWaiters: Array<() => void> = [];
-  private readonly opened: Promise<void>;
+  private opened: Promise<void> = Promise.resolve();
 
   constructor(readonly path: string) {
     openSinks.add(this);
@@ -290,23 +292,39 @@ class LogSink {
         for (const sink of openSinks) sink.writeRemainingSync();
       });
     }
+    this.openFile('w');
+  }
+
+  write(line: string): void {
+    if (this.closing) return;
+    if (this.fd === null && !this.opening) {
+      // The file could not be opened (a full disk, no inodes left): lines are lost until a
+      // later one, a second on, manages to open it, so that the log does not stay silent.
+      if (Date.now() < this.retryAt) return;
+      this.openFile('a');
+    }
+    this.pending.push(line);
+    this.schedule();
+  }
+
+  private openFile(flags: 'w' | 'a'): void {
+    this.opening = true;
     this.opened = new Promise<void>((resolve) => {
-      open(path, 'w', 0o600, (error, fd) => {
+      open(this.path, flags, 0o600, (error, fd) => {
+        this.opening = false;
         if (error) {
           this.fail(error);
         } else {
           this.fd = fd;
+          if (this.reported) {
+            this.reported = false;
+            reportOnConsole(`Log: writing to ${this.path} again`);
+          }
           this.schedule();
         }
         resolve();
       });
     });
-  }
-
-  write(line: string): void {
-    if (this.dead || this.closing) return;
-    this.pending.push(line);
-    this.schedule();
   }
 
   /** Resolves when everything written so far has been handed to the file. */
@@ -371,9 +389,8 @@ class LogSink {
   }
 
   private fail(error: Error): void {
-    this.dead = true;
+    this.retryAt = Date.now() + 1000;
     this.pending = [];
-    openSinks.delete(this);
     this.report(error);
     for (const resolve of this.idleWaiters.splice(0)) resolve();
   }
@@ -381,10 +398,14 @@ class LogSink {
   private report(error: Error): void {
     if (this.reported) return;
     this.reported = true;
-    try {
-      platform().console.log(`Log: cannot write ${this.path}, its lines are lost: ${error.message}`);
-    } catch {
-      // No console registered: nothing to report to.
-    }
+    reportOnConsole(`Log: cannot write ${this.path}, its lines are lost: ${error.message}`);
+  }
+}
+
+function reportOnConsole(line: string): void {
+  try {
+    platform().console.log(line);
+  } catch {
+    // No console registered: nothing to report to.
   }
 }

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { readdir, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -151,6 +151,31 @@ describe('changing the file', () => {
     expect(await Log.tryChange()).toBe(true);
     await Log.print('after');
     expect((await messages()).slice(0, 2)).toEqual(['**************** log file changed *****************', 'after']);
+  });
+});
+
+describe('a file that cannot be opened', () => {
+  test('is tried again by a later line, a second on, so that the log does not stay silent', async () => {
+    await Log.print('start');
+    // No file can be made under the next name (as when a full disk has no inodes left).
+    const next = `${Log._logPathBase}(1).log`;
+    mkdirSync(next);
+    Log._logChangeRequested = true;
+    expect(await Log.tryChange()).toBe(true);
+    Log.print('lost');
+    await Log.flush();
+    expect(fake.console.lines.filter((l) => l.startsWith('Log: cannot write'))).toEqual([
+      `Log: cannot write ${next}, its lines are lost: EISDIR: illegal operation on a directory, open '${next}'`,
+    ]);
+    // Room again: a line after the pause opens the file and is written.
+    rmSync(next, { recursive: true });
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    Log.print('back');
+    await Log.flush();
+    Log.print('and on');
+    await Log.flush();
+    expect(await messages()).toEqual(['back', 'and on']);
+    expect(fake.console.lines).toContain(`Log: writing to ${next} again`);
   });
 });
 

@@ -1,4 +1,3 @@
-import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { AppInfo } from '../app_info.js';
 import { NotificationInterface } from '../foreground_service.js';
@@ -14,20 +13,22 @@ import type {
   ScreenElement,
   ScreenState,
   ScreenView,
-  ViewBody,
 } from '../platform/ui.js';
 import type { DesktopWebViewWindow, PhoneWebViewController } from '../platform/web_view.js';
 import type { AudioRecorder } from '../platform/audio_recorder.js';
-import { errorText, Real, realText } from '../text_form.js';
+import { errorText, Real } from '../text_form.js';
 import { registerEventCallback, type AudioRecord, type CallbackType } from '../upload/record_store.js';
 import { registerUploadProgressCallback } from '../upload/upload_queue.js';
 import { binaryFrameText, bridgeFrameLimit, decodeFrame, encodeJson, shownText, valueTextShown, type DecodedFrame } from './bridge_json.js';
 import { eventCallback, execCommand, sendRecordList, UploadProgressReporter } from './commands.js';
+import { holdWrites } from './bridge_writes.js';
 import { _installWebContents } from './install_web_contents.js';
+import { buildHomeScreen, updateBarColor } from './layout.js';
 import { LevelReporter, pauseRecord, resumeRecord, startRecord, stopRecord, Stopwatch, _volumeDebugInit, type RecordingNotification } from './recording.js';
 
+export { desktopNote } from './layout.js';
+
 export const pageVersion = '0.0.17';
-export const desktopNote = 'DesktopではWindow内にWebViewを表示できません';
 export const restartDialogTitle = 'エラーが発生したため、アプリを再起動します。';
 export const licensePageName = 'Open Source Licenses';
 
@@ -420,18 +421,7 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
   // ---- The screen ----
 
   build(context: BuildContext): ScreenView {
-    Log.print('_MyHomePageState.build()');
-    const { width, height, padding } = context.metrics;
-    Log.print('screen: ' + realText(height) + ' ' + realText(width) + ' ' + realText(context.toolbarHeight));
-    // The zero-height bar colours the status-bar area, so the page starts below it at 0.
-    const insets: EdgeInsets = { left: padding.left, top: 0, right: padding.right, bottom: padding.bottom };
-    Log.print('padding1(top, bottom, left, right): ' + realText(0) + ' ' + realText(insets.bottom) + ' ' + realText(insets.left) + ' ' + realText(insets.right));
-    const old = this._screenPadding;
-    if (old.left !== insets.left || old.top !== insets.top || old.right !== insets.right || old.bottom !== insets.bottom) {
-      this._screenPadding = insets;
-      this.sendScreenChanged();
-    }
-    return { bar: { height: 0, color: this._barBgColor }, body: this._startupView() };
+    return buildHomeScreen(this, context);
   }
 
   /** The system back action is refused on the home screen. */
@@ -447,60 +437,17 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
 
   /** Reads "0xff" + text as a hexadecimal colour; a text that is not one leaves the colour and fails. */
   _updateBarColor(text: string): void {
-    Log.print('_barBgColor: ' + shownText(text));
-    const source = '0xff' + text;
-    if (!/^0x[0-9a-fA-F]+$/.test(source)) throw new Error(`Invalid radix-16 number (at character 5)\n${source}\n    ^`);
-    this._barBgColor = Number(BigInt(source) & 0xffffffffn);
-    platform().ui.markNeedsBuild(this);
+    updateBarColor(this, text);
   }
 
   _showLicensePage(): Promise<void> {
     return platform().ui.showLicensePage(licensePageName);
   }
 
-  private _startupView(): ViewBody {
-    const state = this._startupState;
-    if (state.phase === 'running') return { kind: 'progress' };
-    if (state.phase === 'failed') return { kind: 'text', text: 'Error: ' + errorText(state.error) };
-    if (!isPhone(platform().kind)) return { kind: 'text', text: desktopNote, color: 0xff000000, fontSize: 20 };
-    if (!this._webViewController) return { kind: 'text', text: 'Error: (_webViewController == null)' };
-    return { kind: 'webView', controller: this._webViewController };
-  }
-
   private _setStartupState(state: StartupState): void {
     this._startupState = state;
     platform().ui.markNeedsBuild(this);
   }
-}
-
-// Sockets whose writes are held until the end of this turn of the event loop, and how many frames each holds.
-const heldWrites = new WeakMap<Duplex, { frames: number }>();
-const maxHeldFrames = 256;
-
-/**
- * Commands that need no I/O run back to back within one turn of the event loop; their
- * replies are held on the socket and leave in one write at its end, instead of one system
- * call per frame (on loopback each call also runs the receiver's side of TCP).
- */
-function holdWrites(socket: WebSocket): void {
-  // ws keeps its socket in a field of its own; without it, every frame is written at once.
-  const raw = (socket as unknown as { _socket?: Duplex | null })._socket;
-  if (!raw || typeof raw.cork !== 'function') return;
-  const held = heldWrites.get(raw);
-  if (held) {
-    if (++held.frames < maxHeldFrames) return;
-    // A long run of replies goes out in pieces, so the first ones are not held for the whole run.
-    raw.uncork();
-    held.frames = 0;
-    raw.cork();
-    return;
-  }
-  heldWrites.set(raw, { frames: 1 });
-  raw.cork();
-  process.nextTick(() => {
-    heldWrites.delete(raw);
-    raw.uncork();
-  });
 }
 
 function bytesOf(data: Buffer | ArrayBuffer | Buffer[]): Buffer {

@@ -50,6 +50,8 @@ export const silenceDb = -50;
 export const silenceWarnMs = 10_000;
 
 const deleteAnswerMs = 10_000;
+/** How often recordings that still wait (a server that was down, say) are offered again. */
+export const autoUploadMs = 5 * 60_000;
 
 type StatusCause = 'start' | 'stop' | 'wifi';
 
@@ -145,6 +147,19 @@ export class AppModel {
     this.everOpen = true;
     this.bridge.send('getRecordList');
     for (const key of Object.values(prefKeys)) this.bridge.send('getPreference', { key });
+    // Recordings left from before (a restart, a server that was down) go without anyone
+    // pressing "Upload now": once the list shows them, and again every few minutes.
+    this.autoUploadDue = true;
+    this.autoUploadTimer ??= setInterval(() => this.uploadWaiting(), autoUploadMs);
+  }
+
+  private autoUploadDue = false;
+  private autoUploadTimer: ReturnType<typeof setInterval> | null = null;
+
+  private uploadWaiting(): void {
+    if (!this.connected || this.records.length === 0 || this.capturing || this.phase !== 'idle') return;
+    if (this.records.some((r) => r.uploading) || this.progress.size > 0) return;
+    this.bridge.send('startUpload');
   }
 
   /** One event. Events of names the page does not know are left alone: the app may tell more one day. */
@@ -413,6 +428,10 @@ export class AppModel {
     for (const id of [...this.progress.keys()]) if (id !== inFlight) this.progress.delete(id);
     for (const id of [...this.deleting]) if (!ids.has(id)) this.deleting.delete(id);
     this.emit('records');
+    if (this.autoUploadDue) {
+      this.autoUploadDue = false;
+      this.uploadWaiting();
+    }
   }
 
   private recordEvent(name: 'onCreateRecord' | 'onUpdateRecord' | 'onDeleteRecord', record: AudioRecord): void {

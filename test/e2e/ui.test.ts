@@ -495,6 +495,22 @@ describe('recordings', () => {
     expect(bridge.named('getRecordList')).toHaveLength(2);
   });
 
+  test.each<[string, boolean, boolean, number]>([
+    ['recordings waiting, idle', true, false, 1],
+    ['no recording waiting', false, false, 0],
+    ['recordings waiting while recording', true, true, 0],
+  ])('on connecting, with %s, the page starts the upload by itself, and again every few minutes', async (_, waiting, capturing, perRound) => {
+    await newBridge();
+    bridge.records = waiting ? [r1] : [];
+    bridge.capturing = capturing;
+    const page = await open({ clockAt: t0 });
+    await expect.poll(() => bridge.named('getRecordList').length).toBeGreaterThan(0);
+    await page.clock.runFor(1000);
+    expect(bridge.named('startUpload')).toHaveLength(perRound);
+    await page.clock.runFor(5 * 60_000);
+    await expect.poll(() => bridge.named('startUpload').length).toBe(perRound * 2);
+  });
+
   test('a recording that starts uploading while its delete is being confirmed is not deleted', async () => {
     await newBridge();
     bridge.records = [r1];
@@ -508,7 +524,8 @@ describe('recordings', () => {
   });
 
   test.each([
-    ['idle', false, ['startUpload'], 'Upload started.'],
+    // One when the list showed waiting recordings, one for the button.
+    ['idle', false, ['startUpload', 'startUpload'], 'Upload started.'],
     ['recording', true, [], 'Uploads start by themselves when the recording stops.'],
   ])('"Upload now" while %s', async (_, capturing, commands, words) => {
     await newBridge();

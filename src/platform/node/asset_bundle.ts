@@ -9,13 +9,16 @@ import { AssetNotFoundError, type AssetBundle } from '../asset_bundle.js';
  * files under assets/ and never joined onto a path, so no key can reach a file outside it
  * or follow a link; a key the index lacks makes it read the directory again, so that a file
  * added since is found. A file's bytes are read again only when its size, times or inode
- * differ from those of the copy read last: that check costs far less than the read.
+ * differ from those of the copy read last: that check costs far less than the read, and
+ * the requests handled in one turn of the event loop share one.
  */
 export class DirectoryAssetBundle implements AssetBundle {
   private readonly dir: string;
   private files: Map<string, string>;
   private readonly copies = new Map<string, LoadedCopy>();
   private readonly normalForms = new Map<string, string | null>();
+  /** Files looked at in this turn of the event loop; the requests of one turn see one look. */
+  private readonly lookedAt = new Map<string, Stats>();
 
   /** root is the directory that holds assets/. */
   constructor(root: string) {
@@ -36,14 +39,20 @@ export class DirectoryAssetBundle implements AssetBundle {
       file = this.files.get(normal);
       if (file === undefined) return Promise.reject(new AssetNotFoundError(key));
     }
-    let stats: Stats;
-    try {
-      // At once rather than through the thread pool: a packaged file's metadata is in the
-      // kernel's cache, and a request waits less for this than for a trip to the pool.
-      stats = lstatSync(file);
-    } catch (error) {
-      this.forget(normal);
-      return Promise.reject(new AssetNotFoundError(key, (error as Error).message));
+    let stats = this.lookedAt.get(file);
+    if (stats === undefined) {
+      try {
+        // At once rather than through the thread pool: a packaged file's metadata is in the
+        // kernel's cache, and a request waits less for this than for a trip to the pool.
+        stats = lstatSync(file);
+      } catch (error) {
+        this.forget(normal);
+        return Promise.reject(new AssetNotFoundError(key, (error as Error).message));
+      }
+      // Requests handled in the same turn arrived together: one look at the file serves them
+      // all, and the next turn looks again.
+      if (this.lookedAt.size === 0) setImmediate(() => this.lookedAt.clear());
+      this.lookedAt.set(file, stats);
     }
     if (!stats.isFile()) {
       this.forget(normal);

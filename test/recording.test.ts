@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { decodeFrame } from '../src/home/bridge_json.js';
+import { shownText } from '../src/text_form.js';
 import type { RecordingNotification } from '../src/home/recording.js';
 import type { PlatformKind } from '../src/platform/platform_kind.js';
 import { setRecordingFile, startUpload } from '../src/upload/upload_queue.js';
@@ -132,6 +133,7 @@ describe('start, pause, resume, stop', () => {
 
   test.each<[string, unknown, string | null]>([
     ['a name with a dot', { filename: 'a.b' }, 'a.b'],
+    ['two dots inside a name', { filename: 'a..b' }, 'a..b'],
     ['no data', undefined, '(no-fileName)'],
     ['a null name', { filename: null }, '(no-fileName)'],
     ['a slash', { filename: 'a/b' }, null],
@@ -140,12 +142,15 @@ describe('start, pause, resume, stop', () => {
     ['".."', { filename: '..' }, null],
     ['an empty name', { filename: '' }, null],
     ['a path upwards', { filename: '../x' }, null],
+    // A line break in a name would start a log line of its own wherever the name is logged.
+    ['a line break', { filename: 'a\nb' }, null],
+    ['a NUL', { filename: 'a\u0000b' }, null],
   ])('a file name: %s', async (_name, data, id) => {
     const { h } = await started('android');
     await exec(h, 'start', data);
     if (id === null) {
-      const name = (data as { filename: string }).filename;
-      expect(await linesOf('start')).toEqual([expect.stringMatching(/^command:start /), `start: false ${name}`, `startRecord(): not a plain file name: ${name}`, ...statusLines(false)]);
+      const name = shownText((data as { filename: string }).filename);
+      expect(await linesOf('start')).toEqual([expect.stringMatching(/^command:start /), `start: false ${name}`, `not a plain file name: ${name}`, ...statusLines(false)]);
       expect(h.fake.calls.filter((c) => c[0] !== 'registerCallbacks' && /^(hasPermission|recorder|wakeLock)/.test(c[0]))).toEqual([]);
       expect(readdirSync(h.fake.dataDir).filter((n) => !n.endsWith('.log') && n !== 'html' && !n.startsWith('htmlContents') && !n.startsWith('preferences'))).toEqual([]);
       return;

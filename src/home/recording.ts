@@ -6,7 +6,8 @@ import { encoderName, type AudioRecorder, type InputLevel, type RecordConfig } f
 import { platform } from '../platform/registry.js';
 import { errorText, Real } from '../text_form.js';
 import { writeFileDurably } from '../durable_file.js';
-import { AudioRecord, CallbackType } from '../upload/record_store.js';
+import { isPlainFileName } from '../file_names.js';
+import { AudioRecord, CallbackType, sidecarPath } from '../upload/record_store.js';
 import { setRecordingFile, startUpload } from '../upload/upload_queue.js';
 import { encodeJson, shownText } from './bridge_json.js';
 import type { _MyHomePageState } from './my_home_page.js';
@@ -33,7 +34,7 @@ export const recordChannels = 2;
 export async function startRecord(state: _MyHomePageState, fileName: string): Promise<boolean> {
   const shownName = shownText(fileName);
   if (!isPlainFileName(fileName)) {
-    Log.print('startRecord(): not a plain file name: ' + shownName);
+    Log.print('not a plain file name: ' + shownName);
     return false;
   }
   let result = false;
@@ -154,17 +155,6 @@ export function _volumeDebugInit(state: _MyHomePageState): void {
   state._volumeStopwatch.stop();
   state._volumeStopwatch.reset();
   state._levels.restart();
-}
-
-/** A plain file name: not empty, no path separator, neither "." nor "..". */
-export function isPlainFileName(name: string): boolean {
-  return name !== '' && !name.includes('/') && !name.includes('\\') && name !== '.' && name !== '..';
-}
-
-/** The audio file's path with its last extension replaced by ".json". */
-export function sidecarPath(audioFile: string): string {
-  const { dir, name } = path.parse(audioFile);
-  return path.join(dir, name + '.json');
 }
 
 /** Wall time in milliseconds; reads the monotonic clock, so that a clock change cannot bend it. */

@@ -1,7 +1,10 @@
 import { closeSync, constants, fstatSync, openSync, readSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { AppInfo } from '../app_info.js';
+import { isPlainFileName } from '../file_names.js';
 import { decodeJson, type JsonValue } from '../json_decode.js';
+
+export { isPlainFileName } from '../file_names.js';
 import { Log } from '../log.js';
 import { errorText, Real, shownText } from '../text_form.js';
 import { listByModificationTime } from './directory_listing.js';
@@ -105,10 +108,6 @@ export function withoutExtension(file: string): string {
   return dot < 0 ? file : file.slice(0, file.length - (base.length - dot));
 }
 
-/** Not empty, no "/" or "\", not "." or "..": a name that stays inside its directory. */
-export function isPlainFileName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !name.includes('\\') && !name.includes('\0');
-}
 
 /** The record in the sidecar of an audio file, or none (the reason is logged). */
 export function getRecordInfo(file: string): AudioRecord | null {

@@ -33,18 +33,9 @@ export function isTaskId(value: unknown): value is string {
   return typeof value === 'string' && taskIdPattern.test(value);
 }
 
-/** A name of a file directly inside its directory: no separator, no way up. */
-export function isPlainFileName(value: unknown): value is string {
-  return (
-    typeof value === 'string' &&
-    value.length > 0 &&
-    value !== '.' &&
-    !value.includes('/') &&
-    !value.includes('\\') &&
-    !value.includes('..') &&
-    !value.includes('\0')
-  );
-}
+import { isPlainFileName } from '../../file_names.js';
+
+export { isPlainFileName };
 
 /** One JSON file per task in the "transfers" folder of the data directory, each written atomically. */
 export class TransferRecords {

@@ -137,6 +137,18 @@ describe('the phase-2 request', () => {
     expect(lines).toContain('mimeType: ' + mimeType);
   });
 
+  test('an answer that writes the "?" of its URL as a JSON escape still shows no query in the log', async () => {
+    const { fake } = await queue();
+    recording(fake.dataDir, 'a', 1000);
+    void startUpload();
+    const phase1 = (await fake.transfers.nextTask(0)) as DownloadTask;
+    writeFileSync(path.join(phase1.directory, phase1.filename), '{"temporaryUploadUrl":"https://u.example/a\\u003fsig=SECRET-SIGNATURE"}');
+    fake.transfers.report(phase1, 'complete');
+    const phase2 = await fake.transfers.nextTask(1);
+    expect(phase2.url).toBe('https://u.example/a?sig=SECRET-SIGNATURE');
+    expect((await messages()).join('\n')).not.toContain('SECRET-SIGNATURE');
+  });
+
   test.each([
     ['{}'],
     ['{"temporaryUploadUrl": null}'],
@@ -371,21 +383,31 @@ describe('a run', () => {
     expect(existsSync(live)).toBe(true);
   });
 
-  test('a task the service refuses ends the run with nothing in flight; the next startUpload starts again', async () => {
+  test('a task the service refuses ends the run with nothing in flight; the next runs go on without that file, which stays', async () => {
     const { fake, events } = await queue();
-    recording(fake.dataDir, 'a', 1000);
+    const refused = recording(fake.dataDir, 'a', 1000);
+    recording(fake.dataDir, 'b', 2000);
     fake.transfers.accept = false;
     void startUpload();
     await waitForLog((l) => l.startsWith('end enqueue(1): '));
-    await waitForLog((l) => l === 'end _abortUpload()');
+    const lines = await waitForLog((l) => l === 'end _abortUpload()');
+    expect(lines).toContain(`_enqueueRefused(): ${refused} stays where it is; the next runs go on without it`);
     expect(await AppInfo.getUploading()).toBe('');
     expect(events).toEqual([
       [CallbackType.onUpdateRecord, 'a', true],
       [CallbackType.onUpdateRecord, 'a', false],
     ]);
+    // As the oldest, it would otherwise be picked first by every run, and nothing would go.
     fake.transfers.accept = true;
     void startUpload();
-    expect((await fake.transfers.nextTask(0)).filename).toBe('a.url');
+    expect((await fake.transfers.nextTask(0)).filename).toBe('b.url');
+    expect(existsSync(refused)).toBe(true);
+    // The next launch tries it again.
+    const dataDir = fake.dataDir;
+    await resetProcessState();
+    const next = await queue({ dataDir });
+    void startUpload();
+    expect((await next.fake.transfers.nextTask(0)).filename).toBe('a.url');
   });
 
   test('a restart mid-upload: the left-over tasks are canceled, "uploading" is cleared, the file is sent again from phase 1', async () => {

@@ -44,6 +44,14 @@ let runRequested = false;
 
 let progressCallback: ((id: string, fraction: number) => void) | null = null;
 
+/**
+ * Files whose request the transfer service refused in this launch. A refusal of that kind
+ * comes again for the same file, and as the oldest it would be picked first by every run:
+ * it stays in the data directory, and the runs go on with the others.
+ */
+const refusedFiles = new Set<string>();
+let refusedFile: string | null = null;
+
 export function taskStatusText(status: TaskStatus): string {
   return 'TaskStatus.' + status;
 }
@@ -136,7 +144,7 @@ export function registerUploadProgressCallback(callback: ((id: string, fraction:
 export async function _getFile(ending: string): Promise<string | null> {
   const recording = _recordingFile();
   for (const entry of await listByModificationTime(AppInfo._dataPath)) {
-    if (entry.isFile && entry.path.endsWith(ending) && entry.path !== recording) return entry.path;
+    if (entry.isFile && entry.path.endsWith(ending) && entry.path !== recording && !refusedFiles.has(entry.path)) return entry.path;
   }
   return null;
 }
@@ -168,7 +176,17 @@ export async function _nextUpload(isLogFile: boolean): Promise<void> {
       return;
     }
   }
-  const size = statSync(file).size;
+  let size: number;
+  try {
+    size = statSync(file).size;
+  } catch (error) {
+    // Gone since it was picked (deleted on request, say): the run goes on with the next one.
+    Log.print(errorText(error));
+    if (!isLogFile) await _abortUpload();
+    step(_nextUpload(isLogFile));
+    return;
+  }
+  refusedFile = file;
   Log.print('uploading: ' + file + ' :  ' + size);
   step(_getUploadUrl1(path.basename(file), size, isLogFile, isLogFile ? null : _uploadingRecord));
 }
@@ -287,6 +305,10 @@ export function _taskProgressCallback(report: TaskProgressReport): void {
  * The run rests until the next `startUpload`.
  */
 export async function _enqueueRefused(): Promise<void> {
+  if (refusedFile !== null) {
+    refusedFiles.add(refusedFile);
+    Log.print('_enqueueRefused(): ' + refusedFile + ' stays where it is; the next runs go on without it');
+  }
   await _abortUpload();
   endRun();
 }
@@ -345,4 +367,6 @@ export function resetUploadModule(): void {
   runUnderWay = false;
   runRequested = false;
   progressCallback = null;
+  refusedFiles.clear();
+  refusedFile = null;
 }

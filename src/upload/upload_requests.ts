@@ -1,7 +1,7 @@
 import { readFileSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { AppInfo } from '../app_info.js';
-import { encodeJson, isRecord } from '../home/bridge_json.js';
+import { encodeJson, isRecord } from '../json_encode.js';
 import { Log } from '../log.js';
 import { platform } from '../platform/registry.js';
 import { defaultGroup, maskedUrl, type DownloadTask, type TransferTask, type UploadTask } from '../platform/transfer_service.js';
@@ -99,7 +99,7 @@ export function mimeTypeOf(fileName: string): string {
 function readUploadUrl(file: string): string {
   try {
     const text = readFileSync(file, 'utf8');
-    Log.print(file + ' : ' + shownText(maskedUrl(text)));
+    Log.print(file + ' : ' + shownText(maskedAnswer(text)));
     unlinkSync(file);
     const answer: unknown = JSON.parse(text);
     if (!isRecord(answer)) throw new TypeError(`the answer is ${answer === null ? 'null' : Array.isArray(answer) ? 'a list' : `a ${typeof answer}`}, not a JSON object`);
@@ -116,6 +116,15 @@ function readUploadUrl(file: string): string {
     Log.print(errorText(error));
     return '';
   }
+}
+
+/**
+ * The answer as a log line shows it: the temporary URL is a credential, so everything from
+ * its query on goes, also where the answer writes the "?" as a JSON escape.
+ */
+function maskedAnswer(text: string): string {
+  const at = text.search(/\?|\\u003f/i);
+  return at < 0 ? text : text.slice(0, at) + '?***';
 }
 
 function decodeMetaData(text: string): Record<string, unknown> {

@@ -190,10 +190,11 @@ export class HttpGate {
       while (this.tokens >= 1 && this.waiting.length > 0) {
         const next = this.waiting.shift()!;
         if (next.socket.destroyed) continue;
-        // A judged request that is refused takes its token in refused(); one that passes takes none.
+        // A judged request that is refused takes its token in refused(); one that passes takes
+        // none; one whose verdict comes later takes one now, so that the rate holds.
         const before = this.tokens;
         next.run();
-        if (this.tokens === before) this.tokens -= 1;
+        if (this.tokens === before && !this.connections.get(next.socket)?.passed) this.tokens -= 1;
       }
       if (this.waiting.length > 0) this.scheduleDrain();
     }, wait);
@@ -217,6 +218,8 @@ export class HttpGate {
   }
 }
 
+const maxHeldBytes = 64 * 1024;
+
 /**
  * A raw socket that waits is read meanwhile, so that a client which gave up is noticed
  * (and its place in the queue freed) instead of lingering; what it sent is put back
@@ -224,7 +227,13 @@ export class HttpGate {
  */
 function watchWhileWaiting(socket: Socket, run: () => void): () => void {
   const received: Buffer[] = [];
-  const keep = (chunk: Buffer) => received.push(chunk);
+  let bytes = 0;
+  const keep = (chunk: Buffer) => {
+    // Nothing the page sends before its request is answered comes near this.
+    bytes += chunk.length;
+    if (bytes > maxHeldBytes) socket.destroy();
+    else received.push(chunk);
+  };
   socket.on('data', keep);
   socket.resume();
   return () => {

@@ -108,6 +108,9 @@ async function boot(): Promise<void> {
     stopping = true;
     process.stdout.write(`Field Recorder: stopping (${signal})\n`);
     void (async () => {
+      // A recording in progress gets its sidecar, unless saving it takes unreasonably long.
+      const home = node.ui.mountedState as { stopForExit?: () => Promise<void> } | null;
+      await Promise.race([home?.stopForExit?.().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 15_000).unref())]);
       await node.ui.stop();
       await dispose();
       await Log.flush();

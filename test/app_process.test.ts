@@ -160,4 +160,29 @@ describe('the app process', () => {
     expect(statSync(shared).mode & 0o777).toBe(0o777);
     expect(readdirSync(shared)).toEqual([]);
   });
+
+  test('Ctrl-C while recording saves the recording with its sidecar before the app ends', async () => {
+    const dataDir = path.join(tempDir(), 'data');
+    const app = startApp({ FIELD_RECORDER_DATA_DIR: dataDir, FIELD_RECORDER_AUDIO_SOURCE: 'tone' });
+    const text = await waitFor(() => {
+      const f = logFileOf(dataDir);
+      const t = f && readFileSync(f, 'utf8');
+      return t && t.includes('InAppLocalhostServer: true') && t.includes(',     url: ') ? t : undefined;
+    }, 'the server');
+    const lines = text.split('\n').map(message);
+    const tag = lines.find((l) => l.startsWith('_startup(): '))!.slice('_startup(): '.length);
+    const url = new URL(lines.find((l) => l.startsWith('url: '))!.slice('url: '.length));
+    const ws = new WebSocket(`ws://127.0.0.1:${url.port}/ObrinMobile`, { headers: { 'User-Agent': tag } });
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(JSON.stringify({ command: 'start', data: { filename: 'cut-short' } }));
+    await waitFor(() => (readFileSync(logFileOf(dataDir)!, 'utf8').includes('end startRecord(): true') ? true : undefined), 'the recording to start');
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    app.child.kill('SIGINT');
+    expect(await app.exit).toBe(0);
+    ws.terminate();
+    const sidecar = JSON.parse(readFileSync(path.join(dataDir, 'cut-short.json'), 'utf8')) as Record<string, unknown>;
+    expect(sidecar).toMatchObject({ id: 'cut-short', customerCode: '', memo: '', uploading: false });
+    expect(sidecar['duration']).toBeGreaterThan(900);
+    expect(spawnSync('ffmpeg', ['-v', 'error', '-i', path.join(dataDir, 'cut-short.m4a'), '-f', 'null', '-']).status).toBe(0);
+  });
 });

@@ -334,6 +334,17 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
 
   // ---- Recording ----
 
+  /**
+   * The app is ending (Ctrl-C, SIGTERM): a recording in progress is stopped and saved as a
+   * stop without a customer code would save it, through the queue, after what is queued.
+   */
+  async stopForExit(): Promise<void> {
+    if (!this._capturing) return;
+    Log.print('the app is stopping: the recording in progress is saved');
+    this._addCommand(decodeFrame('{"command":"stop","data":{}}'));
+    while (this._commandQueue.length > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+
   startRecord(fileName: string): Promise<boolean> {
     return startRecord(this, fileName);
   }

@@ -1,39 +1,8 @@
 import { maskToken } from '../app_info.js';
-import { Real, realText, shownText } from '../text_form.js';
+import { isRecord } from '../json_encode.js';
+import { shownText } from '../text_form.js';
 
-/**
- * Compact JSON for bridge events: keys in insertion order, no whitespace, characters
- * outside ASCII as they are, and `Real` numbers always with a decimal point (0.0).
- */
-export function encodeJson(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (value instanceof Real) return realText(finite(value.value));
-  switch (typeof value) {
-    case 'string':
-      return JSON.stringify(value);
-    case 'boolean':
-      return value ? 'true' : 'false';
-    case 'number':
-      return String(finite(value));
-    case 'object':
-      if (Array.isArray(value)) return '[' + value.map(encodeJson).join(',') + ']';
-      return (
-        '{' +
-        Object.entries(value)
-          .filter(([, v]) => v !== undefined)
-          .map(([k, v]) => JSON.stringify(k) + ':' + encodeJson(v))
-          .join(',') +
-        '}'
-      );
-    default:
-      throw new TypeError(`cannot encode a ${typeof value} as JSON`);
-  }
-}
-
-function finite(n: number): number {
-  if (!Number.isFinite(n)) throw new TypeError(`cannot encode ${n} as JSON`);
-  return n;
-}
+export { encodeJson, isRecord } from '../json_encode.js';
 
 /**
  * The largest frame the bridge accepts, in bytes. The largest real commands carry a memo
@@ -92,13 +61,13 @@ export function decodeFrame(text: string): DecodedFrame {
   try {
     value = JSON.parse(text);
   } catch {
-    return { shown: secret ? hiddenText('unreadable text', text) : shownText(text), failure: 'the message is not valid JSON' };
+    return { shown: secret ? hiddenText('unreadable text', text) : shownText(text, frameTextShown), failure: 'the message is not valid JSON' };
   }
   if (nestsDeeperThan(value, maxNesting, text.length)) {
-    return { shown: secret ? hiddenText('deeply nested text', text) : shownText(text), failure: `the message nests lists or objects deeper than ${maxNesting} levels` };
+    return { shown: secret ? hiddenText('deeply nested text', text) : shownText(text, frameTextShown), failure: `the message nests lists or objects deeper than ${maxNesting} levels` };
   }
   const masked = secret ? maskTokens(value) : value;
-  const shown = secret ? shownText(JSON.stringify(masked)) : shownText(text);
+  const shown = secret ? shownText(JSON.stringify(masked), frameTextShown) : shownText(text, frameTextShown);
   if (!isRecord(value)) return { shown, failure: `the message is ${kindOf(value)}, not a JSON object` };
   const name = value['command'] ?? '(no-command)';
   if (typeof name !== 'string') return { shown, failure: `"command" is ${kindOf(name)}, not a text` };
@@ -146,9 +115,6 @@ function nestsDeeperThan(value: unknown, limit: number, textLength: number): boo
   return false;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function kindOf(value: unknown): string {
   if (value === null) return 'null';

@@ -1,0 +1,40 @@
+import { Real, realText } from './text_form.js';
+
+/**
+ * Compact JSON, as the bridge's events, the sidecars and the upload requests carry it: keys in insertion order, no whitespace, characters
+ * outside ASCII as they are, and `Real` numbers always with a decimal point (0.0).
+ */
+export function encodeJson(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (value instanceof Real) return realText(finite(value.value));
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'number':
+      return String(finite(value));
+    case 'object':
+      if (Array.isArray(value)) return '[' + value.map(encodeJson).join(',') + ']';
+      return (
+        '{' +
+        Object.entries(value)
+          .filter(([, v]) => v !== undefined)
+          .map(([k, v]) => JSON.stringify(k) + ':' + encodeJson(v))
+          .join(',') +
+        '}'
+      );
+    default:
+      throw new TypeError(`cannot encode a ${typeof value} as JSON`);
+  }
+}
+
+function finite(n: number): number {
+  if (!Number.isFinite(n)) throw new TypeError(`cannot encode ${n} as JSON`);
+  return n;
+}
+
+/** A JSON object: not null, not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -15,7 +15,8 @@ import type {
 } from '../web_view.js';
 
 // This machine's network is closed: keep the browser from calling home at every start.
-const quietFlags = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run', '--no-default-browser-check'];
+// Nor write crash reports into the user's own browser profile.
+const quietFlags = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run', '--no-default-browser-check', '--disable-breakpad', '--disable-crash-reporter'];
 
 /** The driver is large: it is loaded when the first browser starts, not with the app. */
 let driver: Promise<BrowserType> | null = null;

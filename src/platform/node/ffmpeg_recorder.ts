@@ -58,6 +58,10 @@ export class FfmpegAudioRecorders implements AudioRecorderFactory {
     return cutTornEnd(file, file.endsWith('.opus') ? 'ogg' : 'mp4');
   }
 
+  forget(recorder: AudioRecorder): void {
+    this.made.delete(recorder);
+  }
+
   /** At the end of the app: every recorder finishes its file and ends its processes. */
   async disposeAll(): Promise<void> {
     const recorders = [...this.made];
@@ -207,6 +211,7 @@ class FfmpegAudioRecorder implements AudioRecorder {
 
   async dispose(): Promise<void> {
     this.disposing = true;
+    this.factory.forget(this);
     const state = this.state;
     if (state.kind === 'recording') {
       // The end of the app still finishes the file, only sooner.
@@ -244,7 +249,7 @@ class FfmpegAudioRecorder implements AudioRecorder {
       throw new Error(`recorder stop: the encoder did not finish ${path} within ${seconds(stopMs)} and was killed; the file keeps what was written`);
     }
     if (end.kind !== 'exited' || end.code !== 0) {
-      throw new Error(`recorder stop: the encoder of ${path} ${pipeline.encoder.describeEnd(end)}`);
+      throw new Error(`recorder stop: the encoder of ${path} ${pipeline.encoder.describeEnd(end)}; ${path} keeps what was written before`);
     }
     return path;
   }

@@ -75,6 +75,7 @@ export function createNodePlatform({ appRoot, settings, report }: NodePlatformOp
   const network = isPhone(kind) ? new SimulatedNetworkType() : new HostNetworkType();
   const audioRecorders = new FfmpegAudioRecorders({ ffmpeg: settings.ffmpeg, source: settings.audioSource, report });
   const foregroundService = createForegroundService(kind, { console });
+  const transfers = new FileTransferService(appSupportDirectory, network, { jsonCharset: !isPhone(kind), report });
 
   const platform: Platform = {
     kind,
@@ -94,7 +95,7 @@ export function createNodePlatform({ appRoot, settings, report }: NodePlatformOp
     ui,
     desktopWebView,
     phoneWebView,
-    transfers: new FileTransferService(appSupportDirectory, network, { jsonCharset: !isPhone(kind), report }),
+    transfers,
     network,
     audioRecorders,
     wakeLock: new SystemWakeLock(settings.hostPlatform, report),
@@ -109,6 +110,8 @@ export function createNodePlatform({ appRoot, settings, report }: NodePlatformOp
     async dispose() {
       detachLifecycle();
       await Promise.all([desktopWebView.closeAll(), phoneWebView.closeAll(), foregroundService.dispose(), audioRecorders.disposeAll()]);
+      // Requests in flight end as a killed process would end them; the next launch's reset drops their records.
+      await transfers.close();
     },
   };
 }

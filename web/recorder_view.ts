@@ -42,6 +42,7 @@ export function recorderView(model: AppModel): HTMLElement {
   let formResumes = false;
 
   recordButton.addEventListener('click', () => {
+    if (!model.connected) return;
     if (model.phase === 'idle') model.startRecording();
     else if (model.phase === 'recording') {
       formResumes = model.beginStop();
@@ -114,7 +115,8 @@ export function recorderView(model: AppModel): HTMLElement {
     const label = phase === 'idle' ? texts.startRecording : phase === 'starting' ? texts.starting : phase === 'stopping' ? texts.stopping : texts.stopRecording;
     setText(recordLabel, phase === 'idle' ? texts.startRecording : phase === 'recording' ? texts.stopRecording : phase === 'starting' ? texts.stateStarting : texts.stateStopping);
     setAttr(recordButton, 'aria-label', label);
-    recordButton.disabled = !connected || phase === 'starting' || phase === 'stopping';
+    // Marked rather than disabled: a disabled button drops the keyboard's focus mid-recording.
+    setAttr(recordButton, 'aria-disabled', !connected || phase === 'starting' || phase === 'stopping' ? 'true' : null);
     setAttr(recordButton, 'aria-busy', phase === 'starting' || phase === 'stopping' ? 'true' : null);
 
     pauseButton.hidden = phase !== 'recording';

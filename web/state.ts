@@ -480,9 +480,13 @@ export class AppModel {
   }
 }
 
-/** What the page keeps of a token: whether one was saved, and its last four characters when it is long. */
-export function maskToken(token: string): string {
-  return token.length >= 12 ? `••••${token.slice(-4)}` : '••••';
+/**
+ * What the page keeps of a token: only that one was saved. The hint is a preference of the
+ * page's, which the app writes to its log and its preference file: no character of the
+ * token belongs in it.
+ */
+export function maskToken(_token: string): string {
+  return '••••';
 }
 
 function parseSession(text: string): Session | null {

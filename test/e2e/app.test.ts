@@ -60,7 +60,7 @@ const stopName = { en: 'Stop recording', ja: '録音停止' } as const;
 
 describe.each<AppPlatform>(['desktop', 'android'])('the real app on %s', (platform) => {
   const token = 'fr-e2e-' + randomBytes(12).toString('hex');
-  const hint = `••••${token.slice(-4)}`;
+  const hint = '••••';
   const extension = '.m4a';
   let dir: string;
   let server: ApiServer;

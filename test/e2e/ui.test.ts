@@ -177,7 +177,7 @@ describe('the page against the app', () => {
     await page.locator('#record-button').click();
     const start = await bridge.waitFor('start');
     await expect.poll(() => label(page, '#record-button')).toBe('Starting the recording');
-    expect(await page.locator('#record-button').isDisabled()).toBe(true);
+    expect(await page.locator('#record-button').getAttribute('aria-disabled')).toBe('true');
     expect(await page.locator('#record-error').isVisible()).toBe(false);
 
     bridge.answer(start);
@@ -350,7 +350,14 @@ describe('recording', () => {
     for (let i = 0; i < 10 && (await focused(page)) !== 'record-button'; i++) await page.keyboard.press('Tab');
     expect(await focused(page)).toBe('record-button');
     expect(await page.evaluate<string>('getComputedStyle(document.activeElement).outlineStyle')).toBe('solid');
+    // Focus stays on the button while the start is on its way, so Enter reaches it after.
+    bridge.hold.add('start');
     await page.keyboard.press('Space');
+    const start = await bridge.waitFor('start');
+    await expect.poll(() => label(page, '#record-button')).toBe('Starting the recording');
+    await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+    expect(await focused(page)).toBe('record-button');
+    bridge.answer(start);
     await expect.poll(() => label(page, '#record-button')).toBe('Stop recording');
     await page.keyboard.press('Enter');
     await expect.poll(() => focused(page)).toBe('customer-code');
@@ -555,12 +562,13 @@ describe('settings', () => {
     await page.locator('#token-save').click();
     expect((await bridge.waitFor('setToken')).data).toEqual({ token });
     await bridge.waitFor('setPreference', (c) => c.data['key'] === 'tokenHint');
-    expect(bridge.prefs.get('tokenHint')).toBe('••••4f3c');
-    expect(await text(page, '#token-state')).toBe('A token is saved (••••4f3c).');
+    // No character of the token in the hint: the app logs the page's preferences.
+    expect(bridge.prefs.get('tokenHint')).toBe('••••');
+    expect(await text(page, '#token-state')).toBe('A token is saved (••••).');
     expect(await page.locator('#token-input').inputValue()).toBe('');
-    expect(await page.content()).not.toContain(token.slice(0, 12));
+    expect(await page.content()).not.toContain(token.slice(-4));
 
-    // A short token leaves no characters in the hint; an empty one is not sent.
+    // Another token is saved the same way; an empty one is not sent.
     await page.locator('#token-input').fill('abc123');
     await page.locator('#token-save').click();
     await expect.poll(() => bridge.prefs.get('tokenHint')).toBe('••••');

@@ -601,9 +601,12 @@ describe('fault switches', () => {
     socket.write(`PUT ${url.pathname}${url.search} HTTP/1.1\r\nHost: x\r\nContent-Length: 100000\r\n\r\n`);
     socket.write(randomBytes(40_000));
     const folder = path.join(server.storage, alpha, 'audio');
-    await eventually(() => (filesBelow(folder).some((f) => f.endsWith('.part')) ? true : undefined), 'the temporary file');
+    const partHolds = () => filesBelow(folder).some((f) => f.endsWith('.part') && statSync(path.join(folder, f)).size === 40_000);
+    await eventually(() => (partHolds() ? true : undefined), 'the temporary file with the bytes sent');
     await server.stop();
     await eventually(() => (filesBelow(folder).length === 0 ? true : undefined), 'the temporary file removed');
+    // The outcome is noted once the store has cleaned up, a moment after the file goes.
+    await eventually(() => (server.requests().at(-1)?.outcome ? true : undefined), 'the outcome');
     expect(server.requests().at(-1)).toMatchObject({ status: null, outcome: expect.stringMatching(/^the upload was cut off after 40000 of 100000 bytes$/) });
     socket.destroy();
   });

@@ -13,6 +13,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { round as roundTo, summary as summaryOf } from './stats.mjs';
 
 const samples = Math.max(5, Number(process.env.SAMPLES ?? 5));
 const roundTrips = 2000;
@@ -195,16 +196,9 @@ function rssMb(pid) {
   }
 }
 
-const round = (x, digits = 1) => +x.toFixed(digits);
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-function summary(values) {
-  return { median: round(median(values)), min: round(Math.min(...values)), max: round(Math.max(...values)) };
-}
-
-function ratioSummary(values) {
-  return { median: round(median(values), 2), min: round(Math.min(...values), 2), max: round(Math.max(...values), 2) };
-}
+const round = (x, digits = 1) => roundTo(x, digits);
+const summary = (values) => summaryOf(values, 1);
+const ratioSummary = (values) => summaryOf(values, 2);
 
 let stopping = false;
 

@@ -17,10 +17,13 @@
 // fifth of the run (median and spread of the five peaks, last fifth ÷ first fifth).
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, createReadStream, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { startApiServerProcess } from './api_server_process.mjs';
+import { makeFile } from './sample_file.mjs';
+import { round as roundTo, summary as summaryOf } from './stats.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'dist');
@@ -35,7 +38,7 @@ if (!existsSync(path.join(dist, 'src', 'main.js'))) {
 
 // ---- figures ----
 
-const round = (x, digits = 1) => +x.toFixed(digits);
+const round = (x, digits = 1) => roundTo(x, digits);
 const rssMb = () => process.memoryUsage().rss / 1048576;
 /** The JavaScript heap in use once garbage is collected: what a leak would make grow (runs get --expose-gc). */
 const heapAfterGcMb = () => {
@@ -46,12 +49,7 @@ const heapAfterGcMb = () => {
 /** Open descriptors of this process (the listing's own one included, the same each time). */
 const openFds = () => readdirSync('/proc/self/fd').length;
 
-function summary(values, digits = 1) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  const median = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-  return { median: round(median, digits), min: round(sorted[0], digits), max: round(sorted.at(-1), digits) };
-}
+const summary = (values, digits = 1) => summaryOf(values, digits);
 
 /** RSS four times a second from `begin()` until `end()`. */
 class RssSampler {
@@ -99,23 +97,9 @@ async function floorRssMb(module) {
   return round(Number(out.trim()));
 }
 
-/** The reference API server in a process of its own; its base URL. */
-async function startServer(dir, tokens) {
-  const child = spawn(process.execPath, [path.join(dist, 'server/main.js'), '--port', '0', '--storage', path.join(dir, 'storage'), '--control-secret', controlSecret, ...tokens.flatMap((t) => ['--token', t])], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (c) => {
-      out += c;
-      const m = /api-server: (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', () => reject(new Error('the API server ended: ' + out)));
-  });
-  child.stdout.resume();
-  return { url, stop: () => child.kill('SIGTERM') };
-}
+/** The reference API server in a process of its own. */
+const startServer = (dir, tokens) =>
+  startApiServerProcess(['--port', '0', '--storage', path.join(dir, 'storage'), '--control-secret', controlSecret, ...tokens.flatMap((t) => ['--token', t])]);
 
 function request(url, { method = 'GET', headers = {}, body } = {}) {
   return new Promise((resolve, reject) => {
@@ -373,14 +357,6 @@ async function oneUpload(dir, name, url, retries) {
   const seconds = (performance.now() - started) / 1000;
   await service.close();
   process.stdout.write(JSON.stringify({ seconds, maxRssMb: process.resourceUsage().maxRSS / 1024, rssStartMb: rssStart, rssEndMb: rssMb(), fdsBefore, fdsAfter: openFds(), retried: statuses.includes('waitingToRetry') }) + '\n');
-}
-
-function makeFile(file, mb) {
-  const chunk = Buffer.alloc(1024 * 1024);
-  for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 2654435761) >>> 24;
-  const fd = openSync(file, 'w');
-  for (let i = 0; i < mb; i++) writeSync(fd, chunk);
-  closeSync(fd);
 }
 
 async function sha256Of(file) {

@@ -19,6 +19,7 @@ import { Log } from '../dist/src/log.js';
 import { createNodePlatform } from '../dist/src/platform/node/node_platform.js';
 import { setPlatform } from '../dist/src/platform/registry.js';
 import { readSettings } from '../dist/src/settings.js';
+import { median, round as roundTo, summary as summaryOf } from './stats.mjs';
 
 const samples = Math.max(5, Number(process.env.SAMPLES ?? 7));
 const calls = Number(process.env.CALLS ?? 20_000);
@@ -27,13 +28,8 @@ const batch = 100;
 const message = 'bridge command received: {"command":"getRecordList","data":{}} from connection 1';
 const dir = mkdtempSync(path.join(os.tmpdir(), 'fr-bench-log-'));
 
-const round = (x, digits = 3) => +x.toFixed(digits);
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-const summary = (values, digits = 3) => ({ median: round(median(values), digits), min: round(Math.min(...values), digits), max: round(Math.max(...values), digits) });
+const round = (x, digits = 3) => roundTo(x, digits);
+const summary = (values, digits = 3) => summaryOf(values, digits);
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 /** Median per-call cost in µs over batches of `batch` calls. */

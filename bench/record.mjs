@@ -13,6 +13,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { median, round as roundTo, summary as summaryOf } from './stats.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const built = path.join(root, 'dist', 'src', 'platform', 'node');
@@ -102,14 +103,8 @@ async function floor() {
   return file;
 }
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-const round = (x, digits = 3) => +x.toFixed(digits);
-const summary = (values) => ({ median: round(median(values)), min: round(Math.min(...values)), max: round(Math.max(...values)) });
+const round = (x, digits = 3) => roundTo(x, digits);
+const summary = (values) => summaryOf(values, 3);
 
 try {
   await runFfmpeg(['-f', 'lavfi', '-i', toneFilter, '-t', String(audioSeconds), '-f', 's16le', '-ar', '24000', '-ac', '2', '-y', 'file:' + pcmFile]);

@@ -16,16 +16,13 @@ import { createNodePlatform } from '../dist/src/platform/node/node_platform.js';
 import { setPlatform } from '../dist/src/platform/registry.js';
 import { readSettings } from '../dist/src/settings.js';
 import { getRecordList } from '../dist/src/upload/record_store.js';
+import { summary } from './stats.mjs';
 
 const samples = Math.max(5, Number(process.env.SAMPLES ?? 7));
 const sizes = [1_000, 10_000];
 const root = mkdtempSync(path.join(os.tmpdir(), 'fr-bench-list-'));
 
-function stats(values, digits = 2) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const round = (x) => +x.toFixed(digits);
-  return { median: round(sorted[Math.floor(sorted.length / 2)]), min: round(sorted[0]), max: round(sorted.at(-1)) };
-}
+const stats = (values, digits = 2) => summary(values, digits);
 
 function fill(dir, n) {
   // Owner-only, as the app requires of a data directory it did not create.

@@ -18,6 +18,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { round as roundTo, summary as summaryOf } from './stats.mjs';
 
 const concurrency = 32;
 const threads = 2;
@@ -294,13 +295,8 @@ function cleanUp() {
   return cleaning;
 }
 
-const round = (x, digits = 2) => +x.toFixed(digits);
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-const summary = (values, digits = 0) => ({ median: round(median(values), digits), min: round(Math.min(...values), digits), max: round(Math.max(...values), digits) });
+const round = (x, digits = 2) => roundTo(x, digits);
+const summary = (values, digits = 0) => summaryOf(values, digits);
 
 async function run() {
   const nginxPath = which('nginx', ['/usr/sbin', '/usr/local/sbin']);

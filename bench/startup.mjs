@@ -15,6 +15,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { round as roundTo, summary as summaryOf } from './stats.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const bundle = path.join(root, 'dist', 'bundle', 'main.js');
@@ -114,13 +115,8 @@ const contenders = {
   floor: () => floorRun(),
 };
 
-const round = (x, digits = 2) => +x.toFixed(digits);
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-const summary = (values, digits = 0) => ({ median: round(median(values), digits), min: round(Math.min(...values), digits), max: round(Math.max(...values), digits) });
+const round = (x, digits = 2) => roundTo(x, digits);
+const summary = (values, digits = 0) => summaryOf(values, digits);
 
 try {
   // One of each first, unmeasured: the file cache and the browser's first start.

@@ -8,10 +8,13 @@
 // Ratios are ours' cost ÷ the other's: for throughput the other's ÷ ours.
 // Run: npm run bench:upload   (after npm run setup; SIZE_MB and SAMPLES change the run)
 import { execFileSync, spawn } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { startApiServerProcess } from './api_server_process.mjs';
+import { makeFile } from './sample_file.mjs';
+import { summary } from './stats.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const sizeMb = Number(process.env.SIZE_MB ?? 1024);
@@ -27,18 +30,7 @@ if (process.argv[2] === '--peer') {
   process.exit(0);
 }
 
-function stats(values, digits = 1) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { median: +sorted[Math.floor(sorted.length / 2)].toFixed(digits), min: +sorted[0].toFixed(digits), max: +sorted.at(-1).toFixed(digits) };
-}
-
-function makeFile(file, mb) {
-  const chunk = Buffer.alloc(1024 * 1024);
-  for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 2654435761) >>> 24;
-  const fd = openSync(file, 'w');
-  for (let i = 0; i < mb; i++) writeSync(fd, chunk);
-  closeSync(fd);
-}
+const stats = (values, digits = 1) => summary(values, digits);
 
 function post(url, body) {
   return new Promise((resolve, reject) => {
@@ -118,20 +110,9 @@ function runCurl(file, url) {
 }
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'fr-bench-upload-'));
-const server = spawn(process.execPath, [path.join(root, 'dist/server/main.js'), '--storage', path.join(dir, 'storage'), '--token', token, '--control-secret', 'bench-control-secret-0123'], {
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
+const server = await startApiServerProcess(['--storage', path.join(dir, 'storage'), '--token', token, '--control-secret', 'bench-control-secret-0123']);
 try {
-  const api = await new Promise((resolve, reject) => {
-    let out = '';
-    server.stdout.on('data', (c) => {
-      out += c;
-      const m = /api-server: (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    server.once('exit', () => reject(new Error('the API server ended: ' + out)));
-  });
-  server.stdout.resume();
+  const api = server.url;
 
   const big = 'big.bin';
   const small = 'small.bin';
@@ -180,6 +161,6 @@ try {
     }),
   );
 } finally {
-  server.kill('SIGTERM');
+  server.stop();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -1,0 +1,27 @@
+// The reference API server in a process of its own, as the benchmarks run it.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+/** Starts the built server with `args`; its base URL once it listens, and `stop`. */
+export async function startApiServerProcess(args) {
+  const child = spawn(process.execPath, [path.join(root, 'dist/server/main.js'), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const stop = () => child.kill('SIGTERM');
+  try {
+    const url = await new Promise((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (c) => {
+        out += c;
+        const m = /api-server: (http:\/\/\S+)/.exec(out);
+        if (m) resolve(m[1]);
+      });
+      child.once('exit', () => reject(new Error('the API server ended: ' + out)));
+    });
+    child.stdout.resume();
+    return { url, stop };
+  } catch (error) {
+    stop();
+    throw error;
+  }
+}

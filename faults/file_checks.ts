@@ -4,14 +4,8 @@ import { badUrlBodies } from '../server/faults.js';
 
 /** Why a sidecar's text is not a whole record, or null when it is one. */
 export function sidecarProblem(text: string): string | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return `not JSON (${text.length} bytes)`;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'not a JSON object';
-  const record = value as Record<string, unknown>;
+  const record = jsonObject(text);
+  if (typeof record === 'string') return record;
   for (const key of ['id', 'customerCode', 'memo']) if (typeof record[key] !== 'string') return `"${key}" is not a string`;
   for (const key of ['duration', 'startTimestamp']) {
     if (typeof record[key] !== 'number') return `"${key}" is not a number`;
@@ -24,6 +18,16 @@ export function sidecarProblem(text: string): string | null {
 
 /** Why a preference file's text is not whole, or null. */
 export function preferencesProblem(text: string): string | null {
+  const value = jsonObject(text);
+  if (typeof value === 'string') return value;
+  for (const [key, v] of Object.entries(value)) {
+    if (typeof v !== 'string' && typeof v !== 'number' && typeof v !== 'boolean') return `"${key}" holds ${v === null ? 'null' : typeof v}`;
+  }
+  return null;
+}
+
+/** The JSON object the text holds, or why it holds none. */
+function jsonObject(text: string): Record<string, unknown> | string {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -31,10 +35,7 @@ export function preferencesProblem(text: string): string | null {
     return `not JSON (${text.length} bytes)`;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'not a JSON object';
-  for (const [key, v] of Object.entries(value)) {
-    if (typeof v !== 'string' && typeof v !== 'number' && typeof v !== 'boolean') return `"${key}" holds ${v === null ? 'null' : typeof v}`;
-  }
-  return null;
+  return value as Record<string, unknown>;
 }
 
 const knownBadAnswers = new Set<string>(Object.values(badUrlBodies));

@@ -9,7 +9,8 @@ import { openEmbeddedApiServer } from '../server/embedded.js';
 import { holderOf, TokenSet } from '../server/access.js';
 import { builtFile, repoRoot } from './support/built.js';
 import { removeTempDirs, tempDir } from './support/fake_platform.js';
-import { abortedPut, askUploadUrl, eventually, putFile, send, uploadFile, uploadPaths, urlOf, type Answer } from './support/api_client.js';
+import { abortedPut, askUploadUrl, putFile, send, uploadFile, uploadPaths, urlOf, type Answer } from './support/api_client.js';
+import { eventually } from './support/eventually.js';
 
 // The real comparison, watched: a token must be held against every accepted one, whatever it is.
 vi.mock('node:crypto', async (importOriginal) => {

@@ -4,6 +4,7 @@ import { chmodSync, existsSync, readdirSync, readFileSync, statSync } from 'node
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { builtFile, repoRoot } from './support/built.js';
+import { eventually } from './support/eventually.js';
 import { message, removeTempDirs, tempDir } from './support/fake_platform.js';
 import { request } from './support/http.js';
 
@@ -37,15 +38,7 @@ function startApp(env: Record<string, string>, args: string[] = []): Run {
   return { child, stdout, stderr, exit };
 }
 
-async function waitFor<T>(probe: () => T | undefined, what: string, ms = 15_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > until) throw new Error('timed out waiting for ' + what);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const waitFor = <T>(probe: () => T | undefined, what: string, ms = 15_000) => eventually(probe, what, ms);
 
 function logFileOf(dir: string): string | undefined {
   if (!existsSync(dir)) return undefined;

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { bridgeFrameLimit, frameTextShown, valueTextShown } from '../src/home/bridge_json.js';
 import { Log } from '../src/log.js';
 import { builtFile, repoRoot } from './support/built.js';
+import { eventually } from './support/eventually.js';
 import { logLines, messages, removeTempDirs, resetProcessState, tempDir } from './support/fake_platform.js';
 import { connectPage, from, startHome, stopHome, waitForLog, type Home } from './support/home.js';
 import { PageConnection } from './support/web_views.js';
@@ -466,12 +467,4 @@ describe('the built app under the same frames', () => {
   }, 60_000);
 });
 
-async function poll<T>(probe: () => T | undefined, ms = 15_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > until) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const poll = <T>(probe: () => T | undefined, ms = 15_000) => eventually(probe, 'the built app', ms);

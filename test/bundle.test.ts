@@ -4,6 +4,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, test } from 'vitest';
 import { builtFile, repoRoot } from './support/built.js';
+import { eventually } from './support/eventually.js';
 import { message, removeTempDirs, tempDir } from './support/fake_platform.js';
 
 const children: ChildProcess[] = [];
@@ -28,15 +29,7 @@ function startBundle(env: Record<string, string>): { child: ChildProcess; exit: 
   return { child, exit, output: () => output };
 }
 
-async function waitFor<T>(probe: () => T | undefined, what: string, ms = 20_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > until) throw new Error('timed out waiting for ' + what);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const waitFor = <T>(probe: () => T | undefined, what: string, ms = 20_000) => eventually(probe, what, ms);
 
 function logText(dataDir: string): string {
   const name = existsSync(dataDir) ? readdirSync(dataDir).find((n) => n.endsWith('.log')) : undefined;

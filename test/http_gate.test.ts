@@ -40,6 +40,20 @@ function connect(port: number): Promise<net.Socket> {
 }
 
 /** Sends one request per guess on its own connection; answers how many were judged (got any reply). */
+/** The page's connection: GET / with the tag over one kept-alive connection, answering the status. */
+function keptPageConnection(port: number): { get: () => Promise<number>; close: () => void } {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const get = () =>
+    new Promise<number>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port, path: '/', agent, headers: { 'User-Agent': tag } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+    });
+  return { get, close: () => agent.destroy() };
+}
+
 async function guess(port: number, n: number): Promise<number> {
   const replies = await Promise.allSettled(Array.from({ length: n }, (_, i) => request(port, '/', { 'User-Agent': 'sorvel_' + i })));
   return replies.filter((r) => r.status === 'fulfilled' && r.value.status === 400).length;
@@ -66,23 +80,15 @@ describe('guessing the launch tag', () => {
   test('a connection that passed the gate never waits, however many guesses are queued', async () => {
     const port = await start({ refusalBurst: 1, refusalsPerSecond: 2, waitingRequests: 100, unverifiedConnections: 1000 });
     // The page's connection, kept alive.
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    const page = () =>
-      new Promise<number>((resolve, reject) => {
-        const req = http.get({ host: '127.0.0.1', port, path: '/', agent, headers: { 'User-Agent': tag } }, (res) => {
-          res.resume();
-          res.on('end', () => resolve(res.statusCode ?? 0));
-        });
-        req.on('error', reject);
-      });
-    expect(await page()).toBe(200);
+    const page = keptPageConnection(port);
+    expect(await page.get()).toBe(200);
     let guessesJudged = false;
     const guesses = guess(port, 5).then(() => (guessesJudged = true));
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await page()).toBe(200);
+    expect(await page.get()).toBe(200);
     // The guesses wait their turn at two a second; the page did not wait behind them.
     expect(guessesJudged).toBe(false);
-    agent.destroy();
+    page.close();
     await guesses;
   });
 
@@ -161,19 +167,11 @@ describe('floods of connections', () => {
   ])('%s never keep the page from being answered', async (_, attack) => {
     const port = await start();
     // The page's own connection, opened before the flood and kept alive.
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    const page = () =>
-      new Promise<number>((resolve, reject) => {
-        const req = http.get({ host: '127.0.0.1', port, path: '/', agent, headers: { 'User-Agent': tag } }, (res) => {
-          res.resume();
-          res.on('end', () => resolve(res.statusCode ?? 0));
-        });
-        req.on('error', reject);
-      });
-    expect(await page()).toBe(200);
+    const page = keptPageConnection(port);
+    expect(await page.get()).toBe(200);
 
     await attack(port);
-    for (let i = 0; i < 5; i++) expect(await page()).toBe(200);
+    for (let i = 0; i < 5; i++) expect(await page.get()).toBe(200);
     // A new connection of the page, as after a reload, gets in too; at worst behind the
     // refusals already waiting their turn.
     await vi.waitFor(async () => expect((await request(port, '/', { 'User-Agent': tag })).status).toBe(200), { timeout: 15_000, interval: 200 });
@@ -182,8 +180,8 @@ describe('floods of connections', () => {
     for (const s of sockets.splice(0)) s.destroy();
     const open = () => new Promise<number>((resolve) => server._boundServer!.getConnections((_e, n) => resolve(n)));
     await vi.waitFor(async () => expect(await open()).toBeLessThanOrEqual(1), { timeout: 5000 });
-    expect(await page()).toBe(200);
-    agent.destroy();
+    expect(await page.get()).toBe(200);
+    page.close();
   }, 40_000);
 });
 

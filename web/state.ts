@@ -53,6 +53,13 @@ const deleteAnswerMs = 10_000;
 /** How often recordings that still wait (a server that was down, say) are offered again. */
 export const autoUploadMs = 5 * 60_000;
 
+/**
+ * What the page keeps of a token: only that one was saved. The hint is a preference of the
+ * page's, which the app writes to its log and its preference file: no character of the
+ * token belongs in it.
+ */
+const tokenHint = '••••';
+
 type StatusCause = 'start' | 'stop' | 'wifi';
 
 export class AppModel {
@@ -326,7 +333,7 @@ export class AppModel {
       this.notice(texts.notConnected, 'error');
       return false;
     }
-    this.setPreference(prefKeys.tokenHint, maskToken(token));
+    this.setPreference(prefKeys.tokenHint, tokenHint);
     this.notice(texts.tokenSaved, 'info');
     return true;
   }
@@ -478,15 +485,6 @@ export class AppModel {
   private emit(topic: Topic): void {
     for (const listener of this.listeners) listener(topic);
   }
-}
-
-/**
- * What the page keeps of a token: only that one was saved. The hint is a preference of the
- * page's, which the app writes to its log and its preference file: no character of the
- * token belongs in it.
- */
-export function maskToken(_token: string): string {
-  return '••••';
 }
 
 function parseSession(text: string): Session | null {

@@ -3,7 +3,7 @@ import { startCallbackEntry } from './foreground_task.js';
 import { Log } from './log.js';
 import type { AndroidNotificationOptions, ForegroundTaskOptions, IosNotificationOptions, ReceivePort } from './platform/foreground_service.js';
 import { platform } from './platform/registry.js';
-import { errorText } from './text_form.js';
+import { errorText } from './base/text_form.js';
 
 export { _MyTaskHandler, startCallback } from './foreground_task.js';
 

@@ -1,7 +1,7 @@
 // Runs in the foreground service's own execution context, which holds none of the app's
 // state: no registry, no AppInfo, no Log. Only stateless modules may be imported here.
 import { foregroundTaskContext, type SendPort, type TaskEntryPoint, type TaskHandler, type TaskTimestamp } from './platform/foreground_service.js';
-import { localDateTimeText } from './text_form.js';
+import { localDateTimeText } from './base/text_form.js';
 
 /** The entry point of the service's task: installs the handler that reports the service's events to the app. */
 export function startCallback(): void {

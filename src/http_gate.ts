@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import { Log } from './log.js';
-import { shownText } from './text_form.js';
+import { shownText } from './base/text_form.js';
 
 /**
  * What keeps unwanted callers of the loopback server from wearing it down or guessing

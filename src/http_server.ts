@@ -8,7 +8,7 @@ import { Log } from './log.js';
 import { MimeTypeResolver } from './mime_type_resolver.js';
 import { AssetNotFoundError } from './platform/asset_bundle.js';
 import { platform } from './platform/registry.js';
-import { errorText } from './text_form.js';
+import { errorText } from './base/text_form.js';
 
 /** The path on which the page opens its bridge WebSocket. */
 export const bridgePath = '/ObrinMobile';

@@ -1,9 +1,9 @@
-import { close, open, write, writeSync } from 'node:fs';
 import path from 'node:path';
 import { AppInfo } from './app_info.js';
 import { platform } from './platform/registry.js';
-import { SourcePositions } from './source_positions.js';
-import { errorText } from './text_form.js';
+import { callerLocation } from './log_call_site.js';
+import { LogSink } from './log_sink.js';
+import { errorText } from './base/text_form.js';
 
 /**
  * The diagnostic log: one line per event, appended to a file in the data directory that
@@ -33,7 +33,7 @@ export class Log {
     let lookupMicros = 0;
     if (callSite === undefined) {
       const start = process.hrtime.bigint();
-      location = callerLocation();
+      location = callerLocation(Log.print);
       lookupMicros = Number((process.hrtime.bigint() - start) / 1000n);
     } else {
       // Found at build time: no time goes into finding it now.
@@ -160,78 +160,6 @@ function releaseWaiting(): void {
   release?.resolve();
 }
 
-// ---- Caller location ----
-
-const returnCallSites = (_error: Error, sites: NodeJS.CallSite[]): NodeJS.CallSite[] => sites;
-const locations = new Map<string, Map<number, string>>();
-const sourcePositions = new SourcePositions();
-
-/**
- * "file.ts(line)" of the code that called print, for a call that the build gave no
- * location: the one frame below print, mapped to its source through the compiled file's
- * source map, read by us, so that no source-map support is needed at run time. Asking V8
- * for one call site costs several times less than formatting a stack; each position is
- * mapped once.
- */
-function callerLocation(): string {
-  const sites = callerSite(returnCallSites) as NodeJS.CallSite[] | undefined;
-  const frame = sites?.[0];
-  if (!frame) return '<none>';
-  const file = frame.getFileName();
-  const line = frame.getLineNumber();
-  const column = frame.getColumnNumber();
-  if (!file || line === null || column === null) return locationOfFrame(frame.toString());
-  let perFile = locations.get(file);
-  if (!perFile) {
-    perFile = new Map();
-    locations.set(file, perFile);
-  }
-  const key = line * 0x200000 + column;
-  let location = perFile.get(key);
-  if (location === undefined) {
-    const original = sourcePositions.find(file, line, column);
-    location = original ? locationOfFrame(original.source + ':' + original.line) : renderedLocation(file + ':' + line + ':' + column);
-    perFile.set(key, location);
-  }
-  return location;
-}
-
-/**
- * A file without a map of its own: the frame as the process renders stacks, so that a
- * runner that maps the modules it compiled itself (the test runner's TypeScript) is heard.
- */
-function renderedLocation(fallback: string): string {
-  const text = callerSite(Error.prepareStackTrace);
-  const lines = typeof text === 'string' ? text.split('\n') : [];
-  // The first line is the header; the second the frame of print's caller.
-  return lines.length >= 2 ? locationOfFrame(lines[1]!.trim()) : locationOfFrame(fallback);
-}
-
-/** The stack below print, one frame deep, prepared by `prepare`. */
-function callerSite(prepare: typeof Error.prepareStackTrace): unknown {
-  const limit = Error.stackTraceLimit;
-  const previous = Error.prepareStackTrace;
-  Error.stackTraceLimit = 1;
-  Error.prepareStackTrace = prepare;
-  const holder: { stack?: unknown } = {};
-  try {
-    Error.captureStackTrace(holder, Log.print);
-    return holder.stack;
-  } finally {
-    Error.prepareStackTrace = previous;
-    Error.stackTraceLimit = limit;
-  }
-}
-
-/** What follows the last "/" of a frame; "name:line:..." becomes "name(line)". */
-export function locationOfFrame(frame: string): string {
-  const kept = frame.slice(frame.lastIndexOf('/') + 1);
-  const pieces = kept.split(':');
-  return pieces.length >= 2 ? pieces[0] + '(' + pieces[1] + ')' : kept;
-}
-
-// ---- Times ----
-
 let cachedSecond = Number.NaN;
 let cachedDateTime = '';
 
@@ -258,154 +186,4 @@ export function fileStem(d: Date): string {
 
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
-}
-
-
-// ---- The file ----
-
-const openSinks = new Set<LogSink>();
-let exitHookInstalled = false;
-
-/**
- * A buffered, append-only text file. Lines are joined and written by one write at a time,
- * so a burst costs one system call; a failing open or write loses those lines and is
- * reported once on the console; it never throws or emits an unhandled error.
- */
-class LogSink {
-  private fd: number | null = null;
-  private pending: string[] = [];
-  private writing = false;
-  private scheduled = false;
-  private closing = false;
-  private opening = false;
-  /** After a failed open, when the next line may try again. */
-  private retryAt = 0;
-  private reported = false;
-  private idleWaiters: Array<() => void> = [];
-  private opened: Promise<void> = Promise.resolve();
-
-  constructor(readonly path: string) {
-    openSinks.add(this);
-    if (!exitHookInstalled) {
-      exitHookInstalled = true;
-      process.on('exit', () => {
-        for (const sink of openSinks) sink.writeRemainingSync();
-      });
-    }
-    this.openFile('w');
-  }
-
-  write(line: string): void {
-    if (this.closing) return;
-    if (this.fd === null && !this.opening) {
-      // The file could not be opened (a full disk, no inodes left): lines are lost until a
-      // later one, a second on, manages to open it, so that the log does not stay silent.
-      if (Date.now() < this.retryAt) return;
-      this.openFile('a');
-    }
-    this.pending.push(line);
-    this.schedule();
-  }
-
-  private openFile(flags: 'w' | 'a'): void {
-    this.opening = true;
-    this.opened = new Promise<void>((resolve) => {
-      open(this.path, flags, 0o600, (error, fd) => {
-        this.opening = false;
-        if (error) {
-          this.fail(error);
-        } else {
-          this.fd = fd;
-          if (this.reported) {
-            this.reported = false;
-            reportOnConsole(`Log: writing to ${this.path} again`);
-          }
-          this.schedule();
-        }
-        resolve();
-      });
-    });
-  }
-
-  /** Resolves when everything written so far has been handed to the file. */
-  async drain(): Promise<void> {
-    await this.opened;
-    if (!this.writing && this.pending.length === 0) return;
-    await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
-  }
-
-  async close(): Promise<void> {
-    await this.drain();
-    this.closing = true;
-    openSinks.delete(this);
-    const fd = this.fd;
-    this.fd = null;
-    if (fd !== null) await new Promise<void>((resolve) => close(fd, () => resolve()));
-  }
-
-  writeRemainingSync(): void {
-    if (this.fd === null || this.writing || this.pending.length === 0) return;
-    try {
-      writeSync(this.fd, this.pending.join(''));
-    } catch {
-      // The process is ending; there is nobody left to tell.
-    }
-    this.pending = [];
-  }
-
-  private schedule(): void {
-    if (this.scheduled || this.writing || this.fd === null) return;
-    this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
-      this.writeNext();
-    });
-  }
-
-  private writeNext(): void {
-    if (this.fd === null || this.writing) return;
-    if (this.pending.length === 0) {
-      for (const resolve of this.idleWaiters.splice(0)) resolve();
-      return;
-    }
-    const data = Buffer.from(this.pending.join(''), 'utf8');
-    this.pending = [];
-    this.writing = true;
-    this.writeFrom(this.fd, data, 0);
-  }
-
-  private writeFrom(fd: number, data: Buffer, offset: number): void {
-    write(fd, data, offset, data.length - offset, null, (error, written) => {
-      if (error) {
-        // This chunk is lost; later lines are still tried (a full disk may clear).
-        this.report(error);
-      } else if (offset + written < data.length) {
-        this.writeFrom(fd, data, offset + written);
-        return;
-      }
-      this.writing = false;
-      this.writeNext();
-    });
-  }
-
-  private fail(error: Error): void {
-    this.retryAt = Date.now() + 1000;
-    this.pending = [];
-    this.report(error);
-    for (const resolve of this.idleWaiters.splice(0)) resolve();
-  }
-
-  private report(error: Error): void {
-    if (this.reported) return;
-    this.reported = true;
-    reportOnConsole(`Log: cannot write ${this.path}, its lines are lost: ${error.message}`);
-  }
-}
-
-function reportOnConsole(line: string): void {
-  try {
-    platform().console.log(line);
-  } catch {
-    // No console registered: nothing to report to.
-  }
 }

@@ -1,69 +1,17 @@
+// The entry point: the process boot (settings, signals, fatal handlers, the embedded reference
+// server) and the one place that picks the concrete platform implementations.
 import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { additionalLicenses } from './additional_licenses.js';
-import { AppInfo } from './app_info.js';
-import { MyHomePage } from './home/my_home_page.js';
+import { main } from './app_root.js';
 import { Log } from './log.js';
 import { ConventionalAppSupportDirectory } from './platform/node/app_support_directory.js';
 import { appId, createNodePlatform } from './platform/node/node_platform.js';
 import { hostPlatformKind, isWindowedDesktop, platformKinds } from './platform/platform_kind.js';
 import { parseTitleBarArguments } from './platform/title_bar.js';
-import { platform, setPlatform } from './platform/registry.js';
-import type { AppRoot, AppShell } from './platform/ui.js';
-import type { Rect } from './platform/window_sizing.js';
+import { setPlatform } from './platform/registry.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
-import { errorText, realText } from './text_form.js';
-import { initUpload } from './upload/upload_queue.js';
-
-/** The program: hands a title-bar process over, brings up the app context, runs the root. */
-export async function main(args: readonly string[]): Promise<void> {
-  const p = platform();
-  const desktop = isWindowedDesktop(p.kind);
-  if (desktop && p.titleBar.runIfTitleBarProcess(args)) return;
-
-  p.ui.ensureInitialized();
-  await AppInfo.init();
-  Log.print('**************** start main() *****************');
-  Log.print('arguments: [' + args.join(', ') + ']');
-  await AppInfo.logBasisInfo();
-  AppInfo.logStorageNotes();
-  await initUpload();
-
-  if (desktop) {
-    const sizing = p.windowSizing;
-    // Sent without waiting: a window request that fails does not hold up start-up.
-    const ignore = (error: unknown) => Log.print('window request failed: ' + (error instanceof Error ? error.message : String(error)));
-    sizing.setWindowTitle(AppInfo.getAppName()).catch(ignore);
-    sizing.setWindowFrame(100, 100, 600 - 100, 400 - 100).catch(ignore);
-    sizing.setWindowMinSize(100, 100).catch(ignore);
-    sizing.setWindowMaxSize(-1, -1).catch(ignore);
-    const screen = await sizing.getCurrentScreenFrame();
-    Log.print(screen === null ? 'null' : rectText(screen));
-  }
-
-  await p.orientation.setPreferredOrientations(['portraitUp']);
-  additionalLicenses();
-  p.ui.runApp(new MyApp());
-}
-
-/** The application root: title, theme, one locale and the home screen. */
-export class MyApp implements AppRoot {
-  build(): AppShell {
-    Log.print('MyApp.build()');
-    return {
-      title: AppInfo.getAppName(),
-      theme: { useMaterial3: true },
-      themeAnimationDurationMs: 200,
-      supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
-      home: new MyHomePage(),
-    };
-  }
-}
-
-export function rectText(r: Rect): string {
-  return `Rect.fromLTRB(${realText(r.left)}, ${realText(r.top)}, ${realText(r.right)}, ${realText(r.bottom)})`;
-}
+import { errorText } from './base/text_form.js';
 
 /** The directory that holds package.json, found upwards from this module. */
 export function appRootDirectory(): string {

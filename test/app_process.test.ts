@@ -64,9 +64,9 @@ describe('the app process', () => {
       'buildNumber: 17',
     ]);
     // The caller location is the TypeScript module and line, read through the source map.
-    const source = readFileSync(path.join(repoRoot, 'src/main.ts'), 'utf8').split('\n');
+    const source = readFileSync(path.join(repoRoot, 'src/app_root.ts'), 'utf8').split('\n');
     const startLine = source.findIndex((l) => l.includes("'**************** start main() *****************'")) + 1;
-    expect(lines[0]).toMatch(new RegExp(`^\\d{4}/\\d{2}/\\d{2},\\d{2}:\\d{2}:\\d{2},\\d{3},\\d+,\\[info\\],main\\.ts\\(${startLine}\\),     `));
+    expect(lines[0]).toMatch(new RegExp(`^\\d{4}/\\d{2}/\\d{2},\\d{2}:\\d{2}:\\d{2},\\d{3},\\d+,\\[info\\],app_root\\.ts\\(${startLine}\\),     `));
 
     expect(statSync(dataDir).mode & 0o777).toBe(0o700);
     expect(statSync(file).mode & 0o777).toBe(0o600);

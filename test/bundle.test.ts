@@ -48,9 +48,9 @@ describe('the bundle that npm start runs', () => {
     }, 'the server to listen');
     // A message may hold line breaks: a line starts where a date does.
     const lines = text.trimEnd().split(/\n(?=\d{4}\/\d{2}\/\d{2},)/);
-    const mainSource = readFileSync(path.join(repoRoot, 'src/main.ts'), 'utf8').split('\n');
+    const mainSource = readFileSync(path.join(repoRoot, 'src/app_root.ts'), 'utf8').split('\n');
     const startLine = mainSource.findIndex((l) => l.includes("'**************** start main() *****************'")) + 1;
-    expect(line.exec(lines[0]!)?.slice(1)).toEqual(['0', 'info', `main.ts(${startLine})`, '**************** start main() *****************']);
+    expect(line.exec(lines[0]!)?.slice(1)).toEqual(['0', 'info', `app_root.ts(${startLine})`, '**************** start main() *****************']);
     const serverSource = readFileSync(path.join(repoRoot, 'src/http_server.ts'), 'utf8').split('\n');
     const listenLine = serverSource.findIndex((l) => l.includes("Log.print('Server running on localhost:'")) + 1;
     expect(lines.find((l) => message(l).startsWith('Server running on localhost:'))).toMatch(new RegExp(`,0,\\[info\\],http_server\\.ts\\(${listenLine}\\),     `));

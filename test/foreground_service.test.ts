@@ -16,7 +16,7 @@ import { setForegroundTaskContext, type TaskHandler } from '../src/platform/fore
 import type { PlatformKind } from '../src/platform/platform_kind.js';
 import { runnableModule } from '../src/platform/simulated/compiled_module.js';
 import { createForegroundService, SimulatedForegroundService, type ForegroundServiceOptions } from '../src/platform/simulated/foreground_service.js';
-import { localDateTimeText } from '../src/text_form.js';
+import { localDateTimeText } from '../src/base/text_form.js';
 import { builtFile, repoRoot } from './support/built.js';
 import { initAppInfo, messages, RecordingConsole, removeTempDirs, resetProcessState, tempDir, type FakePlatform } from './support/fake_platform.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { decodeJson } from '../src/json_decode.js';
+import { decodeJson } from '../src/base/json_decode.js';
 
 describe('decodeJson', () => {
   test.each([

@@ -3,7 +3,8 @@ import { readdir, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { fileStem, Log, locationOfFrame } from '../src/log.js';
+import { fileStem, Log } from '../src/log.js';
+import { locationOfFrame } from '../src/log_call_site.js';
 import { initAppInfo, logLines, message, messages, removeTempDirs, resetProcessState, type FakePlatform } from './support/fake_platform.js';
 
 let fake: FakePlatform;

@@ -133,8 +133,8 @@ process.exit(0);
 });
 
 test('the compiled program carries the locations: no stack is read for its own lines', () => {
-  const compiled = readFileSync(builtFile('src/main.js'), 'utf8');
-  const sourceText = readFileSync(path.join(repoRoot, 'src/main.ts'), 'utf8');
+  const compiled = readFileSync(builtFile('src/app_root.js'), 'utf8');
+  const sourceText = readFileSync(path.join(repoRoot, 'src/app_root.ts'), 'utf8');
   const line = lineOf(sourceText, "Log.print('**************** start main() *****************')");
-  expect(compiled).toContain(`Log.print('**************** start main() *****************', void 0, "main.ts(${line})")`);
+  expect(compiled).toContain(`Log.print('**************** start main() *****************', void 0, "app_root.ts(${line})")`);
 });

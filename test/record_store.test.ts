@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { AppInfo } from '../src/app_info.js';
 import { encodeJson } from '../src/home/bridge_json.js';
-import { decodeJson } from '../src/json_decode.js';
+import { decodeJson } from '../src/base/json_decode.js';
 import type { PlatformKind } from '../src/platform/platform_kind.js';
 import {
   AudioRecord,

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { decodeFrame } from '../src/home/bridge_json.js';
-import { shownText } from '../src/text_form.js';
+import { shownText } from '../src/base/text_form.js';
 import type { RecordingNotification } from '../src/home/recording.js';
 import type { PlatformKind } from '../src/platform/platform_kind.js';
 import { setRecordingFile, startUpload } from '../src/upload/upload_queue.js';

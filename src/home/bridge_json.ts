@@ -1,8 +1,8 @@
 import { maskToken } from '../app_info.js';
-import { isRecord } from '../json_encode.js';
-import { shownText } from '../text_form.js';
+import { isRecord } from '../base/json_encode.js';
+import { shownText } from '../base/text_form.js';
 
-export { encodeJson, isRecord } from '../json_encode.js';
+export { encodeJson, isRecord } from '../base/json_encode.js';
 
 /**
  * The largest frame the bridge accepts, in bytes. The largest real commands carry a memo
@@ -15,7 +15,7 @@ export const bridgeFrameLimit = 256 * 1024;
 /** Characters of a frame's text that a log line shows; the rest is cut, its length shown. */
 export const frameTextShown = 4096;
 
-export { escapeControls, shownText } from '../text_form.js';
+export { escapeControls, shownText } from '../base/text_form.js';
 
 /** Characters of the page's own values (a log message, an event) that a log line shows. */
 export const valueTextShown = 16384;

@@ -1,7 +1,7 @@
 import { AppInfo, maskToken } from '../app_info.js';
 import { Log } from '../log.js';
 import { platform } from '../platform/registry.js';
-import { errorText, Real, textForm } from '../text_form.js';
+import { errorText, Real, textForm } from '../base/text_form.js';
 import { callbackTypeText, deleteRecord, getRecordList, type AudioRecord, type CallbackType } from '../upload/record_store.js';
 import { setRequiresWiFi, startUpload } from '../upload/upload_queue.js';
 import { CommandError, kindOf, shownText, valueTextShown, type BridgeCommand, type DecodedFrame } from './bridge_json.js';

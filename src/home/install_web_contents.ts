@@ -4,7 +4,7 @@ import path from 'node:path';
 import { AppInfo } from '../app_info.js';
 import { Log } from '../log.js';
 import { platform } from '../platform/registry.js';
-import { errorText } from '../text_form.js';
+import { errorText } from '../base/text_form.js';
 
 /** The packaged list of the page's files; its first line changes with any of them. */
 export const webContentsListKey = 'assets/htmlContents.txt';

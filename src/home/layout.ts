@@ -2,7 +2,7 @@ import { Log } from '../log.js';
 import { isPhone } from '../platform/platform_kind.js';
 import { platform } from '../platform/registry.js';
 import type { BuildContext, EdgeInsets, ScreenView, ViewBody } from '../platform/ui.js';
-import { errorText, realText, shownText } from '../text_form.js';
+import { errorText, realText, shownText } from '../base/text_form.js';
 import type { _MyHomePageState } from './my_home_page.js';
 
 /** What the app's own window shows on a desktop, where the page runs in a window of its own. */

@@ -16,7 +16,7 @@ import type {
 } from '../platform/ui.js';
 import type { DesktopWebViewWindow, PhoneWebViewController } from '../platform/web_view.js';
 import type { AudioRecorder } from '../platform/audio_recorder.js';
-import { errorText, Real } from '../text_form.js';
+import { errorText, Real } from '../base/text_form.js';
 import { registerEventCallback, type AudioRecord, type CallbackType } from '../upload/record_store.js';
 import { registerUploadProgressCallback } from '../upload/upload_queue.js';
 import { binaryFrameText, bridgeFrameLimit, decodeFrame, encodeJson, shownText, valueTextShown, type DecodedFrame } from './bridge_json.js';

@@ -1,4 +1,4 @@
-import { escapeControls } from '../text_form.js';
+import { escapeControls } from '../base/text_form.js';
 
 /** Read-only files packaged with the app, looked up by key such as "assets/html/index.html". */
 export interface AssetBundle {

@@ -1,12 +1,12 @@
 import { closeSync, constants, fstatSync, openSync, readSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { AppInfo } from '../app_info.js';
-import { isPlainFileName } from '../file_names.js';
-import { decodeJson, type JsonValue } from '../json_decode.js';
+import { isPlainFileName } from '../base/file_names.js';
+import { decodeJson, type JsonValue } from '../base/json_decode.js';
 
-export { isPlainFileName } from '../file_names.js';
+export { isPlainFileName } from '../base/file_names.js';
 import { Log } from '../log.js';
-import { errorText, Real, shownText } from '../text_form.js';
+import { errorText, Real, shownText } from '../base/text_form.js';
 import { listByModificationTime } from './directory_listing.js';
 
 /** The kinds of record event, in this order. */

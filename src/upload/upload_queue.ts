@@ -1,11 +1,11 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { AppInfo } from '../app_info.js';
-import { removeStaleTemporaries } from '../durable_file.js';
+import { removeStaleTemporaries } from '../base/durable_file.js';
 import { Log } from '../log.js';
 import { platform } from '../platform/registry.js';
 import { taskText, type TaskProgressReport, type TaskStatus, type TaskStatusReport, type TransferTask } from '../platform/transfer_service.js';
-import { errorText, realText } from '../text_form.js';
+import { errorText, realText } from '../base/text_form.js';
 import { listByModificationTime } from './directory_listing.js';
 import {
   _recordingFile,

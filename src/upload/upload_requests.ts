@@ -1,11 +1,11 @@
 import { readFileSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { AppInfo } from '../app_info.js';
-import { encodeJson, isRecord } from '../json_encode.js';
+import { encodeJson, isRecord } from '../base/json_encode.js';
 import { Log } from '../log.js';
 import { platform } from '../platform/registry.js';
 import { defaultGroup, maskedUrl, type DownloadTask, type TransferTask, type UploadTask } from '../platform/transfer_service.js';
-import { errorText, shownText } from '../text_form.js';
+import { errorText, shownText } from '../base/text_form.js';
 import type { AudioRecord } from './record_store.js';
 import { withoutExtension } from './record_store.js';
 import { _checkRetry, _enqueueRefused } from './upload_queue.js';

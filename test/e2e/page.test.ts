@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { bridgeFrameLimit } from '../../src/home/bridge_json.js';
 import type { _MyHomePageState } from '../../src/home/my_home_page.js';
-import { main } from '../../src/main.js';
+import { main } from '../../src/app_root.js';
 import { DirectoryAssetBundle } from '../../src/platform/node/asset_bundle.js';
 import { ChromiumDesktopWebViews, ChromiumPhoneWebViews, findBrowser, headlessLines, type ChromiumPhoneController, type ChromiumWindow } from '../../src/platform/node/chromium_web_views.js';
 import type { PlatformKind } from '../../src/platform/platform_kind.js';

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, BrowserType, Page } from 'playwright-core';
 import { findOnPath, isExecutable } from '../../settings.js';
-import { errorText } from '../../text_form.js';
+import { errorText } from '../../base/text_form.js';
 import type { DeveloperConsole } from '../console.js';
 import type { PlatformKind } from '../platform_kind.js';
 import type {

@@ -2,7 +2,7 @@ import { rm, stat, writeFile } from 'node:fs/promises';
 import nodePath from 'node:path';
 import type { AudioEncoder } from '../audio_recorder.js';
 import type { AudioSource } from '../../settings.js';
-import { errorText } from '../../text_form.js';
+import { errorText } from '../../base/text_form.js';
 import type { AudioRecorder, AudioRecorderFactory, InputLevel, RecordConfig } from '../audio_recorder.js';
 import { hostPlatformKind } from '../platform_kind.js';
 import { findCaptureInput, hostInputTools, type CaptureInput, type InputAnswer, type InputTools } from './audio_input.js';

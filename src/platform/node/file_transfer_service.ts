@@ -2,7 +2,7 @@ import { unlink } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { errorText } from '../../text_form.js';
+import { errorText } from '../../base/text_form.js';
 import type { AppSupportDirectory } from '../app_support_directory.js';
 import { allowsWiFiOnly, type NetworkTypeSource } from '../network.js';
 import {

@@ -1,7 +1,7 @@
 import { constants } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import path from 'node:path';
-import { removeStaleTemporaries, temporaryPrefix, writeFileDurably } from '../../durable_file.js';
+import { removeStaleTemporaries, temporaryPrefix, writeFileDurably } from '../../base/durable_file.js';
 import type { OpenedPreferenceStore, PreferenceStore, PreferenceStoreOpener, PreferenceValue } from '../preference_store.js';
 
 export const preferenceFileName = 'preferences.json';

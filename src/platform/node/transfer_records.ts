@@ -33,7 +33,7 @@ export function isTaskId(value: unknown): value is string {
   return typeof value === 'string' && taskIdPattern.test(value);
 }
 
-import { isPlainFileName } from '../../file_names.js';
+import { isPlainFileName } from '../../base/file_names.js';
 
 export { isPlainFileName };
 

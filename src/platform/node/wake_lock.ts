@@ -1,4 +1,4 @@
-import { errorText } from '../../text_form.js';
+import { errorText } from '../../base/text_form.js';
 import type { PlatformKind } from '../platform_kind.js';
 import type { WakeLock } from '../wake_lock.js';
 import { SpawnedProcess } from './spawned_process.js';

@@ -13,11 +13,11 @@ vi.mock('../src/upload/record_store.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../src/upload/record_store.js')>()),
   getRecordList: vi.fn(),
   deleteRecord: vi.fn(),
+  setRecordingFile: vi.fn(),
 }));
 vi.mock('../src/upload/upload_queue.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../src/upload/upload_queue.js')>()),
   startUpload: vi.fn(),
-  setRecordingFile: vi.fn(),
   registerUploadProgressCallback: vi.fn(),
 }));
 

@@ -14,9 +14,9 @@ import {
   getRecordInfo,
   getRecordList,
   registerEventCallback,
+  setRecordingFile,
   sidecarPath,
 } from '../src/upload/record_store.js';
-import { setRecordingFile } from '../src/upload/upload_queue.js';
 import { initAppInfo, messages, removeTempDirs, resetProcessState } from './support/fake_platform.js';
 
 afterEach(async () => {

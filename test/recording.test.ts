@@ -5,15 +5,19 @@ import { decodeFrame } from '../src/home/bridge_json.js';
 import { shownText } from '../src/base/text_form.js';
 import type { RecordingNotification } from '../src/home/recording.js';
 import type { PlatformKind } from '../src/platform/platform_kind.js';
-import { setRecordingFile, startUpload } from '../src/upload/upload_queue.js';
+import { setRecordingFile } from '../src/upload/record_store.js';
+import { startUpload } from '../src/upload/upload_queue.js';
 import { messages, removeTempDirs, resetProcessState, type FakeOptions } from './support/fake_platform.js';
 import { currentPage, from, startHome, stopHome, type Home } from './support/home.js';
 import type { PageConnection } from './support/web_views.js';
 
+vi.mock('../src/upload/record_store.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../src/upload/record_store.js')>()),
+  setRecordingFile: vi.fn(),
+}));
 vi.mock('../src/upload/upload_queue.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../src/upload/upload_queue.js')>()),
   startUpload: vi.fn(),
-  setRecordingFile: vi.fn(),
   registerUploadProgressCallback: vi.fn(),
 }));
 

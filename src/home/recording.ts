@@ -7,8 +7,8 @@ import { platform } from '../platform/registry.js';
 import { errorText, Real } from '../base/text_form.js';
 import { writeFileDurably } from '../base/durable_file.js';
 import { isPlainFileName } from '../base/file_names.js';
-import { AudioRecord, CallbackType, sidecarPath } from '../upload/record_store.js';
-import { setRecordingFile, startUpload } from '../upload/upload_queue.js';
+import { AudioRecord, CallbackType, setRecordingFile, sidecarPath } from '../upload/record_store.js';
+import { startUpload } from '../upload/upload_queue.js';
 import { encodeJson, shownText } from './bridge_json.js';
 import type { _MyHomePageState } from './my_home_page.js';
 

@@ -173,7 +173,7 @@ export async function deleteRecord(id: string): Promise<void> {
   if (id === uploading) return;
   if (!isPlainFileName(id)) return;
   const file = path.join(AppInfo._dataPath, id + AppInfo.getAudioExtension());
-  if (file === recordingFile) {
+  if (isRecordingFile(file)) {
     Log.print('deleteRecord(): ' + shownText(id) + ' is being recorded');
     return;
   }
@@ -210,13 +210,18 @@ export function deleteFile(file: string, isLogFile: boolean): boolean {
 
 let recordingFile: string | null = null;
 
-/** The audio file being recorded now, or null; set by the upload queue's `setRecordingFile`. */
-export function _setRecordingFile(file: string | null): void {
+/**
+ * The audio file being recorded now (its full path), or null. An upload run neither sends
+ * nor deletes it, and the page cannot delete it: the recording controller sets it when a
+ * recording starts and clears it once the sidecar is written.
+ */
+export function setRecordingFile(file: string | null): void {
+  Log.print('setRecordingFile(): ' + (file ?? 'null'));
   recordingFile = file;
 }
 
-export function _recordingFile(): string | null {
-  return recordingFile;
+export function isRecordingFile(file: string): boolean {
+  return file === recordingFile;
 }
 
 export function resetRecordStore(): void {

@@ -8,18 +8,17 @@ import { taskText, type TaskProgressReport, type TaskStatus, type TaskStatusRepo
 import { errorText, realText } from '../base/text_form.js';
 import { listByModificationTime } from './directory_listing.js';
 import {
-  _recordingFile,
-  _setRecordingFile,
   CallbackType,
   deleteFile,
   getRecordInfo,
   isPlainFileName,
+  isRecordingFile,
   registeredEventCallback,
   resetRecordStore,
   withoutExtension,
   type AudioRecord,
 } from './record_store.js';
-import { _getUploadUrl1, _getUploadUrl2 } from './upload_requests.js';
+import { _getUploadUrl1, _getUploadUrl2, type PhaseOutcome } from './upload_requests.js';
 
 /**
  * The upload queue: sends every waiting file, audio recordings first and oldest first,
@@ -125,16 +124,6 @@ export async function setRequiresWiFi(flag: boolean): Promise<void> {
   await AppInfo.setRequiresWiFi(flag);
 }
 
-/**
- * The audio file being recorded now (its full path), or null. A run neither sends nor
- * deletes it, and the page cannot delete it: the recording controller sets it when a
- * recording starts and clears it once the sidecar is written.
- */
-export function setRecordingFile(file: string | null): void {
-  Log.print('setRecordingFile(): ' + (file ?? 'null'));
-  _setRecordingFile(file);
-}
-
 /** The page's view of the recording in flight: its id and the fraction sent; null stops it. */
 export function registerUploadProgressCallback(callback: ((id: string, fraction: number) => void) | null): void {
   progressCallback = callback;
@@ -142,9 +131,8 @@ export function registerUploadProgressCallback(callback: ((id: string, fraction:
 
 /** The oldest regular file directly in the data directory whose path ends so; never the one being recorded. */
 export async function _getFile(ending: string): Promise<string | null> {
-  const recording = _recordingFile();
   for (const entry of await listByModificationTime(AppInfo._dataPath)) {
-    if (entry.isFile && entry.path.endsWith(ending) && entry.path !== recording && !refusedFiles.has(entry.path)) return entry.path;
+    if (entry.isFile && entry.path.endsWith(ending) && !isRecordingFile(entry.path) && !refusedFiles.has(entry.path)) return entry.path;
   }
   return null;
 }
@@ -188,7 +176,7 @@ export async function _nextUpload(isLogFile: boolean): Promise<void> {
   }
   refusedFile = file;
   Log.print('uploading: ' + file + ' :  ' + size);
-  step(_getUploadUrl1(path.basename(file), size, isLogFile, isLogFile ? null : _uploadingRecord));
+  step(_getUploadUrl1(path.basename(file), size, isLogFile, isLogFile ? null : _uploadingRecord).then(phaseEnded));
 }
 
 /** A status report of the transfer service: the next phase, the next file, a retry, or the end of the run. */
@@ -227,7 +215,7 @@ export async function _taskStatusCallback(report: TaskStatusReport): Promise<voi
 async function completed(task: TransferTask): Promise<void> {
   Log.print('task = ' + (task.kind === 'download' ? 'DownloadTask' : 'UploadTask'));
   if (task.kind === 'download') {
-    step(_getUploadUrl2(task));
+    step(_getUploadUrl2(task).then(phaseEnded));
     return;
   }
   Log.print(task.filename + ' ' + task.metaData);
@@ -257,8 +245,14 @@ async function completed(task: TransferTask): Promise<void> {
   else step(_nextUpload(isLogFile));
 }
 
+/** What follows a phase on this side: nothing while its task is with the service. */
+async function phaseEnded(outcome: PhaseOutcome): Promise<void> {
+  if (outcome === 'refused') await _enqueueRefused();
+  else if (outcome === 'noUsableUrl') await _checkRetry();
+}
+
 /** A failure of the run uses one of its retries, starting again from the oldest audio file, or aborts it. */
-export async function _checkRetry(): Promise<void> {
+async function _checkRetry(): Promise<void> {
   const n = AppInfo.getUploadCounter();
   Log.print('_checkRetry(): ' + n);
   if (n < 1) {
@@ -304,7 +298,7 @@ export function _taskProgressCallback(report: TaskProgressReport): void {
  * The transfer service refused a task: no report will follow, so nothing is in flight.
  * The run rests until the next `startUpload`.
  */
-export async function _enqueueRefused(): Promise<void> {
+async function _enqueueRefused(): Promise<void> {
   if (refusedFile !== null) {
     refusedFiles.add(refusedFile);
     Log.print('_enqueueRefused(): ' + refusedFile + ' stays where it is; the next runs go on without it');

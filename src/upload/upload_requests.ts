@@ -8,16 +8,22 @@ import { defaultGroup, maskedUrl, type DownloadTask, type TransferTask, type Upl
 import { errorText, shownText } from '../base/text_form.js';
 import type { AudioRecord } from './record_store.js';
 import { withoutExtension } from './record_store.js';
-import { _checkRetry, _enqueueRefused } from './upload_queue.js';
 
 export const audioFilePath = '/temporary_upload_file_url/audio_file/';
 export const debugFilePath = '/temporary_upload_file_url/debug_file/';
+
+/**
+ * What a phase came to on this side: its task is with the transfer service, the service
+ * refused it (no report will follow), or the answer of phase 1 held no URL to send to.
+ * What follows is the upload queue's to decide.
+ */
+export type PhaseOutcome = 'enqueued' | 'refused' | 'noUsableUrl';
 
 /** Tried once more by the transfer service itself before it reports a failure. */
 const serviceRetries = 1;
 
 /** Phase 1: asks the API server for a temporary upload URL; its answer lands in "<name>.url". */
-export async function _getUploadUrl1(fileName: string, fileSize: number, isLogFile: boolean, record: AudioRecord | null): Promise<void> {
+export async function _getUploadUrl1(fileName: string, fileSize: number, isLogFile: boolean, record: AudioRecord | null): Promise<'enqueued' | 'refused'> {
   Log.print('_getUploadUrl1(): ' + fileName + ' ' + fileSize + ' ' + isLogFile + ' ' + (record !== null));
   const body: Record<string, unknown> = { fileName, fileSize };
   if (record) body['infomation'] = record.toJson();
@@ -48,21 +54,18 @@ export async function _getUploadUrl1(fileName: string, fileSize: number, isLogFi
   Log.print('enqueue(1) ' + url + ' metaData=' + metaData + ' post=' + shownText(post));
   const accepted = await platform().transfers.enqueue(task);
   Log.print('end enqueue(1): ' + url + ' ' + metaData + ' ' + accepted);
-  if (!accepted) await _enqueueRefused();
+  return accepted ? 'enqueued' : 'refused';
 }
 
 /**
  * Phase 2: reads the temporary upload URL from the answer of phase 1 and sends the file's
- * bytes to it. No usable URL hands the run to the retry check.
+ * bytes to it.
  */
-export async function _getUploadUrl2(task: TransferTask): Promise<void> {
+export async function _getUploadUrl2(task: TransferTask): Promise<PhaseOutcome> {
   Log.print('_getUploadUrl2(): ' + task.filename + ' ' + task.metaData);
   const url = readUploadUrl(path.join(AppInfo._dataPath, task.filename));
   Log.print('url: ' + maskedUrl(url));
-  if (url === '') {
-    await _checkRetry();
-    return;
-  }
+  if (url === '') return 'noUsableUrl';
 
   const phase1 = decodeMetaData(task.metaData);
   const fileName = typeof phase1['fileName'] === 'string' ? phase1['fileName'] : '';
@@ -83,7 +86,7 @@ export async function _getUploadUrl2(task: TransferTask): Promise<void> {
   Log.print('enqueue(2) ' + maskedUrl(url) + ' ' + metaData);
   const accepted = await platform().transfers.enqueue(upload);
   Log.print('end enqueue(2): ' + maskedUrl(url) + ' ' + metaData + ' ' + accepted);
-  if (!accepted) await _enqueueRefused();
+  return accepted ? 'enqueued' : 'refused';
 }
 
 /** "audio/ogg" for Opus, "audio/aac" for AAC in MP4, "application/octet-stream" for the rest. */

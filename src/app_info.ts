@@ -111,7 +111,7 @@ export class AppInfo {
 
   static async setToken(token: string): Promise<void> {
     Log.print('setToken: ' + maskToken(token));
-    await AppInfo._tokenVault.set(token);
+    await AppInfo._tokenVault.set(token, (line) => Log.print(line));
   }
 
   static async setUploading(name: string): Promise<void> {

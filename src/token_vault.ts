@@ -1,4 +1,3 @@
-import { Log } from './log.js';
 import { errorText } from './base/text_form.js';
 import type { CredentialStore } from './platform/credential_store.js';
 import type { PreferenceStore } from './platform/preference_store.js';
@@ -46,7 +45,8 @@ export class TokenVault {
     return vault;
   }
 
-  async set(token: string): Promise<void> {
+  /** Keeps `token`; a store that refuses the write is reported through `report` and the file takes it. */
+  async set(token: string, report: (line: string) => void): Promise<void> {
     const credentials = this.credentials;
     if (credentials) {
       try {
@@ -57,7 +57,7 @@ export class TokenVault {
       } catch (error) {
         // Some stores answer reads but refuse writes (a locked or missing keyring).
         this.credentials = null;
-        Log.print(fallbackNote(credentials, error));
+        report(fallbackNote(credentials, error));
       }
     }
     await this.prefs.set(tokenKey, token);

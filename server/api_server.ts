@@ -3,14 +3,16 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import { Sessions, TokenSet, type Holder } from './access.js';
 import { handleControl } from './control.js';
-import { FaultSwitches, badUrlBodies, type ArmedFault, type Fault, type FaultRoute } from './faults.js';
+import { FaultSwitches, badUrlBodies, type ArmedFault, type FaultRoute } from './faults.js';
 import { drain, pathOf, sendError, sendText } from './http_io.js';
+import type { ApiServer, ApiServerState, RequestRecord, RouteName } from './api_types.js';
 import { keepSecret } from './kept_secret.js';
 import { ListingPages } from './pages.js';
 import { UploadStorage, type ReceivedFile } from './storage.js';
 import { UploadRoutes } from './upload_routes.js';
 import { uploadPathPrefix } from './upload_url.js';
 
+export type { ApiServer, ApiServerState, RequestRecord, RouteName } from './api_types.js';
 export type { Fault, ArmedFault, FaultRoute } from './faults.js';
 export type { ReceivedFile, StoredInfo } from './storage.js';
 export type { FileKind } from './upload_url.js';
@@ -38,46 +40,6 @@ export interface ApiServerOptions {
   now?: () => number;
   /** One call per log line; default none. Lines never hold a token, a secret or a signature. */
   log?: (line: string) => void;
-}
-
-export type ApiServerState = 'listening' | 'down' | 'closed';
-
-export type RouteName = FaultRoute | 'page' | 'file' | 'control' | 'other';
-
-/** One request as the server saw it; status null while unanswered, or when no answer was sent. */
-export interface RequestRecord {
-  at: string;
-  method: string;
-  /** The path, without the query (which holds an upload URL's signature). */
-  path: string;
-  route: RouteName;
-  status: number | null;
-  outcome: string;
-  fault: Fault['kind'] | null;
-  /** Whether the server is done with it: answered or cut off, and cleaned up after. */
-  done: boolean;
-}
-
-export interface ApiServer {
-  /** The base URL, "http://127.0.0.1:PORT"; the phase-1 paths are appended to it directly. */
-  readonly url: string;
-  readonly host: string;
-  readonly port: number;
-  readonly storage: string;
-  readonly state: ApiServerState;
-  readonly faults: FaultSwitches;
-  /** What was stored, oldest arrival first; of one holder only when given. */
-  received(holder?: Holder): Promise<ReceivedFile[]>;
-  /** The last requests, oldest first. */
-  requests(): RequestRecord[];
-  /** Goes down: stops listening and cuts every open connection. */
-  stop(): Promise<void>;
-  /** Comes back on the same port. */
-  resume(): Promise<void>;
-  /** Goes down now and comes back after `forMs`; resolves once it is down. */
-  down(forMs: number): Promise<void>;
-  /** Stops for good; may be called more than once. */
-  close(): Promise<void>;
 }
 
 export const audioFilePath = '/temporary_upload_file_url/audio_file/';

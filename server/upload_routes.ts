@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 import type { TokenSet } from './access.js';
-import type { RequestRecord } from './api_server.js';
+import type { RequestRecord } from './api_types.js';
 import type { ArmedFault, FaultRoute } from './faults.js';
 import { readBody, sendError, sendJson } from './http_io.js';
 import { fileNameProblem, type PendingUpload, type UploadStorage } from './storage.js';

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { checkTokenText, parseTokenList } from './access.js';
+import { checkTokenText, parseTokenList } from '../src/base/token_list.js';
 import { startApiServer } from './api_server.js';
 import { keepSecret } from './kept_secret.js';
 

@@ -59,6 +59,7 @@ class ReferenceApiServer implements ApiServer {
   private current: ApiServerState = 'down';
   private boundPort: number;
   private base = '';
+  private listenBase = '';
   private readonly http = http.createServer({ requestTimeout: 0, headersTimeout: 30_000 });
   private readonly sockets = new Set<Socket>();
   // Waits that a stop ends early: slow answers and stalled requests.
@@ -138,6 +139,10 @@ class ReferenceApiServer implements ApiServer {
     return this.base;
   }
 
+  get listeningUrl(): string {
+    return this.listenBase;
+  }
+
   get host(): string {
     return this.options.host;
   }
@@ -178,7 +183,8 @@ class ReferenceApiServer implements ApiServer {
       this.clearDownTimer();
       await this.listen();
       this.current = 'listening';
-      this.log('listening on ' + this.base);
+      const publicUrl = this.options.publicUrl;
+      this.log(`listening on ${this.listenBase}` + (publicUrl === undefined ? '' : `, handing out upload URLs under ${publicUrl}`));
     });
   }
 
@@ -220,7 +226,8 @@ class ReferenceApiServer implements ApiServer {
       this.http.listen({ host: this.options.host, port: this.boundPort, exclusive: true }, () => {
         this.http.off('error', failed);
         this.boundPort = (this.http.address() as { port: number }).port;
-        this.base = this.options.publicUrl ?? `http://${hostInUrl(this.options.host)}:${this.boundPort}`;
+        this.listenBase = `http://${hostInUrl(this.options.host)}:${this.boundPort}`;
+        this.base = this.options.publicUrl ?? this.listenBase;
         resolve();
       });
     });

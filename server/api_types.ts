@@ -27,8 +27,10 @@ export interface RequestRecord {
 }
 
 export interface ApiServer {
-  /** The base URL, "http://127.0.0.1:PORT"; the phase-1 paths are appended to it directly. */
+  /** The base URL, "http://127.0.0.1:PORT" or the public URL; the phase-1 paths are appended to it directly. */
   readonly url: string;
+  /** Where the server listens, "http://127.0.0.1:PORT", whatever the public URL. */
+  readonly listeningUrl: string;
   readonly host: string;
   readonly port: number;
   readonly storage: string;

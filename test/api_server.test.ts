@@ -810,6 +810,20 @@ describe('the api-server command', () => {
     expect(readFileSync(path.join(storage, alpha, 'audio', 'cli.m4a'), 'utf8')).toBe('cli');
   });
 
+  test('with --public-url it prints where it listens and the public URL, each for what it is', async () => {
+    const storage = path.join(tempDir('fr-api-'), 'st');
+    const publicUrl = 'https://uploads.example.com:8443';
+    const server = run(['--port', '0', '--storage', storage, '--token', token, '--control-secret', controlSecret, '--public-url', publicUrl]);
+    await eventually(() => (server.output().includes('storage ') ? true : undefined), 'the start-up lines');
+    const url = /^api-server: (http:\/\/127\.0\.0\.1:\d+)$/m.exec(server.output())?.[1];
+    expect(url).toBeDefined();
+    expect(server.output()).toContain(`api-server: public URL ${publicUrl}, the base of the upload URLs handed out\n`);
+    expect(server.output()).toMatch(new RegExp(`^\\S+ api-server: listening on ${url!.replace(/\./g, '\\.')}, handing out upload URLs under ${publicUrl.replace(/\./g, '\\.')}$`, 'm'));
+    // It does listen there, and hands out URLs under the public one.
+    const answer = await askUploadUrl(url!, token, { fileName: 'p.m4a', fileSize: 1 });
+    expect(urlOf(answer).startsWith(`${publicUrl}/upload/${alpha}/audio/p.m4a?`)).toBe(true);
+  });
+
   test('without a token it makes one, keeps it owner-only and says where, never what', async () => {
     const storage = path.join(tempDir('fr-api-'), 'st');
     const server = run(['--storage', storage]);

@@ -52,6 +52,8 @@ const kinds: readonly FileKind[] = ['audio', 'debug'];
 export function fileNameProblem(name: unknown): string | null {
   if (typeof name !== 'string') return '"fileName" must be a string';
   if (name === '') return '"fileName" is empty';
+  // JSON can carry half of a surrogate pair; no file system or URL can.
+  if (/[\ud800-\udfff]/u.test(name)) return '"fileName" must be well-formed Unicode, without a lone surrogate';
   if (Buffer.byteLength(name, 'utf8') > maxFileNameBytes) return `"fileName" is longer than ${maxFileNameBytes} bytes`;
   if (name === '.' || name === '..' || name.startsWith('.')) return '"fileName" must not start with "."';
   if (/[/\\:]/.test(name)) return '"fileName" must be a plain name, without "/", "\\" or ":"';

@@ -68,9 +68,10 @@ export class UploadRoutes {
       expires: Math.floor(nowMs / 1000) + this.settings.uploadUrlLifetimeSeconds,
       nonce: randomBytes(16).toString('hex'),
     };
+    // The answer is made before anything is written: what cannot be answered leaves nothing behind.
+    const answer = Buffer.from(JSON.stringify({ temporaryUploadUrl: uploadUrl(this.settings.base(), this.key, grant) }), 'utf8');
     await this.store.keepPending({ ...grant, issuedAt: new Date(nowMs).toISOString(), request: decoded.request, requestText: body.text });
     await this.sweepNowAndThen(nowMs);
-    const answer = Buffer.from(JSON.stringify({ temporaryUploadUrl: uploadUrl(this.settings.base(), this.key, grant) }), 'utf8');
     record.outcome = `upload URL for ${JSON.stringify(grant.fileName)} (${grant.size} bytes) of ${grant.holder}`;
     if (fault?.kind === 'drop') {
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': answer.length });

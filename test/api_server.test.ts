@@ -319,6 +319,8 @@ describe('file names', () => {
     ['x'.repeat(241), '"fileName" is longer than 240 bytes'],
     ['é'.repeat(121), '"fileName" is longer than 240 bytes'],
     ['a.m4a.info.json', '"fileName" must not end with ".info.json"'],
+    ['a\ud800.m4a', '"fileName" must be well-formed Unicode, without a lone surrogate'],
+    ['\udc00a.m4a', '"fileName" must be well-formed Unicode, without a lone surrogate'],
   ])('%j is refused and stored nowhere', async (fileName, error) => {
     const server = await start();
     const answer = await askUploadUrl(server.url, token, { fileName, fileSize: 1 });
@@ -332,6 +334,15 @@ describe('file names', () => {
     expect(storedFiles(server)).toEqual([path.join(alpha, 'audio', fileName), path.join(alpha, 'audio', fileName + '.info.json')]);
     const served = await send(`${server.url}/files/${alpha}/audio/${encodeURIComponent(fileName)}`, { headers: { Authorization: 'Bearer ' + token } });
     expect([served.status, served.text]).toEqual([200, 'bytes']);
+  });
+
+  test('a lone surrogate elsewhere in the body is kept as it was sent', async () => {
+    const server = await start();
+    const information = { ...record, memo: 'x\udc00y', customerCode: '\ud800' };
+    expect((await uploadFile(server.url, token, 'm.m4a', Buffer.from('m'), { information })).status).toBe(201);
+    const [stored] = await server.received();
+    expect([stored!.request['infomation'], stored!.requestText]).toEqual([information, JSON.stringify({ fileName: 'm.m4a', fileSize: 1, infomation: information })]);
+    expect((await send(server.url + '/', { headers: { Authorization: 'Bearer ' + token } })).status).toBe(200);
   });
 
   test('a stored-file path cannot climb out of its folder', async () => {

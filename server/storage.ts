@@ -1,11 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
-import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { isHolder, type Holder } from './access.js';
+import { NotRegularFileError, readRegularFile } from './regular_file.js';
 import type { FileKind, UploadGrant } from './upload_url.js';
 
 /** A phase-1 request that was answered with an upload URL, kept until that URL expires. */
@@ -91,9 +92,9 @@ export class UploadStorage {
   async pending(nonce: string): Promise<PendingUpload | null> {
     if (!/^[0-9a-f]{32}$/.test(nonce)) return null;
     try {
-      return JSON.parse(await readFile(this.pendingFile(nonce), 'utf8')) as PendingUpload;
+      return JSON.parse(await readRegularFile(this.pendingFile(nonce))) as PendingUpload;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT' || error instanceof NotRegularFileError) return null;
       throw error;
     }
   }
@@ -102,18 +103,22 @@ export class UploadStorage {
   async sweepPending(nowMs: number): Promise<void> {
     for (const name of await readdir(this.pendingDir())) {
       const file = path.join(this.pendingDir(), name);
+      // Only regular files are ours; anything else under a record's name is left alone.
+      const stats = await lstat(file).catch(() => null);
+      if (stats === null || !stats.isFile()) continue;
       if (name.endsWith('.tmp')) {
         // Left by a run killed mid-write, unless it is being written right now (file times
         // are the real clock's, whatever clock the expiries run on).
-        const age = Date.now() - (await stat(file).catch(() => ({ mtimeMs: Date.now() }))).mtimeMs;
-        if (age > 60_000) await rm(file, { force: true });
+        if (Date.now() - stats.mtimeMs > 60_000) await rm(file, { force: true });
         continue;
       }
       try {
-        const pending = JSON.parse(await readFile(file, 'utf8')) as PendingUpload;
+        const pending = JSON.parse(await readRegularFile(file)) as PendingUpload;
         if (pending.expires * 1000 > nowMs) continue;
-      } catch {
-        // Unreadable: written by a run that was killed mid-write; it is of no use.
+      } catch (error) {
+        // Unreadable: written by a run that was killed mid-write; it is of no use. Something
+        // put in its place since the look above is not ours to remove.
+        if (error instanceof NotRegularFileError) continue;
       }
       await rm(file, { force: true });
     }
@@ -204,7 +209,8 @@ export class UploadStorage {
         try {
           names = await readdir(this.kindDir(h, kind));
         } catch (error) {
-          if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+          const code = (error as NodeJS.ErrnoException).code;
+          if (code === 'ENOENT' || code === 'ENOTDIR') continue;
           throw error;
         }
         for (const name of names) {
@@ -250,9 +256,8 @@ export class UploadStorage {
   /** The info of a stored file, or null when the file or its info is missing or unreadable. */
   private async readInfo(file: string): Promise<StoredInfo | null> {
     try {
-      const info = JSON.parse(await readFile(file + infoSuffix, 'utf8')) as StoredInfo;
-      await stat(file);
-      return info;
+      const info = JSON.parse(await readRegularFile(file + infoSuffix)) as StoredInfo;
+      return (await stat(file)).isFile() ? info : null;
     } catch {
       return null;
     }
@@ -281,7 +286,9 @@ export class UploadStorage {
           continue;
         }
         for (const name of names) {
-          if (name.startsWith('.') && name.endsWith('.part')) await rm(path.join(this.kindDir(holder, kind), name), { force: true });
+          if (!name.startsWith('.') || !name.endsWith('.part')) continue;
+          const file = path.join(this.kindDir(holder, kind), name);
+          if ((await lstat(file).catch(() => null))?.isFile()) await rm(file, { force: true });
         }
       }
     }

@@ -1,6 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, existsSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
@@ -792,6 +792,71 @@ describe('storage on disk', () => {
     writeFileSync(path.join(storage, alpha, 'audio', '.0123456789abcdef.part'), 'half');
     const again = await start({ storage });
     expect(storedFiles(again)).toEqual([path.join(alpha, 'audio', 'keep.m4a'), path.join(alpha, 'audio', 'keep.m4a.info.json')]);
+  });
+});
+
+describe('files in the storage that are not regular files', () => {
+  const fifos: string[] = [];
+  afterEach(() => {
+    // A reader left waiting on one (were it opened blocking) gets its end of file.
+    for (const fifo of fifos.splice(0)) {
+      try {
+        closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
+      } catch {
+        // Nobody is reading it.
+      }
+    }
+  });
+  function mkfifo(file: string): void {
+    rmSync(file, { force: true });
+    execFileSync('mkfifo', [file]);
+    fifos.push(file);
+  }
+  /** What must come soon; a wait on a FIFO would otherwise only show as the test's timeout. */
+  function soon<T>(promise: Promise<T>, what: string): Promise<T> {
+    return Promise.race([promise, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what} hangs`)), 5_000))]);
+  }
+
+  test('a FIFO named like a pending record neither holds up the start nor the requests after it', async () => {
+    const storage = path.join(tempDir('fr-api-'), 'storage');
+    await (await start({ storage })).close();
+    mkfifo(path.join(storage, '.pending', '0123456789abcdef0123456789abcdef.json'));
+    mkfifo(path.join(storage, '.pending', '.0123456789abcdef0123456789abcdef.tmp'));
+    const server = await soon(start({ storage }), 'the start');
+    expect((await soon(uploadFile(server.url, token, 'f.m4a', Buffer.from('f')), 'an upload')).status).toBe(201);
+  });
+
+  test('a FIFO in place of the pending record of an upload URL: 410', async () => {
+    const server = await start();
+    const url = urlOf(await askUploadUrl(server.url, token, { fileName: 'p.m4a', fileSize: 1 }));
+    mkfifo(path.join(server.storage, '.pending', new URL(url).searchParams.get('nonce') + '.json'));
+    expect((await soon(putFile(url, Buffer.from('p')), 'the upload')).status).toBe(410);
+  });
+
+  test.each<[string, string]>([
+    ['its info', 'a.m4a.info.json'],
+    ['the file itself', 'a.m4a'],
+  ])('a FIFO in place of %s: the listing and the file answer, and the name can be sent again', async (_, replaced) => {
+    const server = await start();
+    expect((await uploadFile(server.url, token, 'a.m4a', Buffer.from('a'))).status).toBe(201);
+    expect((await uploadFile(server.url, token, 'b.m4a', Buffer.from('b'))).status).toBe(201);
+    mkfifo(path.join(server.storage, alpha, 'audio', replaced));
+    const auth = { headers: { Authorization: 'Bearer ' + token } };
+    expect((await soon(server.received(), 'the list')).map((f) => f.fileName)).toEqual(['b.m4a']);
+    const page = await soon(send(server.url + '/', auth), 'the listing page');
+    expect([page.status, page.text.includes('b.m4a'), page.text.includes('a.m4a')]).toEqual([200, true, false]);
+    expect((await soon(send(`${server.url}/files/${alpha}/audio/a.m4a`, auth), 'the stored file')).status).toBe(404);
+    expect((await soon(uploadFile(server.url, token, 'a.m4a', Buffer.from('again')), 'the upload')).status).toBe(201);
+    expect(readFileSync(path.join(server.storage, alpha, 'audio', 'a.m4a'), 'utf8')).toBe('again');
+  });
+
+  test.each<[string, (dataDir: string) => Promise<unknown>, string]>([
+    ['token', (dataDir) => openEmbeddedApiServer({ dataDir, console: { log: () => {} } }), 'api-server.token'],
+    ['signing key', (dataDir) => openEmbeddedApiServer({ dataDir, tokens: [token], console: { log: () => {} } }), 'api-server.signing-key'],
+  ])('a FIFO in place of the embedded server\'s %s: start-up fails at once, naming it', async (_, open, name) => {
+    const dataDir = tempDir('fr-api-data-');
+    mkfifo(path.join(dataDir, name));
+    await expect(soon(open(dataDir), 'the start')).rejects.toThrow(`${path.join(dataDir, name)} is not a regular file`);
   });
 });
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { isHolder, type Holder } from './access.js';
+import { fileNameProblem, infoSuffix, storageName } from './file_name.js';
 import { NotRegularFileError, readRegularFile } from './regular_file.js';
 import type { FileKind, UploadGrant } from './upload_url.js';
 
@@ -41,32 +42,13 @@ export type StoreOutcome =
   | { ok: true; info: StoredInfo; replaced: boolean }
   | { ok: false; status: number; reason: string };
 
-const maxFileNameBytes = 240;
-const infoSuffix = '.info.json';
 const kinds: readonly FileKind[] = ['audio', 'debug'];
 
 /**
- * Why `name` cannot be stored, or null when it is a plain file name. Names are kept as
- * given inside one folder, so anything that a file system reads as a path is refused,
- * and so is a name that would collide with our own info and temporary files.
- */
-export function fileNameProblem(name: unknown): string | null {
-  if (typeof name !== 'string') return '"fileName" must be a string';
-  if (name === '') return '"fileName" is empty';
-  // JSON can carry half of a surrogate pair; no file system or URL can.
-  if (/[\ud800-\udfff]/u.test(name)) return '"fileName" must be well-formed Unicode, without a lone surrogate';
-  if (Buffer.byteLength(name, 'utf8') > maxFileNameBytes) return `"fileName" is longer than ${maxFileNameBytes} bytes`;
-  if (name === '.' || name === '..' || name.startsWith('.')) return '"fileName" must not start with "."';
-  if (/[/\\:]/.test(name)) return '"fileName" must be a plain name, without "/", "\\" or ":"';
-  if (/[\x00-\x1f\x7f]/.test(name)) return '"fileName" must not hold control characters';
-  if (name.endsWith(infoSuffix)) return `"fileName" must not end with "${infoSuffix}"`;
-  return null;
-}
-
-/**
- * The uploaded files on disk: "<root>/<holder>/<kind>/<fileName>" with its info beside it,
- * and the pending phase-1 requests in "<root>/.pending". A file appears under its name
- * only once all of its declared bytes arrived; until then it is a temporary file.
+ * The uploaded files on disk: "<root>/<holder>/<kind>/<storage name>" with its info beside
+ * it, and the pending phase-1 requests in "<root>/.pending". A file appears under its name
+ * only once all of its declared bytes arrived; until then it is a temporary file. The info
+ * keeps the name as it was last sent.
  */
 export class UploadStorage {
   // Stores of one name run one after another, so that the count of replacements is exact
@@ -229,13 +211,17 @@ export class UploadStorage {
     if (!isHolder(holder) || fileNameProblem(fileName) !== null) return null;
     const file = this.filePath(holder, kind, fileName);
     const info = await this.readInfo(file);
-    return info && { ...info, path: file };
+    if (info !== null) return { ...info, path: file };
+    // Stored before names were folded: under the name as it was sent.
+    const asSent = path.join(this.kindDir(holder, kind), fileName);
+    const earlier = asSent === file ? null : await this.readInfo(asSent);
+    return earlier && { ...earlier, path: asSent };
   }
 
   private filePath(holder: Holder, kind: FileKind, fileName: string): string {
     const problem = fileNameProblem(fileName);
     if (problem !== null || !isHolder(holder) || !kinds.includes(kind)) throw new Error(`cannot store ${JSON.stringify(fileName)}: ${problem}`);
-    const file = path.resolve(this.root, holder, kind, fileName);
+    const file = path.resolve(this.root, holder, kind, storageName(fileName));
     // Checked again on the resolved path: the name rules are the first line, not the only one.
     if (path.dirname(file) !== this.kindDir(holder, kind)) throw new Error(`${JSON.stringify(fileName)} leaves the storage folder`);
     return file;

@@ -319,6 +319,7 @@ describe('file names', () => {
     ['x'.repeat(241), '"fileName" is longer than 240 bytes'],
     ['é'.repeat(121), '"fileName" is longer than 240 bytes'],
     ['a.m4a.info.json', '"fileName" must not end with ".info.json"'],
+    ['a.m4a.INFO.JSON', '"fileName" must not end with ".info.json"'],
     ['a\ud800.m4a', '"fileName" must be well-formed Unicode, without a lone surrogate'],
     ['\udc00a.m4a', '"fileName" must be well-formed Unicode, without a lone surrogate'],
   ])('%j is refused and stored nowhere', async (fileName, error) => {
@@ -328,12 +329,48 @@ describe('file names', () => {
     expect(filesBelow(path.dirname(server.storage))).toEqual([]);
   });
 
-  test.each(['%2e%2e', '%2F..%2Fx', 'a b.m4a', '録音 1.m4a', 'x'.repeat(240), '‥', '．．／ｘ.m4a', 'a..b', 'a%00b.m4a', 'con', '~root'])('%j is a plain name, stored as it is inside its folder', async (fileName) => {
+  // The second: the name on disk, where its letters' case is folded.
+  test.each<[string, string?]>([
+    ['%2e%2e'], ['%2F..%2Fx', '%2f..%2fx'], ['a b.m4a'], ['録音 1.m4a'], ['x'.repeat(240)], ['‥'], ['．．／ｘ.m4a'], ['a..b'], ['a%00b.m4a'], ['con'], ['~root'],
+  ])('%j is a plain name, stored as it is inside its folder', async (fileName, onDisk = fileName) => {
     const server = await start();
     expect((await uploadFile(server.url, token, fileName, Buffer.from('bytes'))).status).toBe(201);
-    expect(storedFiles(server)).toEqual([path.join(alpha, 'audio', fileName), path.join(alpha, 'audio', fileName + '.info.json')]);
+    expect(storedFiles(server)).toEqual([path.join(alpha, 'audio', onDisk), path.join(alpha, 'audio', onDisk + '.info.json')]);
+    expect((await server.received()).map((f) => f.fileName)).toEqual([fileName]);
     const served = await send(`${server.url}/files/${alpha}/audio/${encodeURIComponent(fileName)}`, { headers: { Authorization: 'Bearer ' + token } });
     expect([served.status, served.text]).toEqual([200, 'bytes']);
+  });
+
+  test.each<[string, string, string]>([
+    ['an accent composed and decomposed', 'caf\u00e9.m4a', 'cafe\u0301.m4a'],
+    ['the letter case', 'Report-7.M4A', 'report-7.m4a'],
+    ['the letter case and the composition', '\u00c9t\u00e9.log', 'e\u0301te\u0301.LOG'],
+    ['a Kelvin sign for a K', '\u212a9.m4a', 'k9.m4a'],
+  ])('names that differ only in %s are one name: the second replaces the first, as a name sent again does', async (_, first, second) => {
+    const server = await start();
+    expect((await uploadFile(server.url, token, first, Buffer.from('first'))).status).toBe(201);
+    const again = await uploadFile(server.url, token, second, Buffer.from('second!'));
+    expect([again.status, JSON.parse(again.text)]).toMatchObject([200, { fileName: second, size: 7, storedCount: 2 }]);
+    const files = storedFiles(server);
+    expect(files).toHaveLength(2);
+    expect(files[1]).toBe(files[0] + '.info.json');
+    expect((await server.received()).map((f) => [f.fileName, f.size, f.storedCount])).toEqual([[second, 7, 2]]);
+    for (const name of [first, second]) {
+      const served = await send(`${server.url}/files/${alpha}/audio/${encodeURIComponent(name)}`, { headers: { Authorization: 'Bearer ' + token } });
+      expect([name, served.status, served.text]).toEqual([name, 200, 'second!']);
+    }
+  });
+
+  test('a file stored under its name as sent, before names were folded, is still listed and served', async () => {
+    const server = await start();
+    expect((await uploadFile(server.url, token, 'new.m4a', Buffer.from('new'))).status).toBe(201);
+    const folder = path.join(server.storage, alpha, 'audio');
+    const info = JSON.parse(readFileSync(path.join(folder, 'new.m4a.info.json'), 'utf8'));
+    writeFileSync(path.join(folder, 'Old.m4a'), 'old');
+    writeFileSync(path.join(folder, 'Old.m4a.info.json'), JSON.stringify({ ...info, fileName: 'Old.m4a', size: 3 }));
+    expect((await server.received()).map((f) => f.fileName).sort()).toEqual(['Old.m4a', 'new.m4a']);
+    const served = await send(`${server.url}/files/${alpha}/audio/Old.m4a`, { headers: { Authorization: 'Bearer ' + token } });
+    expect([served.status, served.text]).toEqual([200, 'old']);
   });
 
   test('a lone surrogate elsewhere in the body is kept as it was sent', async () => {

@@ -6,6 +6,7 @@ import type { ArmedFault, FaultRoute } from './faults.js';
 import { readBody, sendError, sendJson } from './http_io.js';
 import { fileNameProblem } from './file_name.js';
 import type { PendingUpload, UploadStorage } from './storage.js';
+import type { PendingLimits } from './pending_index.js';
 import { readUploadUrl, uploadUrl, type FileKind, type UploadGrant } from './upload_url.js';
 
 const phase1Limit = 64 * 1024;
@@ -15,6 +16,8 @@ export interface UploadRouteSettings {
   now: () => number;
   uploadUrlLifetimeSeconds: number;
   maxFileSize: number;
+  /** How many phase-1 requests of one holder may wait for their uploads. */
+  pendingLimits: PendingLimits;
   /** The base of the upload URLs handed out, as the server listens now. */
   base: () => string;
   /** The armed fault for this request, carried out when it answers the request itself. */
@@ -71,7 +74,12 @@ export class UploadRoutes {
     };
     // The answer is made before anything is written: what cannot be answered leaves nothing behind.
     const answer = Buffer.from(JSON.stringify({ temporaryUploadUrl: uploadUrl(this.settings.base(), this.key, grant) }), 'utf8');
-    await this.store.keepPending({ ...grant, issuedAt: new Date(nowMs).toISOString(), request: decoded.request, requestText: body.text });
+    const kept = await this.store.keepPending({ ...grant, issuedAt: new Date(nowMs).toISOString(), request: decoded.request, requestText: body.text }, this.settings.pendingLimits, nowMs);
+    if (!kept.ok) {
+      record.outcome = kept.reason;
+      sendError(res, kept.status, kept.reason, kept.retryAfterSeconds === null ? {} : { 'Retry-After': String(kept.retryAfterSeconds) });
+      return;
+    }
     await this.sweepNowAndThen(nowMs);
     record.outcome = `upload URL for ${JSON.stringify(grant.fileName)} (${grant.size} bytes) of ${grant.holder}`;
     if (fault?.kind === 'drop') {

@@ -36,6 +36,8 @@ export async function openEmbeddedApiServer(options: EmbeddedApiServerOptions): 
     tokens: given ?? [kept!.value],
     host: '127.0.0.1',
     port: 0,
+    // It shares the app's process and its file descriptors; the app itself needs but a few.
+    limits: { maxConnections: 64 },
     ...(options.log ? { log: options.log } : {}),
   });
   if (kept === null) {

@@ -3,7 +3,7 @@ import type http from 'node:http';
 import type { TokenSet } from './access.js';
 import type { RequestRecord } from './api_types.js';
 import type { ArmedFault, FaultRoute } from './faults.js';
-import { readBody, sendError, sendJson } from './http_io.js';
+import { readBody, sendBodyTimedOut, sendError, sendJson } from './http_io.js';
 import { fileNameProblem } from './file_name.js';
 import type { PendingUpload, UploadStorage } from './storage.js';
 import type { PendingLimits } from './pending_index.js';
@@ -16,6 +16,8 @@ export interface UploadRouteSettings {
   now: () => number;
   uploadUrlLifetimeSeconds: number;
   maxFileSize: number;
+  /** How long the phase-1 body may take to arrive. */
+  bodyTimeoutMs: number;
   /** How many phase-1 requests of one holder may wait for their uploads. */
   pendingLimits: PendingLimits;
   /** The base of the upload URLs handed out, as the server listens now. */
@@ -51,10 +53,11 @@ export class UploadRoutes {
       sendError(res, 415, 'the body must be JSON ("Content-Type: application/json")');
       return;
     }
-    const body = await readBody(req, phase1Limit);
+    const body = await readBody(req, phase1Limit, this.settings.bodyTimeoutMs);
     if (!body.ok) {
-      record.outcome = body.tooLarge ? 'body too large' : 'cut off';
-      if (body.tooLarge) sendError(res, 413, `the body is larger than ${phase1Limit} bytes`);
+      record.outcome = { tooLarge: 'body too large', cutOff: 'cut off', timedOut: 'body timed out' }[body.reason];
+      if (body.reason === 'tooLarge') sendError(res, 413, `the body is larger than ${phase1Limit} bytes`);
+      if (body.reason === 'timedOut') sendBodyTimedOut(res, this.settings.bodyTimeoutMs);
       return;
     }
     const decoded = decodeUrlRequest(body.text, this.settings.maxFileSize);

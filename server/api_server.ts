@@ -72,6 +72,7 @@ export const defaultApiServerLimits: ApiServerLimits = {
   pendingBytesPerHolder: 8 * 1024 * 1024,
 };
 
+// The phase-1 paths as the app sends to them: a peer fixes their spelling.
 export const audioFilePath = '/temporary_upload_file_url/audio_file/';
 export const debugFilePath = '/temporary_upload_file_url/debug_file/';
 
@@ -155,6 +156,7 @@ class ReferenceApiServer implements ApiServer {
     }
     const tokens = new TokenSet(options.tokens);
     const storage = path.resolve(options.storage);
+    // "<storage>.signing-key" is a stored file: the URLs an earlier run handed out are checked with it.
     const key =
       options.signingKey === undefined
         ? Buffer.from((await keepSecret(storage + '.signing-key')).value, 'utf8')
@@ -297,6 +299,7 @@ class ReferenceApiServer implements ApiServer {
   }
 
   private log(message: string): void {
+    // The fault harness reads these lines ("api-server: PUT /upload/... 201"): keep their form.
     this.options.log('api-server: ' + message);
   }
 

@@ -5,6 +5,7 @@ import { readBody, sendBodyTimedOut, sendError, sendJson } from './http_io.js';
 import { secretsEqual } from './signing.js';
 
 const bodyLimit = 64 * 1024;
+// A fault harness in another process calls these paths: keep them, and their JSON.
 const actions = ['state', 'received', 'requests', 'faults', 'down'].map((name) => '/control/' + name);
 
 /**

@@ -11,7 +11,7 @@ import { PendingIndex, type PendingLimits } from './pending_index.js';
 import { NotRegularFileError, readRegularFile } from './regular_file.js';
 import type { FileKind, UploadGrant } from './upload_url.js';
 
-/** A phase-1 request that was answered with an upload URL, kept until that URL expires. */
+/** A phase-1 request that was answered with an upload URL, kept until that URL expires; stored files fix its keys. */
 export interface PendingUpload extends UploadGrant {
   issuedAt: string;
   /** The phase-1 body, decoded, and its exact text. */
@@ -21,7 +21,7 @@ export interface PendingUpload extends UploadGrant {
   uploaded?: true;
 }
 
-/** What is kept beside every stored file as "<fileName>.info.json". */
+/** What is kept beside every stored file as "<fileName>.info.json"; stored files fix its keys. */
 export interface StoredInfo {
   holder: Holder;
   kind: FileKind;
@@ -269,6 +269,7 @@ export class UploadStorage {
     return path.join(this.root, holder, kind);
   }
 
+  // The fault harness lists "<nonce>.json" here, and later runs read what earlier ones kept.
   private pendingDir(): string {
     return path.join(this.root, '.pending');
   }

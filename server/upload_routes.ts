@@ -76,6 +76,7 @@ export class UploadRoutes {
       nonce: randomBytes(16).toString('hex'),
     };
     // The answer is made before anything is written: what cannot be answered leaves nothing behind.
+    // The app reads the answer's key as spelt here.
     const answer = Buffer.from(JSON.stringify({ temporaryUploadUrl: uploadUrl(this.settings.base(), this.key, grant) }), 'utf8');
     const kept = await this.store.keepPending({ ...grant, issuedAt: new Date(nowMs).toISOString(), request: decoded.request, requestText: body.text }, this.settings.pendingLimits, nowMs);
     if (!kept.ok) {
@@ -186,6 +187,7 @@ function decodeUrlRequest(text: string, maxFileSize: number): UrlRequest | strin
   if (fileSize === undefined) return '"fileSize" is missing';
   if (typeof fileSize !== 'number' || !Number.isSafeInteger(fileSize) || fileSize < 0) return '"fileSize" must be a whole number of bytes';
   if (fileSize > maxFileSize) return `"fileSize" ${fileSize} is above the limit of ${maxFileSize} bytes`;
+  // Spelt so by the app, its peer, and in the stored requests: not to be corrected.
   const information = request['infomation'];
   if (information !== undefined && (typeof information !== 'object' || information === null || Array.isArray(information))) {
     return '"infomation" must be a JSON object when present';

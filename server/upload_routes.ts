@@ -170,8 +170,12 @@ function isJsonType(contentType: string | undefined): boolean {
 
 type UrlRequest = { fileName: string; fileSize: number; request: Record<string, unknown> };
 
+const maxNesting = 64;
+
 /** The phase-1 body, or the reason it cannot be used. */
 function decodeUrlRequest(text: string, maxFileSize: number): UrlRequest | string {
+  // What nests deeper than any request needs would overflow the stack where it is written again.
+  if (nestingDepth(text) > maxNesting) return `the body must not nest more than ${maxNesting} levels deep`;
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -193,6 +197,27 @@ function decodeUrlRequest(text: string, maxFileSize: number): UrlRequest | strin
     return '"infomation" must be a JSON object when present';
   }
   return { fileName: request['fileName'] as string, fileSize, request };
+}
+
+/** How deep the objects and arrays of a JSON text nest, read without parsing it. */
+function nestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      deepest = Math.max(deepest, ++depth);
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return deepest;
 }
 
 function sameGrant(pending: PendingUpload, grant: UploadGrant): boolean {

@@ -2,11 +2,11 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { Sessions, TokenSet, type Holder } from './access.js';
+import type { ApiServer, ApiServerState, RequestRecord, RouteName } from './api_types.js';
+import { Connections } from './connections.js';
 import { handleControl } from './control.js';
 import { FaultSwitches, badUrlBodies, type ArmedFault, type FaultRoute } from './faults.js';
 import { drain, pathOf, sendError, sendText } from './http_io.js';
-import type { ApiServer, ApiServerState, RequestRecord, RouteName } from './api_types.js';
-import { Connections } from './connections.js';
 import { keepSecret } from './kept_secret.js';
 import { ListingPages } from './pages.js';
 import { UploadStorage, type ReceivedFile } from './storage.js';
@@ -54,7 +54,10 @@ export interface ApiServerLimits {
   keepAliveTimeoutMs: number;
   /** Time a connection may go without a byte either way, an upload's included. */
   idleTimeoutMs: number;
-  /** Time for a small body read whole (phase 1, sign-in, control) to arrive. An upload has no such limit: it may take any time, as long as its bytes keep coming. */
+  /**
+   * Time for a small body read whole (phase 1, sign-in, control) to arrive. An upload has
+   * no such limit: it may take any time, as long as its bytes keep coming.
+   */
   bodyTimeoutMs: number;
   /** Phase-1 requests of one token kept at once, each until its upload URL expires. */
   pendingPerHolder: number;
@@ -126,7 +129,7 @@ class ReferenceApiServer implements ApiServer {
       uploadUrlLifetimeSeconds: options.uploadUrlLifetimeSeconds,
       maxFileSize: options.maxFileSize,
       bodyTimeoutMs: limits.bodyTimeoutMs,
-      pendingLimits: { count: options.limits.pendingPerHolder, bytes: options.limits.pendingBytesPerHolder },
+      pendingLimits: { count: limits.pendingPerHolder, bytes: limits.pendingBytesPerHolder },
       base: () => this.base,
       takeFault: (route, req, res, record) => this.takeFault(route, req, res, record),
     });

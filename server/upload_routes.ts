@@ -3,10 +3,10 @@ import type http from 'node:http';
 import type { TokenSet } from './access.js';
 import type { RequestRecord } from './api_types.js';
 import type { ArmedFault, FaultRoute } from './faults.js';
-import { readBody, sendBodyTimedOut, sendError, sendJson } from './http_io.js';
 import { fileNameProblem } from './file_name.js';
-import type { PendingUpload, UploadStorage } from './storage.js';
+import { readBody, sendBodyTimedOut, sendError, sendJson } from './http_io.js';
 import type { PendingLimits } from './pending_index.js';
+import type { PendingUpload, UploadStorage } from './storage.js';
 import { readUploadUrl, uploadUrl, type FileKind, type UploadGrant } from './upload_url.js';
 
 const phase1Limit = 64 * 1024;

@@ -2,8 +2,10 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { Sessions, TokenSet, type Holder } from './access.js';
+import type { ApiServer, ApiServerState, RequestRecord, RouteName } from './api_types.js';
+import { Connections } from './connections.js';
 import { handleControl } from './control.js';
-import { FaultSwitches, badUrlBodies, type ArmedFault, type Fault, type FaultRoute } from './faults.js';
+import { FaultSwitches, badUrlBodies, type ArmedFault, type FaultRoute } from './faults.js';
 import { drain, pathOf, sendError, sendText } from './http_io.js';
 import { keepSecret } from './kept_secret.js';
 import { ListingPages } from './pages.js';
@@ -11,6 +13,7 @@ import { UploadStorage, type ReceivedFile } from './storage.js';
 import { UploadRoutes } from './upload_routes.js';
 import { uploadPathPrefix } from './upload_url.js';
 
+export type { ApiServer, ApiServerState, RequestRecord, RouteName } from './api_types.js';
 export type { Fault, ArmedFault, FaultRoute } from './faults.js';
 export type { ReceivedFile, StoredInfo } from './storage.js';
 export type { FileKind } from './upload_url.js';
@@ -34,57 +37,49 @@ export interface ApiServerOptions {
   uploadUrlLifetimeSeconds?: number;
   /** Largest "fileSize" accepted; default 8 GiB. */
   maxFileSize?: number;
+  /** Bounds on what clients can make the server hold; each one not given takes its default. */
+  limits?: Partial<ApiServerLimits>;
   /** The clock of expiries and arrival times; default Date.now. */
   now?: () => number;
   /** One call per log line; default none. Lines never hold a token, a secret or a signature. */
   log?: (line: string) => void;
 }
 
-export type ApiServerState = 'listening' | 'down' | 'closed';
-
-export type RouteName = FaultRoute | 'page' | 'file' | 'control' | 'other';
-
-/** One request as the server saw it; status null while unanswered, or when no answer was sent. */
-export interface RequestRecord {
-  at: string;
-  method: string;
-  /** The path, without the query (which holds an upload URL's signature). */
-  path: string;
-  route: RouteName;
-  status: number | null;
-  outcome: string;
-  fault: Fault['kind'] | null;
-  /** Whether the server is done with it: answered or cut off, and cleaned up after. */
-  done: boolean;
+export interface ApiServerLimits {
+  /** Connections open at once; at the cap the one idle longest makes room for a new one. */
+  maxConnections: number;
+  /** Time for a request's headers to arrive, from the connection or the answer before. */
+  headersTimeoutMs: number;
+  /** Time a connection is kept open between requests. */
+  keepAliveTimeoutMs: number;
+  /** Time a connection may go without a byte either way, an upload's included. */
+  idleTimeoutMs: number;
+  /**
+   * Time for a small body read whole (phase 1, sign-in, control) to arrive. An upload has
+   * no such limit: it may take any time, as long as its bytes keep coming.
+   */
+  bodyTimeoutMs: number;
+  /** Phase-1 requests of one token kept at once, each until its upload URL expires. */
+  pendingPerHolder: number;
+  /** Bytes that those requests of one token may take on disk. */
+  pendingBytesPerHolder: number;
 }
 
-export interface ApiServer {
-  /** The base URL, "http://127.0.0.1:PORT"; the phase-1 paths are appended to it directly. */
-  readonly url: string;
-  readonly host: string;
-  readonly port: number;
-  readonly storage: string;
-  readonly state: ApiServerState;
-  readonly faults: FaultSwitches;
-  /** What was stored, oldest arrival first; of one holder only when given. */
-  received(holder?: Holder): Promise<ReceivedFile[]>;
-  /** The last requests, oldest first. */
-  requests(): RequestRecord[];
-  /** Goes down: stops listening and cuts every open connection. */
-  stop(): Promise<void>;
-  /** Comes back on the same port. */
-  resume(): Promise<void>;
-  /** Goes down now and comes back after `forMs`; resolves once it is down. */
-  down(forMs: number): Promise<void>;
-  /** Stops for good; may be called more than once. */
-  close(): Promise<void>;
-}
+export const defaultApiServerLimits: ApiServerLimits = {
+  maxConnections: 512,
+  headersTimeoutMs: 20_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 120_000,
+  bodyTimeoutMs: 30_000,
+  pendingPerHolder: 1024,
+  pendingBytesPerHolder: 8 * 1024 * 1024,
+};
 
+// The phase-1 paths as the app sends to them: a peer fixes their spelling.
 export const audioFilePath = '/temporary_upload_file_url/audio_file/';
 export const debugFilePath = '/temporary_upload_file_url/debug_file/';
 
 const maxRequestRecords = 10_000;
-const idleTimeoutMs = 120_000;
 
 export async function startApiServer(options: ApiServerOptions): Promise<ApiServer> {
   const server = await ReferenceApiServer.create(options);
@@ -97,8 +92,9 @@ class ReferenceApiServer implements ApiServer {
   private current: ApiServerState = 'down';
   private boundPort: number;
   private base = '';
-  private readonly http = http.createServer({ requestTimeout: 0, headersTimeout: 30_000 });
-  private readonly sockets = new Set<Socket>();
+  private listenBase = '';
+  private readonly http: http.Server;
+  private readonly connections: Connections;
   // Waits that a stop ends early: slow answers and stalled requests.
   private readonly waits = new Set<() => void>();
   private readonly records: RequestRecord[] = [];
@@ -113,27 +109,37 @@ class ReferenceApiServer implements ApiServer {
     tokens: TokenSet,
     key: Buffer,
     private readonly options: Required<Pick<ApiServerOptions, 'host' | 'now' | 'log' | 'uploadUrlLifetimeSeconds' | 'maxFileSize'>> &
-      Pick<ApiServerOptions, 'publicUrl' | 'controlSecret'>,
+      Pick<ApiServerOptions, 'publicUrl' | 'controlSecret'> & { limits: ApiServerLimits },
     port: number,
   ) {
     this.boundPort = port;
-    this.pages = new ListingPages(tokens, new Sessions(key, tokens, options.now), store);
+    const limits = options.limits;
+    // No limit on a whole request: an upload takes as long as its bytes keep coming; the
+    // idle timeout ends one whose bytes stopped, and small bodies have a limit of their own.
+    this.http = http.createServer({
+      requestTimeout: 0,
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+    });
+    this.http.keepAliveTimeout = limits.keepAliveTimeoutMs;
+    this.connections = new Connections(limits.maxConnections, (m) => this.log(m));
+    this.pages = new ListingPages(tokens, new Sessions(key, tokens, options.now), store, limits.bodyTimeoutMs);
     this.uploads = new UploadRoutes(tokens, key, store, {
       now: options.now,
       uploadUrlLifetimeSeconds: options.uploadUrlLifetimeSeconds,
       maxFileSize: options.maxFileSize,
+      bodyTimeoutMs: limits.bodyTimeoutMs,
+      pendingLimits: { count: limits.pendingPerHolder, bytes: limits.pendingBytesPerHolder },
       base: () => this.base,
       takeFault: (route, req, res, record) => this.takeFault(route, req, res, record),
     });
-    this.http.timeout = idleTimeoutMs;
-    this.http.on('connection', (socket: Socket) => {
-      this.sockets.add(socket);
-      socket.once('close', () => this.sockets.delete(socket));
-    });
+    this.http.timeout = limits.idleTimeoutMs;
+    this.http.on('connection', (socket: Socket) => this.connections.admit(socket));
     this.http.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => this.dispatch(req, res));
     this.http.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
       this.log(`bad request: ${error.code ?? error.message}`);
       if (error.code === 'ECONNRESET' || !socket.writable) socket.destroy();
+      else if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       else socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     });
   }
@@ -147,11 +153,13 @@ class ReferenceApiServer implements ApiServer {
     const maxFileSize = options.maxFileSize ?? 8 * 1024 ** 3;
     if (!Number.isSafeInteger(maxFileSize) || maxFileSize < 0) throw new Error(`maxFileSize ${maxFileSize} cannot be used: it must be a whole number of bytes`);
     const publicUrl = options.publicUrl === undefined ? undefined : checkedBaseUrl(options.publicUrl);
+    const limits = checkedLimits(options.limits ?? {});
     if (options.controlSecret !== undefined && options.controlSecret.length < 16) {
       throw new Error('the control secret cannot be used: it must be at least 16 characters long');
     }
     const tokens = new TokenSet(options.tokens);
     const storage = path.resolve(options.storage);
+    // "<storage>.signing-key" is a stored file: the URLs an earlier run handed out are checked with it.
     const key =
       options.signingKey === undefined
         ? Buffer.from((await keepSecret(storage + '.signing-key')).value, 'utf8')
@@ -166,6 +174,7 @@ class ReferenceApiServer implements ApiServer {
       maxFileSize,
       publicUrl,
       controlSecret: options.controlSecret,
+      limits,
     };
     const server = new ReferenceApiServer(store, tokens, key, settings, port);
     await store.sweepPending(settings.now());
@@ -174,6 +183,10 @@ class ReferenceApiServer implements ApiServer {
 
   get url(): string {
     return this.base;
+  }
+
+  get listeningUrl(): string {
+    return this.listenBase;
   }
 
   get host(): string {
@@ -216,7 +229,8 @@ class ReferenceApiServer implements ApiServer {
       this.clearDownTimer();
       await this.listen();
       this.current = 'listening';
-      this.log('listening on ' + this.base);
+      const publicUrl = this.options.publicUrl;
+      this.log(`listening on ${this.listenBase}` + (publicUrl === undefined ? '' : `, handing out upload URLs under ${publicUrl}`));
     });
   }
 
@@ -258,7 +272,8 @@ class ReferenceApiServer implements ApiServer {
       this.http.listen({ host: this.options.host, port: this.boundPort, exclusive: true }, () => {
         this.http.off('error', failed);
         this.boundPort = (this.http.address() as { port: number }).port;
-        this.base = this.options.publicUrl ?? `http://${hostInUrl(this.options.host)}:${this.boundPort}`;
+        this.listenBase = `http://${hostInUrl(this.options.host)}:${this.boundPort}`;
+        this.base = this.options.publicUrl ?? this.listenBase;
         resolve();
       });
     });
@@ -269,8 +284,7 @@ class ReferenceApiServer implements ApiServer {
       this.http.close(() => resolve());
       for (const release of this.waits) release();
       this.waits.clear();
-      for (const socket of this.sockets) socket.destroy();
-      this.sockets.clear();
+      this.connections.destroyAll();
     });
   }
 
@@ -288,6 +302,7 @@ class ReferenceApiServer implements ApiServer {
   }
 
   private log(message: string): void {
+    // The fault harness reads these lines ("api-server: PUT /upload/... 201"): keep their form.
     this.options.log('api-server: ' + message);
   }
 
@@ -307,10 +322,11 @@ class ReferenceApiServer implements ApiServer {
     };
     this.records.push(record);
     if (this.records.length > maxRequestRecords) this.records.shift();
+    const ended = this.connections.begin(req.socket);
     const answered = new Promise<void>((resolve) => {
       res.once('finish', resolve);
       res.once('close', resolve);
-    });
+    }).then(ended);
     const handled = this.route(req, res, record).catch((error: Error) => {
       record.outcome = 'failed: ' + error.message;
       if (!res.headersSent) sendError(res, 500, 'the server failed: ' + error.message);
@@ -356,7 +372,7 @@ class ReferenceApiServer implements ApiServer {
         if (allow('GET, HEAD')) await this.pages.storedFile(req, res, record);
         return;
       case 'control':
-        await handleControl(this, this.options.controlSecret, req, res, record, (m) => this.log(m));
+        await handleControl(this, this.options.controlSecret, req, res, record, (m) => this.log(m), this.options.limits.bodyTimeoutMs);
         return;
       default:
         record.outcome = 'unknown path';
@@ -378,7 +394,7 @@ class ReferenceApiServer implements ApiServer {
         // The idle timeout would otherwise cut a delay longer than itself.
         req.socket.setTimeout(0);
         await this.wait(fault.delayMs);
-        req.socket.setTimeout(idleTimeoutMs);
+        req.socket.setTimeout(this.options.limits.idleTimeoutMs);
         return res.destroyed || req.socket.destroyed ? 'answered' : fault;
       case 'drop':
         return fault;
@@ -412,6 +428,15 @@ function routeOf(pathname: string): RouteName {
   if (pathname.startsWith('/files/')) return 'file';
   if (pathname.startsWith('/control/')) return 'control';
   return 'other';
+}
+
+function checkedLimits(given: Partial<ApiServerLimits>): ApiServerLimits {
+  const limits = { ...defaultApiServerLimits };
+  for (const [name, value] of Object.entries(given)) if (value !== undefined) limits[name as keyof ApiServerLimits] = value;
+  for (const [name, value] of Object.entries(limits)) {
+    if (!Number.isSafeInteger(value) || value < 1) throw new Error(`limits.${name} ${value} cannot be used: it must be a whole number of at least 1`);
+  }
+  return limits;
 }
 
 function checkedBaseUrl(text: string): string {

@@ -1,8 +1,8 @@
-import { open } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { sendError } from './http_io.js';
+import { openRegularFile } from './regular_file.js';
 
 // Media types for playing stored files back; the upload's own Content-Type is kept in its
 // info, but a fragmented MP4 plays in browsers only as audio/mp4.
@@ -28,7 +28,7 @@ export function mediaTypeOf(fileName: string): string {
 export async function sendStoredFile(req: http.IncomingMessage, res: http.ServerResponse, file: string, fileName: string): Promise<void> {
   let handle;
   try {
-    handle = await open(file, 'r');
+    handle = await openRegularFile(file);
   } catch {
     sendError(res, 404, 'no such file');
     return;

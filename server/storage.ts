@@ -1,22 +1,27 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
-import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { isHolder, type Holder } from './access.js';
+import { fileNameProblem, infoSuffix, storageName } from './file_name.js';
+import { PendingIndex, type PendingLimits } from './pending_index.js';
+import { NotRegularFileError, readRegularFile } from './regular_file.js';
 import type { FileKind, UploadGrant } from './upload_url.js';
 
-/** A phase-1 request that was answered with an upload URL, kept until that URL expires. */
+/** A phase-1 request that was answered with an upload URL, kept until that URL expires; stored files fix its keys. */
 export interface PendingUpload extends UploadGrant {
   issuedAt: string;
   /** The phase-1 body, decoded, and its exact text. */
   request: Record<string, unknown>;
   requestText: string;
+  /** Set once its upload arrived; it is kept all the same, for a retried PUT. */
+  uploaded?: true;
 }
 
-/** What is kept beside every stored file as "<fileName>.info.json". */
+/** What is kept beside every stored file as "<fileName>.info.json"; stored files fix its keys. */
 export interface StoredInfo {
   holder: Holder;
   kind: FileKind;
@@ -36,39 +41,25 @@ export interface ReceivedFile extends StoredInfo {
   path: string;
 }
 
+export type KeepOutcome = { ok: true } | { ok: false; status: number; reason: string; retryAfterSeconds: number | null };
+
 export type StoreOutcome =
   | { ok: true; info: StoredInfo; replaced: boolean }
   | { ok: false; status: number; reason: string };
 
-const maxFileNameBytes = 240;
-const infoSuffix = '.info.json';
 const kinds: readonly FileKind[] = ['audio', 'debug'];
 
 /**
- * Why `name` cannot be stored, or null when it is a plain file name. Names are kept as
- * given inside one folder, so anything that a file system reads as a path is refused,
- * and so is a name that would collide with our own info and temporary files.
- */
-export function fileNameProblem(name: unknown): string | null {
-  if (typeof name !== 'string') return '"fileName" must be a string';
-  if (name === '') return '"fileName" is empty';
-  if (Buffer.byteLength(name, 'utf8') > maxFileNameBytes) return `"fileName" is longer than ${maxFileNameBytes} bytes`;
-  if (name === '.' || name === '..' || name.startsWith('.')) return '"fileName" must not start with "."';
-  if (/[/\\:]/.test(name)) return '"fileName" must be a plain name, without "/", "\\" or ":"';
-  if (/[\x00-\x1f\x7f]/.test(name)) return '"fileName" must not hold control characters';
-  if (name.endsWith(infoSuffix)) return `"fileName" must not end with "${infoSuffix}"`;
-  return null;
-}
-
-/**
- * The uploaded files on disk: "<root>/<holder>/<kind>/<fileName>" with its info beside it,
- * and the pending phase-1 requests in "<root>/.pending". A file appears under its name
- * only once all of its declared bytes arrived; until then it is a temporary file.
+ * The uploaded files on disk: "<root>/<holder>/<kind>/<storage name>" with its info beside
+ * it, and the pending phase-1 requests in "<root>/.pending". A file appears under its name
+ * only once all of its declared bytes arrived; until then it is a temporary file. The info
+ * keeps the name as it was last sent.
  */
 export class UploadStorage {
   // Stores of one name run one after another, so that the count of replacements is exact
   // and the info beside a file always describes the copy that won.
   private readonly locks = new Map<string, Promise<unknown>>();
+  private readonly pendingIndex = new PendingIndex();
 
   private constructor(readonly root: string) {}
 
@@ -76,22 +67,50 @@ export class UploadStorage {
     const storage = new UploadStorage(path.resolve(root));
     await mkdir(storage.pendingDir(), { recursive: true, mode: 0o700 });
     await storage.removeLeftovers();
+    await storage.indexPending();
     return storage;
   }
 
-  async keepPending(pending: PendingUpload): Promise<void> {
+  /**
+   * Keeps a phase-1 request until its upload URL expires, within the limits of its holder:
+   * the holder's expired requests make room first, oldest first; beyond that it is refused,
+   * and nothing is written.
+   */
+  async keepPending(pending: PendingUpload, limits: PendingLimits, nowMs: number): Promise<KeepOutcome> {
+    const text = JSON.stringify(pending);
+    const bytes = Buffer.byteLength(text, 'utf8');
+    const { holder, nonce } = pending;
+    let room = this.pendingIndex.room(holder, bytes, limits, nowMs);
+    if (!room.ok && room.status === 429) {
+      const expired = this.pendingIndex.expired(holder, nowMs);
+      for (const old of expired) this.pendingIndex.remove(holder, old);
+      for (const old of expired) await rm(this.pendingFile(old), { force: true });
+      room = this.pendingIndex.room(holder, bytes, limits, nowMs);
+    }
+    if (!room.ok) return room;
+    // Counted before it is written, so that requests arriving meanwhile see it.
+    this.pendingIndex.add(holder, nonce, pending.expires, bytes);
     // Whole or not at all: a sweep running meanwhile would take a half-written file for debris.
-    const temp = path.join(this.pendingDir(), `.${pending.nonce}.tmp`);
-    await writeDurably(temp, JSON.stringify(pending));
-    await rename(temp, this.pendingFile(pending.nonce));
+    const temp = path.join(this.pendingDir(), `.${nonce}.tmp`);
+    try {
+      await writeDurably(temp, text);
+      await rename(temp, this.pendingFile(nonce));
+    } catch (error) {
+      this.pendingIndex.remove(holder, nonce);
+      await rm(temp, { force: true });
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOSPC' || code === 'EDQUOT') return { ok: false, status: 507, reason: 'no space left for the upload request', retryAfterSeconds: null };
+      throw error;
+    }
+    return { ok: true };
   }
 
   async pending(nonce: string): Promise<PendingUpload | null> {
     if (!/^[0-9a-f]{32}$/.test(nonce)) return null;
     try {
-      return JSON.parse(await readFile(this.pendingFile(nonce), 'utf8')) as PendingUpload;
+      return JSON.parse(await readRegularFile(this.pendingFile(nonce))) as PendingUpload;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT' || error instanceof NotRegularFileError) return null;
       throw error;
     }
   }
@@ -100,18 +119,23 @@ export class UploadStorage {
   async sweepPending(nowMs: number): Promise<void> {
     for (const name of await readdir(this.pendingDir())) {
       const file = path.join(this.pendingDir(), name);
+      // Only regular files are ours; anything else under a record's name is left alone.
+      const stats = await lstat(file).catch(() => null);
+      if (stats === null || !stats.isFile()) continue;
       if (name.endsWith('.tmp')) {
         // Left by a run killed mid-write, unless it is being written right now (file times
         // are the real clock's, whatever clock the expiries run on).
-        const age = Date.now() - (await stat(file).catch(() => ({ mtimeMs: Date.now() }))).mtimeMs;
-        if (age > 60_000) await rm(file, { force: true });
+        if (Date.now() - stats.mtimeMs > 60_000) await rm(file, { force: true });
         continue;
       }
       try {
-        const pending = JSON.parse(await readFile(file, 'utf8')) as PendingUpload;
+        const pending = JSON.parse(await readRegularFile(file)) as PendingUpload;
         if (pending.expires * 1000 > nowMs) continue;
-      } catch {
-        // Unreadable: written by a run that was killed mid-write; it is of no use.
+        this.pendingIndex.remove(pending.holder, pending.nonce);
+      } catch (error) {
+        // Unreadable: written by a run that was killed mid-write; it is of no use. Something
+        // put in its place since the look above is not ours to remove.
+        if (error instanceof NotRegularFileError) continue;
       }
       await rm(file, { force: true });
     }
@@ -189,6 +213,9 @@ export class UploadStorage {
       }
       await syncDirectory(dir);
       return { ok: true as const, info, replaced: previous !== null };
+    }).then(async (outcome) => {
+      if (outcome.ok) await this.markUploaded(pending);
+      return outcome;
     });
   }
 
@@ -202,7 +229,8 @@ export class UploadStorage {
         try {
           names = await readdir(this.kindDir(h, kind));
         } catch (error) {
-          if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+          const code = (error as NodeJS.ErrnoException).code;
+          if (code === 'ENOENT' || code === 'ENOTDIR') continue;
           throw error;
         }
         for (const name of names) {
@@ -221,13 +249,17 @@ export class UploadStorage {
     if (!isHolder(holder) || fileNameProblem(fileName) !== null) return null;
     const file = this.filePath(holder, kind, fileName);
     const info = await this.readInfo(file);
-    return info && { ...info, path: file };
+    if (info !== null) return { ...info, path: file };
+    // Stored before names were folded: under the name as it was sent.
+    const asSent = path.join(this.kindDir(holder, kind), fileName);
+    const earlier = asSent === file ? null : await this.readInfo(asSent);
+    return earlier && { ...earlier, path: asSent };
   }
 
   private filePath(holder: Holder, kind: FileKind, fileName: string): string {
     const problem = fileNameProblem(fileName);
     if (problem !== null || !isHolder(holder) || !kinds.includes(kind)) throw new Error(`cannot store ${JSON.stringify(fileName)}: ${problem}`);
-    const file = path.resolve(this.root, holder, kind, fileName);
+    const file = path.resolve(this.root, holder, kind, storageName(fileName));
     // Checked again on the resolved path: the name rules are the first line, not the only one.
     if (path.dirname(file) !== this.kindDir(holder, kind)) throw new Error(`${JSON.stringify(fileName)} leaves the storage folder`);
     return file;
@@ -237,6 +269,7 @@ export class UploadStorage {
     return path.join(this.root, holder, kind);
   }
 
+  // The fault harness lists "<nonce>.json" here, and later runs read what earlier ones kept.
   private pendingDir(): string {
     return path.join(this.root, '.pending');
   }
@@ -248,9 +281,8 @@ export class UploadStorage {
   /** The info of a stored file, or null when the file or its info is missing or unreadable. */
   private async readInfo(file: string): Promise<StoredInfo | null> {
     try {
-      const info = JSON.parse(await readFile(file + infoSuffix, 'utf8')) as StoredInfo;
-      await stat(file);
-      return info;
+      const info = JSON.parse(await readRegularFile(file + infoSuffix)) as StoredInfo;
+      return (await stat(file)).isFile() ? info : null;
     } catch {
       return null;
     }
@@ -268,6 +300,40 @@ export class UploadStorage {
     }
   }
 
+  /**
+   * Notes in its record that a phase-1 request's upload arrived, so that it no longer counts
+   * against its holder, after a restart too. Not made durable: lost, the request counts
+   * only until its URL expires.
+   */
+  private async markUploaded(pending: PendingUpload): Promise<void> {
+    if (!this.pendingIndex.markUsed(pending.holder, pending.nonce)) return;
+    const temp = path.join(this.pendingDir(), `.${pending.nonce}.${randomBytes(4).toString('hex')}.tmp`);
+    try {
+      await writeFile(temp, JSON.stringify({ ...pending, uploaded: true } satisfies PendingUpload), { flag: 'wx', mode: 0o600 });
+      await rename(temp, this.pendingFile(pending.nonce));
+    } catch {
+      // Still counted, until its URL expires.
+      await rm(temp, { force: true });
+    }
+  }
+
+  /** Counts the phase-1 requests that an earlier run kept. */
+  private async indexPending(): Promise<void> {
+    for (const name of await readdir(this.pendingDir())) {
+      const nonce = /^([0-9a-f]{32})\.json$/.exec(name)?.[1];
+      if (nonce === undefined) continue;
+      try {
+        const text = await readRegularFile(path.join(this.pendingDir(), name));
+        const pending = JSON.parse(text) as PendingUpload;
+        if (isHolder(pending.holder) && pending.nonce === nonce && Number.isSafeInteger(pending.expires)) {
+          this.pendingIndex.add(pending.holder, nonce, pending.expires, Buffer.byteLength(text, 'utf8'), pending.uploaded === true);
+        }
+      } catch {
+        // Not a record (cut off by a kill, or no regular file): the sweep sees to it.
+      }
+    }
+  }
+
   /** Temporary files of a run that was killed mid-upload; nothing can finish them now. */
   private async removeLeftovers(): Promise<void> {
     for (const holder of (await readdir(this.root)).filter(isHolder)) {
@@ -279,7 +345,9 @@ export class UploadStorage {
           continue;
         }
         for (const name of names) {
-          if (name.startsWith('.') && name.endsWith('.part')) await rm(path.join(this.kindDir(holder, kind), name), { force: true });
+          if (!name.startsWith('.') || !name.endsWith('.part')) continue;
+          const file = path.join(this.kindDir(holder, kind), name);
+          if ((await lstat(file).catch(() => null))?.isFile()) await rm(file, { force: true });
         }
       }
     }

@@ -81,10 +81,7 @@ function renderConnection(state: BridgeState): void {
 }
 
 const views = {
-  record: recorderView(model, () => {
-    if (location.hash !== '#record') location.hash = '#record';
-    route(false);
-  }),
+  record: recorderView(model, () => showRecorder()),
   recordings: recordsView(model),
   settings: settingsView(model, bridge, pageInfo),
 };
@@ -121,12 +118,18 @@ function showNotice(notice: Notice): void {
 
 // A recording that ended by itself is told on every screen until it is saved.
 const bannerText = el('span', { class: 'banner-text' });
-const bannerSave = el('a', { class: 'button primary banner-action', id: 'interruption-save', attrs: { href: '#record' }, text: texts.interruptedSave });
+const bannerSave = el('button', { class: 'button primary banner-action', id: 'interruption-save', attrs: { type: 'button' }, text: texts.interruptedSave });
 const banner = el('div', { class: 'banner', id: 'interruption-banner', attrs: { role: 'alert' } }, [icon('warning'), bannerText, bannerSave]);
 bannerSave.addEventListener('click', () => {
   // Back on the recorder, its stop form opens again.
-  setTimeout(() => document.getElementById('record-button')?.click(), 0);
+  showRecorder();
+  document.getElementById('record-button')?.click();
 });
+
+function showRecorder(): void {
+  if (location.hash !== '#record') location.hash = '#record';
+  route(false);
+}
 
 function renderBanner(): void {
   const interruption = model.interruption;

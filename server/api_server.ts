@@ -7,17 +7,25 @@ import { FaultSwitches, badUrlBodies, type ArmedFault, type Fault, type FaultRou
 import { drain, pathOf, sendError, sendText } from './http_io.js';
 import { keepSecret } from './kept_secret.js';
 import { ListingPages } from './pages.js';
-import { UploadStorage, type ReceivedFile } from './storage.js';
+import type { ObjectStoreOptions } from './object_storage.js';
+import { FolderStorage } from './storage.js';
+import { StoreUnavailable, type ReceivedFile, type UploadStore } from './upload_store.js';
 import { UploadRoutes } from './upload_routes.js';
 import { uploadPathPrefix } from './upload_url.js';
 
 export type { Fault, ArmedFault, FaultRoute } from './faults.js';
-export type { ReceivedFile, StoredInfo } from './storage.js';
+export type { ReceivedFile, StoredInfo } from './upload_store.js';
+export type { ObjectStoreOptions } from './object_storage.js';
 export type { FileKind } from './upload_url.js';
 
 export interface ApiServerOptions {
-  /** Folder of the stored files; created (owner-only) when missing. */
-  storage: string;
+  /**
+   * Folder of the stored files; created (owner-only) when missing. With an object store,
+   * only the place of the signing key when none is given.
+   */
+  storage?: string;
+  /** Keeps the uploads in this S3-compatible object store instead of the folder; the bytes go straight to it. */
+  objectStore?: ObjectStoreOptions;
   /** The bearer tokens accepted in phase 1 and by the listing page. */
   tokens: readonly string[];
   /** Default 127.0.0.1. */
@@ -26,7 +34,10 @@ export interface ApiServerOptions {
   port?: number;
   /** Base of the upload URLs handed out, when clients reach the server under another address. */
   publicUrl?: string;
-  /** Key of the URL signatures; default: made once and kept owner-only in "<storage>.signing-key". */
+  /**
+   * Key of the URL and session signatures; default: made once and kept owner-only in
+   * "<storage>.signing-key". Instances that serve one company need the same key.
+   */
   signingKey?: string | Buffer;
   /** Opens the control endpoints under /control/ to requests with this "X-Control-Secret". */
   controlSecret?: string;
@@ -63,6 +74,7 @@ export interface ApiServer {
   readonly url: string;
   readonly host: string;
   readonly port: number;
+  /** The storage folder, or "s3://BUCKET at ENDPOINT". */
   readonly storage: string;
   readonly state: ApiServerState;
   readonly faults: FaultSwitches;
@@ -109,7 +121,7 @@ class ReferenceApiServer implements ApiServer {
   private readonly uploads: UploadRoutes;
 
   private constructor(
-    private readonly store: UploadStorage,
+    private readonly store: UploadStore,
     tokens: TokenSet,
     key: Buffer,
     private readonly options: Required<Pick<ApiServerOptions, 'host' | 'now' | 'log' | 'uploadUrlLifetimeSeconds' | 'maxFileSize'>> &
@@ -151,24 +163,36 @@ class ReferenceApiServer implements ApiServer {
       throw new Error('the control secret cannot be used: it must be at least 16 characters long');
     }
     const tokens = new TokenSet(options.tokens);
-    const storage = path.resolve(options.storage);
+    if (options.storage === undefined && options.objectStore === undefined) {
+      throw new Error('the API server needs a storage folder or an object store');
+    }
+    const storage = options.storage === undefined ? null : path.resolve(options.storage);
+    if (options.signingKey === undefined && storage === null) throw new Error('the signing key cannot be made: without a storage folder it must be given');
     const key =
       options.signingKey === undefined
         ? Buffer.from((await keepSecret(storage + '.signing-key')).value, 'utf8')
         : Buffer.from(options.signingKey);
     if (key.length < 16) throw new Error('the signing key cannot be used: it must be at least 16 bytes long');
-    const store = await UploadStorage.open(storage);
+    const log = options.log ?? (() => {});
+    let store: UploadStore;
+    if (options.objectStore !== undefined) {
+      // Loaded only here: the SDK is large, and the folder (what npm start embeds) needs none of it.
+      const { ObjectStorage } = await import('./object_storage.js');
+      store = await ObjectStorage.open(options.objectStore, { uploadUrlLifetimeSeconds: lifetime, log: (m) => log('api-server: ' + m) });
+    } else {
+      store = await FolderStorage.open(storage!);
+    }
     const settings = {
       host,
       now: options.now ?? Date.now,
-      log: options.log ?? (() => {}),
+      log,
       uploadUrlLifetimeSeconds: lifetime,
       maxFileSize,
       publicUrl,
       controlSecret: options.controlSecret,
     };
     const server = new ReferenceApiServer(store, tokens, key, settings, port);
-    await store.sweepPending(settings.now());
+    await store.sweep(settings.now());
     return server;
   }
 
@@ -185,7 +209,7 @@ class ReferenceApiServer implements ApiServer {
   }
 
   get storage(): string {
-    return this.store.root;
+    return this.store.location;
   }
 
   get state(): ApiServerState {
@@ -236,6 +260,7 @@ class ReferenceApiServer implements ApiServer {
       this.clearDownTimer();
       if (this.current === 'listening') await this.unlisten();
       this.current = 'closed';
+      await this.store.close();
       this.log('closed');
     });
   }
@@ -313,8 +338,9 @@ class ReferenceApiServer implements ApiServer {
     });
     const handled = this.route(req, res, record).catch((error: Error) => {
       record.outcome = 'failed: ' + error.message;
-      if (!res.headersSent) sendError(res, 500, 'the server failed: ' + error.message);
-      else res.destroy();
+      if (res.headersSent) res.destroy();
+      else if (error instanceof StoreUnavailable) sendError(res, 503, 'the storage cannot be reached now; try again later', { 'Retry-After': '30' });
+      else sendError(res, 500, 'the server failed: ' + error.message);
     });
     // The record is complete once the handler is done (a cut-off upload still cleans up
     // after its connection closed) and the answer went out or the connection went away.

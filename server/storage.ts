@@ -6,84 +6,54 @@ import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { isHolder, type Holder } from './access.js';
-import type { FileKind, UploadGrant } from './upload_url.js';
+import {
+  fileNameProblem,
+  infoSuffix,
+  kinds,
+  type IncomingUploads,
+  type PendingUpload,
+  type ReceivedFile,
+  type StoredBytes,
+  type StoredInfo,
+  type StoreOutcome,
+  type UploadStore,
+} from './upload_store.js';
+import type { FileKind } from './upload_url.js';
 
-/** A phase-1 request that was answered with an upload URL, kept until that URL expires. */
-export interface PendingUpload extends UploadGrant {
-  issuedAt: string;
-  /** The phase-1 body, decoded, and its exact text. */
-  request: Record<string, unknown>;
-  requestText: string;
-}
-
-/** What is kept beside every stored file as "<fileName>.info.json". */
-export interface StoredInfo {
-  holder: Holder;
-  kind: FileKind;
-  fileName: string;
-  size: number;
-  sha256: string;
-  contentType: string | null;
-  receivedAt: string;
-  urlIssuedAt: string;
-  /** How many times this name was stored: 1, then one more for every replacement. */
-  storedCount: number;
-  request: Record<string, unknown>;
-  requestText: string;
-}
-
-export interface ReceivedFile extends StoredInfo {
-  path: string;
-}
-
-export type StoreOutcome =
-  | { ok: true; info: StoredInfo; replaced: boolean }
-  | { ok: false; status: number; reason: string };
-
-const maxFileNameBytes = 240;
-const infoSuffix = '.info.json';
-const kinds: readonly FileKind[] = ['audio', 'debug'];
-
-/**
- * Why `name` cannot be stored, or null when it is a plain file name. Names are kept as
- * given inside one folder, so anything that a file system reads as a path is refused,
- * and so is a name that would collide with our own info and temporary files.
- */
-export function fileNameProblem(name: unknown): string | null {
-  if (typeof name !== 'string') return '"fileName" must be a string';
-  if (name === '') return '"fileName" is empty';
-  if (Buffer.byteLength(name, 'utf8') > maxFileNameBytes) return `"fileName" is longer than ${maxFileNameBytes} bytes`;
-  if (name === '.' || name === '..' || name.startsWith('.')) return '"fileName" must not start with "."';
-  if (/[/\\:]/.test(name)) return '"fileName" must be a plain name, without "/", "\\" or ":"';
-  if (/[\x00-\x1f\x7f]/.test(name)) return '"fileName" must not hold control characters';
-  if (name.endsWith(infoSuffix)) return `"fileName" must not end with "${infoSuffix}"`;
-  return null;
-}
+export { fileNameProblem } from './upload_store.js';
+export type { PendingUpload, ReceivedFile, StoredInfo, StoreOutcome } from './upload_store.js';
 
 /**
  * The uploaded files on disk: "<root>/<holder>/<kind>/<fileName>" with its info beside it,
  * and the pending phase-1 requests in "<root>/.pending". A file appears under its name
  * only once all of its declared bytes arrived; until then it is a temporary file.
  */
-export class UploadStorage {
+export class FolderStorage implements UploadStore, IncomingUploads {
+  readonly incoming: IncomingUploads = this;
   // Stores of one name run one after another, so that the count of replacements is exact
   // and the info beside a file always describes the copy that won.
   private readonly locks = new Map<string, Promise<unknown>>();
 
   private constructor(readonly root: string) {}
 
-  static async open(root: string): Promise<UploadStorage> {
-    const storage = new UploadStorage(path.resolve(root));
+  static async open(root: string): Promise<FolderStorage> {
+    const storage = new FolderStorage(path.resolve(root));
     await mkdir(storage.pendingDir(), { recursive: true, mode: 0o700 });
     await storage.removeLeftovers();
     return storage;
   }
 
-  async keepPending(pending: PendingUpload): Promise<void> {
+  get location(): string {
+    return this.root;
+  }
+
+  /** Keeps the request for phase 2, which comes to this server's own upload URL. */
+  async issue(pending: PendingUpload): Promise<null> {
     // Whole or not at all: a sweep running meanwhile would take a half-written file for debris.
     const temp = path.join(this.pendingDir(), `.${pending.nonce}.tmp`);
     await writeDurably(temp, JSON.stringify(pending));
     await rename(temp, this.pendingFile(pending.nonce));
+    return null;
   }
 
   async pending(nonce: string): Promise<PendingUpload | null> {
@@ -97,7 +67,7 @@ export class UploadStorage {
   }
 
   /** Forgets the phase-1 requests whose upload URLs expired. */
-  async sweepPending(nowMs: number): Promise<void> {
+  async sweep(nowMs: number): Promise<void> {
     for (const name of await readdir(this.pendingDir())) {
       const file = path.join(this.pendingDir(), name);
       if (name.endsWith('.tmp')) {
@@ -117,12 +87,7 @@ export class UploadStorage {
     }
   }
 
-  /**
-   * Writes `body` to a temporary file and renames it over "<fileName>" only when exactly
-   * the declared number of bytes arrived; any failure leaves the earlier copy, if any, as
-   * it was. `onBytes` sees the running count as each chunk arrives; answering true cuts
-   * the upload off there, and nothing of it is stored.
-   */
+  /** Writes `body` to a temporary file and renames it over "<fileName>" once it is whole. */
   async store(
     pending: PendingUpload,
     body: Readable,
@@ -222,6 +187,27 @@ export class UploadStorage {
     const file = this.filePath(holder, kind, fileName);
     const info = await this.readInfo(file);
     return info && { ...info, path: file };
+  }
+
+  async openStored(file: ReceivedFile): Promise<StoredBytes | null> {
+    let handle;
+    try {
+      handle = await open(file.path, 'r');
+    } catch {
+      return null;
+    }
+    // The size of the copy that was opened: a replacement renamed in meanwhile does not change it.
+    const size = (await handle.stat()).size;
+    const opened = handle;
+    return {
+      size,
+      read: async (start, end) => opened.createReadStream({ start, end, autoClose: false }),
+      close: () => opened.close(),
+    };
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.locks.values());
   }
 
   private filePath(holder: Holder, kind: FileKind, fileName: string): string {

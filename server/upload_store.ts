@@ -1,0 +1,114 @@
+import type { Readable } from 'node:stream';
+import type { Holder } from './access.js';
+import type { FileKind, UploadGrant } from './upload_url.js';
+
+/** A phase-1 request that was answered with an upload URL, kept until that URL expires. */
+export interface PendingUpload extends UploadGrant {
+  issuedAt: string;
+  /** The phase-1 body, decoded, and its exact text. */
+  request: Record<string, unknown>;
+  requestText: string;
+}
+
+/** What is kept with every stored file: what phase 1 was told, and what arrived. */
+export interface StoredInfo {
+  holder: Holder;
+  kind: FileKind;
+  fileName: string;
+  size: number;
+  /** The SHA-256 of the bytes, where the server saw them; null in an object store, which tells its ETag instead. */
+  sha256: string | null;
+  /** The object store's ETag of the bytes; absent in the folder. */
+  etag?: string;
+  contentType: string | null;
+  receivedAt: string;
+  urlIssuedAt: string;
+  /** How many times this name was stored: 1, then one more for every replacement. */
+  storedCount: number;
+  request: Record<string, unknown>;
+  requestText: string;
+}
+
+export interface ReceivedFile extends StoredInfo {
+  /** Where the bytes are: the file in the folder, or "s3://BUCKET/KEY" of the object. */
+  path: string;
+}
+
+export type StoreOutcome =
+  | { ok: true; info: StoredInfo; replaced: boolean }
+  | { ok: false; status: number; reason: string };
+
+/** The bytes of one stored file as they were when it was opened. */
+export interface StoredBytes {
+  readonly size: number;
+  /** The bytes from `start` to `end`, both included. */
+  read(start: number, end: number): Promise<Readable>;
+  close(): Promise<void>;
+}
+
+/** The uploads that come to this server itself, to its own signed URLs. */
+export interface IncomingUploads {
+  /** The phase-1 request of `nonce`, while its URL is valid. */
+  pending(nonce: string): Promise<PendingUpload | null>;
+  /**
+   * Stores `body` under the pending request's name once exactly the declared number of
+   * bytes arrived; any failure leaves the earlier copy, if any, as it was. `onBytes` sees
+   * the running count; answering true cuts the upload off there, and nothing is stored.
+   */
+  store(pending: PendingUpload, body: Readable, contentType: string | null, receivedAt: () => Date, onBytes?: (count: number) => boolean): Promise<StoreOutcome>;
+}
+
+/**
+ * Where uploads are kept: a local folder, or an S3-compatible object store. Everything one
+ * instance of the server needs to know of the uploads lives here, so that any number of
+ * instances on one store serve the same company.
+ */
+export interface UploadStore {
+  /** For people: the folder, or "s3://BUCKET at ENDPOINT". */
+  readonly location: string;
+  /** The uploads that come to this server; null when they go straight to the store. */
+  readonly incoming: IncomingUploads | null;
+  /**
+   * Keeps what phase 1 was told; answers the URL that the bytes go to, or null when they
+   * come to this server's own upload route (`incoming`).
+   */
+  issue(pending: PendingUpload): Promise<string | null>;
+  /** Everything that arrived, oldest arrival first, one copy per name: the last one stored. */
+  received(holder?: Holder): Promise<ReceivedFile[]>;
+  /** One stored file with its information, or null when there is none of that name. */
+  storedFile(holder: Holder, kind: FileKind, fileName: string): Promise<ReceivedFile | null>;
+  /** The bytes of a file that `received` or `storedFile` answered; null when they are gone. */
+  openStored(file: ReceivedFile): Promise<StoredBytes | null>;
+  /** Forgets what phase 1 kept for upload URLs that can no longer be used. */
+  sweep(nowMs: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The store cannot do its part now (an object store that does not answer); the client may try again. */
+export class StoreUnavailable extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StoreUnavailable';
+  }
+}
+
+export const kinds: readonly FileKind[] = ['audio', 'debug'];
+const maxFileNameBytes = 240;
+export const infoSuffix = '.info.json';
+
+/**
+ * Why `name` cannot be stored, or null when it is a plain file name. Names are kept as
+ * given, as a file of one folder or the last part of an object's key, so anything that
+ * a file system reads as a path is refused, and so is a name that would collide with our
+ * own info and temporary files.
+ */
+export function fileNameProblem(name: unknown): string | null {
+  if (typeof name !== 'string') return '"fileName" must be a string';
+  if (name === '') return '"fileName" is empty';
+  if (Buffer.byteLength(name, 'utf8') > maxFileNameBytes) return `"fileName" is longer than ${maxFileNameBytes} bytes`;
+  if (name === '.' || name === '..' || name.startsWith('.')) return '"fileName" must not start with "."';
+  if (/[/\\:]/.test(name)) return '"fileName" must be a plain name, without "/", "\\" or ":"';
+  if (/[\x00-\x1f\x7f]/.test(name)) return '"fileName" must not hold control characters';
+  if (name.endsWith(infoSuffix)) return `"fileName" must not end with "${infoSuffix}"`;
+  return null;
+}

@@ -1,20 +1,11 @@
 import { timingSafeEqual } from 'node:crypto';
+import { checkTokenText, TokenError } from '../src/base/token_list.js';
 import { sha256, signatureMatches, signatureOf } from './signing.js';
 
 /** Who a request speaks for: derived from the token, never the token itself. */
 export type Holder = string;
 
 export type TokenCheck = { ok: true; holder: Holder } | { ok: false; reason: 'missing' | 'wrong' };
-
-/** A token or a list of them that cannot be used; the message says which and why. */
-export class TokenError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'TokenError';
-  }
-}
-
-const tokenPattern = /^[\x21-\x2b\x2d-\x7e]{1,4096}$/;
 
 /** The folder name of a token's holder: the first 16 hex digits of the token's SHA-256. */
 export function holderOf(token: string): Holder {
@@ -23,22 +14,6 @@ export function holderOf(token: string): Holder {
 
 export function isHolder(text: string): boolean {
   return /^[0-9a-f]{16}$/.test(text);
-}
-
-/** Throws a TokenError naming `source` when `token` cannot be an accepted token. */
-export function checkTokenText(token: string, source: string): void {
-  if (!tokenPattern.test(token)) {
-    throw new TokenError(
-      `${source} cannot be used: a token is 1 to 4096 visible ASCII characters without spaces or commas`,
-    );
-  }
-}
-
-/** A comma-separated list of tokens, as FIELD_RECORDER_API_TOKENS holds it. */
-export function parseTokenList(text: string, source: string): string[] {
-  const tokens = text.split(',').map((t) => t.trim());
-  for (const token of tokens) checkTokenText(token, source);
-  return tokens;
 }
 
 /** The accepted tokens, held only as their digests. */

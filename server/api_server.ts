@@ -3,8 +3,9 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import { Sessions, TokenSet, type Holder } from './access.js';
 import { handleControl } from './control.js';
-import { FaultSwitches, badUrlBodies, type ArmedFault, type Fault, type FaultRoute } from './faults.js';
+import { FaultSwitches, badUrlBodies, type ArmedFault, type FaultRoute } from './faults.js';
 import { drain, pathOf, sendError, sendText } from './http_io.js';
+import type { ApiServer, ApiServerState, RequestRecord, RouteName } from './api_types.js';
 import { keepSecret } from './kept_secret.js';
 import { ListingPages } from './pages.js';
 import type { ObjectStoreOptions } from './object_storage.js';
@@ -13,6 +14,7 @@ import { StoreUnavailable, type ReceivedFile, type UploadStore } from './upload_
 import { UploadRoutes } from './upload_routes.js';
 import { uploadPathPrefix } from './upload_url.js';
 
+export type { ApiServer, ApiServerState, RequestRecord, RouteName } from './api_types.js';
 export type { Fault, ArmedFault, FaultRoute } from './faults.js';
 export type { ReceivedFile, StoredInfo } from './upload_store.js';
 export type { ObjectStoreOptions } from './object_storage.js';
@@ -51,47 +53,6 @@ export interface ApiServerOptions {
   log?: (line: string) => void;
 }
 
-export type ApiServerState = 'listening' | 'down' | 'closed';
-
-export type RouteName = FaultRoute | 'page' | 'file' | 'control' | 'other';
-
-/** One request as the server saw it; status null while unanswered, or when no answer was sent. */
-export interface RequestRecord {
-  at: string;
-  method: string;
-  /** The path, without the query (which holds an upload URL's signature). */
-  path: string;
-  route: RouteName;
-  status: number | null;
-  outcome: string;
-  fault: Fault['kind'] | null;
-  /** Whether the server is done with it: answered or cut off, and cleaned up after. */
-  done: boolean;
-}
-
-export interface ApiServer {
-  /** The base URL, "http://127.0.0.1:PORT"; the phase-1 paths are appended to it directly. */
-  readonly url: string;
-  readonly host: string;
-  readonly port: number;
-  /** The storage folder, or "s3://BUCKET at ENDPOINT". */
-  readonly storage: string;
-  readonly state: ApiServerState;
-  readonly faults: FaultSwitches;
-  /** What was stored, oldest arrival first; of one holder only when given. */
-  received(holder?: Holder): Promise<ReceivedFile[]>;
-  /** The last requests, oldest first. */
-  requests(): RequestRecord[];
-  /** Goes down: stops listening and cuts every open connection. */
-  stop(): Promise<void>;
-  /** Comes back on the same port. */
-  resume(): Promise<void>;
-  /** Goes down now and comes back after `forMs`; resolves once it is down. */
-  down(forMs: number): Promise<void>;
-  /** Stops for good; may be called more than once. */
-  close(): Promise<void>;
-}
-
 export const audioFilePath = '/temporary_upload_file_url/audio_file/';
 export const debugFilePath = '/temporary_upload_file_url/debug_file/';
 
@@ -109,6 +70,7 @@ class ReferenceApiServer implements ApiServer {
   private current: ApiServerState = 'down';
   private boundPort: number;
   private base = '';
+  private listenBase = '';
   private readonly http = http.createServer({ requestTimeout: 0, headersTimeout: 30_000 });
   private readonly sockets = new Set<Socket>();
   // Waits that a stop ends early: slow answers and stalled requests.
@@ -200,6 +162,10 @@ class ReferenceApiServer implements ApiServer {
     return this.base;
   }
 
+  get listeningUrl(): string {
+    return this.listenBase;
+  }
+
   get host(): string {
     return this.options.host;
   }
@@ -240,7 +206,8 @@ class ReferenceApiServer implements ApiServer {
       this.clearDownTimer();
       await this.listen();
       this.current = 'listening';
-      this.log('listening on ' + this.base);
+      const publicUrl = this.options.publicUrl;
+      this.log(`listening on ${this.listenBase}` + (publicUrl === undefined ? '' : `, handing out upload URLs under ${publicUrl}`));
     });
   }
 
@@ -283,7 +250,8 @@ class ReferenceApiServer implements ApiServer {
       this.http.listen({ host: this.options.host, port: this.boundPort, exclusive: true }, () => {
         this.http.off('error', failed);
         this.boundPort = (this.http.address() as { port: number }).port;
-        this.base = this.options.publicUrl ?? `http://${hostInUrl(this.options.host)}:${this.boundPort}`;
+        this.listenBase = `http://${hostInUrl(this.options.host)}:${this.boundPort}`;
+        this.base = this.options.publicUrl ?? this.listenBase;
         resolve();
       });
     });

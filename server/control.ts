@@ -1,5 +1,5 @@
 import type http from 'node:http';
-import type { ApiServer, RequestRecord } from './api_server.js';
+import type { ApiServer, RequestRecord } from './api_types.js';
 import { FaultError, type Fault } from './faults.js';
 import { readBody, sendError, sendJson } from './http_io.js';
 import { secretsEqual } from './signing.js';

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, link, lstat, mkdir, open, readFile, rm } from 'node:fs/promises';
+import { chmod, link, lstat, mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { NotRegularFileError, readRegularFile } from './regular_file.js';
 
 export interface KeptSecret {
   value: string;
@@ -55,7 +56,14 @@ async function readSecret(file: string): Promise<string | null> {
   }
   if (!stats.isFile()) throw new Error(`${file} is not a regular file; move it away to have a new secret made`);
   if (process.platform !== 'win32' && (stats.mode & 0o077) !== 0) await chmod(file, 0o600);
-  const value = (await readFile(file, 'utf8')).trim();
+  let value: string;
+  try {
+    // Read without waiting: something put in its place since the look above is refused, not waited on.
+    value = (await readRegularFile(file)).trim();
+  } catch (error) {
+    if (error instanceof NotRegularFileError) throw new Error(`${file} is not a regular file; move it away to have a new secret made`);
+    throw error;
+  }
   if (value === '') throw new Error(`${file} is empty; delete it to have a new secret made`);
   return value;
 }

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { checkTokenText, parseTokenList } from './access.js';
+import { checkTokenText, parseTokenList } from '../src/base/token_list.js';
 import { startApiServer, type ObjectStoreOptions } from './api_server.js';
 import { keepSecret } from './kept_secret.js';
 
@@ -89,7 +89,8 @@ async function main(): Promise<void> {
     ...(lifetime === undefined ? {} : { uploadUrlLifetimeSeconds: lifetime }),
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
-  console.log(`api-server: ${server.url}`);
+  console.log(`api-server: ${server.listeningUrl}`);
+  if (server.url !== server.listeningUrl) console.log(`api-server: public URL ${server.url}, the base of the upload URLs handed out`);
   for (const note of notes) console.log(note);
   console.log(`api-server: storage ${server.storage}`);
 

@@ -14,7 +14,8 @@ import {
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { isHolder, type Holder } from './access.js';
-import { fileNameProblem, kinds, StoreUnavailable, type PendingUpload, type ReceivedFile, type StoredBytes, type UploadStore } from './upload_store.js';
+import { fileNameProblem, storageName } from './file_name.js';
+import { kinds, StoreUnavailable, type PendingUpload, type ReceivedFile, type StoredBytes, type UploadStore } from './upload_store.js';
 import { uploadContentType, type FileKind } from './upload_url.js';
 
 // The SDK warns once per process that its releases from January 2027 on need Node.js 22;
@@ -48,11 +49,13 @@ const readsAtOnce = 16;
 /**
  * The uploads in an S3-compatible object store. Every upload URL has a copy of its own:
  *
- *   HOLDER/KIND/FILENAME/UPLOAD/FILENAME      the bytes, PUT by the app to a presigned URL
- *   HOLDER/KIND/FILENAME/UPLOAD/.info.json    what phase 1 was told, written before the URL is answered
- *   HOLDER/KIND/FILENAME/UPLOAD/.replaced     left where a later copy replaced these bytes
+ *   HOLDER/KIND/NAME/UPLOAD/FILENAME      the bytes, PUT by the app to a presigned URL
+ *   HOLDER/KIND/NAME/UPLOAD/.info.json    what phase 1 was told, written before the URL is answered
+ *   HOLDER/KIND/NAME/UPLOAD/.replaced     left where a later copy replaced these bytes
  *
- * UPLOAD is "EXPIRES-NONCE" of the URL. The listing shows, per name, the copy whose bytes
+ * NAME is the storage name of FILENAME (names that differ only in Unicode normalisation or
+ * letter case are one name, as in the folder), FILENAME the name as sent, UPLOAD
+ * "EXPIRES-NONCE" of the URL. The listing shows, per name, the copy whose bytes
  * arrived last, with its information; a copy whose bytes never arrived is never listed.
  * The sweep deletes the bytes of replaced copies and what phase 1 kept for URLs that went
  * unused. Nothing lives in the process: any number of servers can share one bucket.
@@ -122,7 +125,7 @@ export class ObjectStorage implements UploadStore {
    * exactly this key, this Content-Type and this Content-Length, until the URL expires.
    */
   async issue(pending: PendingUpload): Promise<string> {
-    const prefix = copyPrefix(pending.holder, pending.kind, pending.fileName, `${pending.expires}-${pending.nonce}`);
+    const prefix = copyPrefix(pending.holder, pending.kind, storageName(pending.fileName), `${pending.expires}-${pending.nonce}`);
     const contentType = uploadContentType(pending.fileName);
     const info: CopyInfo = {
       holder: pending.holder,
@@ -135,12 +138,9 @@ export class ObjectStorage implements UploadStore {
       request: pending.request,
       requestText: pending.requestText,
     };
-    await this.call('keep the upload\'s information', () =>
-      this.s3.send(new PutObjectCommand({ Bucket: this.bucket, Key: prefix + infoLeaf, Body: JSON.stringify(info), ContentType: 'application/json' })),
-    );
     // Signed at the moment phase 1 was answered, by the clock that set the expiry.
     const issuedAt = new Date(pending.issuedAt);
-    return getSignedUrl(
+    const url = await getSignedUrl(
       this.s3,
       new PutObjectCommand({ Bucket: this.bucket, Key: prefix + pending.fileName, ContentType: contentType, ContentLength: pending.size }),
       {
@@ -150,6 +150,10 @@ export class ObjectStorage implements UploadStore {
         signableHeaders: new Set(['content-type', 'content-length']),
       },
     );
+    await this.call('keep the upload\'s information', () =>
+      this.s3.send(new PutObjectCommand({ Bucket: this.bucket, Key: prefix + infoLeaf, Body: JSON.stringify(info), ContentType: 'application/json' })),
+    );
+    return url;
   }
 
   async received(holder?: Holder): Promise<ReceivedFile[]> {
@@ -162,8 +166,9 @@ export class ObjectStorage implements UploadStore {
 
   async storedFile(holder: Holder, kind: FileKind, fileName: string): Promise<ReceivedFile | null> {
     if (!isHolder(holder) || !kinds.includes(kind) || fileNameProblem(fileName) !== null) return null;
-    const names = await this.names(namePrefix(holder, kind, fileName));
-    const name = names.get(nameId(holder, kind, fileName));
+    const stored = storageName(fileName);
+    const names = await this.names(namePrefix(holder, kind, stored));
+    const name = names.get(namePrefix(holder, kind, stored));
     return name ? this.current(name) : null;
   }
 
@@ -210,7 +215,7 @@ export class ObjectStorage implements UploadStore {
         if (copy.bytes && copy !== latest) {
           // Marked first: a sweep cut off in between still counts the copy once.
           await this.put(copy.prefix + replacedLeaf, '');
-          await this.delete(copy.prefix + name.fileName);
+          await this.delete(copy.prefix + copy.bytes.fileName);
         } else if (!copy.bytes && !copy.replaced && copy.expires * 1000 + graceAfterExpiryMs < nowMs) {
           await this.delete(copy.prefix + infoLeaf);
         }
@@ -235,7 +240,7 @@ export class ObjectStorage implements UploadStore {
     return {
       holder: name.holder,
       kind: name.kind,
-      fileName: name.fileName,
+      fileName: copy.bytes.fileName,
       size: copy.bytes.size,
       sha256: null,
       etag: copy.bytes.etag,
@@ -245,7 +250,7 @@ export class ObjectStorage implements UploadStore {
       storedCount,
       request: info?.request ?? {},
       requestText: info?.requestText ?? '',
-      path: `s3://${this.bucket}/${copy.prefix}${name.fileName}`,
+      path: `s3://${this.bucket}/${copy.prefix}${copy.bytes.fileName}`,
     };
   }
 
@@ -260,17 +265,17 @@ export class ObjectStorage implements UploadStore {
       for (const object of page.Contents ?? []) {
         const parsed = parseKey(object.Key ?? '');
         if (parsed === null) continue;
-        const id = nameId(parsed.holder, parsed.kind, parsed.fileName);
+        const id = namePrefix(parsed.holder, parsed.kind, parsed.stored);
         let name = names.get(id);
-        if (!name) names.set(id, (name = { holder: parsed.holder, kind: parsed.kind, fileName: parsed.fileName, copies: new Map() }));
+        if (!name) names.set(id, (name = { holder: parsed.holder, kind: parsed.kind, copies: new Map() }));
         let copy = name.copies.get(parsed.upload);
         if (!copy) {
-          const prefixOfCopy = copyPrefix(parsed.holder, parsed.kind, parsed.fileName, parsed.upload);
+          const prefixOfCopy = copyPrefix(parsed.holder, parsed.kind, parsed.stored, parsed.upload);
           name.copies.set(parsed.upload, (copy = { upload: parsed.upload, prefix: prefixOfCopy, expires: parsed.expires, bytes: null, info: false, replaced: false }));
         }
         if (parsed.leaf === infoLeaf) copy.info = true;
         else if (parsed.leaf === replacedLeaf) copy.replaced = true;
-        else copy.bytes = { size: object.Size ?? 0, etag: (object.ETag ?? '').replace(/"/g, ''), lastModified: (object.LastModified ?? new Date(0)).toISOString() };
+        else copy.bytes = { fileName: parsed.leaf, size: object.Size ?? 0, etag: (object.ETag ?? '').replace(/"/g, ''), lastModified: (object.LastModified ?? new Date(0)).toISOString() };
       }
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);
@@ -335,7 +340,7 @@ interface Copy {
   upload: string;
   prefix: string;
   expires: number;
-  bytes: { size: number; etag: string; lastModified: string } | null;
+  bytes: { fileName: string; size: number; etag: string; lastModified: string } | null;
   info: boolean;
   replaced: boolean;
 }
@@ -343,7 +348,6 @@ interface Copy {
 interface NameEntry {
   holder: Holder;
   kind: FileKind;
-  fileName: string;
   copies: Map<string, Copy>;
 }
 
@@ -357,29 +361,25 @@ function latestArrived(name: NameEntry): Copy | null {
   return latest;
 }
 
-function namePrefix(holder: Holder, kind: FileKind, fileName: string): string {
-  return `${holder}/${kind}/${fileName}/`;
+function namePrefix(holder: Holder, kind: FileKind, stored: string): string {
+  return `${holder}/${kind}/${stored}/`;
 }
 
-function copyPrefix(holder: Holder, kind: FileKind, fileName: string, upload: string): string {
-  return `${namePrefix(holder, kind, fileName)}${upload}/`;
+function copyPrefix(holder: Holder, kind: FileKind, stored: string, upload: string): string {
+  return `${namePrefix(holder, kind, stored)}${upload}/`;
 }
 
-function nameId(holder: Holder, kind: FileKind, fileName: string): string {
-  return namePrefix(holder, kind, fileName);
-}
-
-type ParsedKey = { holder: Holder; kind: FileKind; fileName: string; upload: string; expires: number; leaf: string };
+type ParsedKey = { holder: Holder; kind: FileKind; stored: string; upload: string; expires: number; leaf: string };
 
 /** A key of our layout, or null for anything else in the bucket, which is left alone. */
 function parseKey(key: string): ParsedKey | null {
   const parts = key.split('/');
   if (parts.length !== 5) return null;
-  const [holder, kind, fileName, upload, leaf] = parts as [string, string, string, string, string];
+  const [holder, kind, stored, upload, leaf] = parts as [string, string, string, string, string];
   const match = /^(\d{1,12})-[0-9a-f]{32}$/.exec(upload);
-  if (!isHolder(holder) || (kind !== 'audio' && kind !== 'debug') || match === null || fileNameProblem(fileName) !== null) return null;
-  if (leaf !== fileName && leaf !== infoLeaf && leaf !== replacedLeaf) return null;
-  return { holder, kind, fileName, upload, expires: Number(match[1]), leaf };
+  if (!isHolder(holder) || (kind !== 'audio' && kind !== 'debug') || match === null || fileNameProblem(stored) !== null) return null;
+  if (leaf !== infoLeaf && leaf !== replacedLeaf && (fileNameProblem(leaf) !== null || storageName(leaf) !== stored)) return null;
+  return { holder, kind, stored, upload, expires: Number(match[1]), leaf };
 }
 
 async function inBatches<T, R>(items: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {

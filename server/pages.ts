@@ -1,6 +1,6 @@
 import type http from 'node:http';
 import { Sessions, type Holder, type TokenSet } from './access.js';
-import type { RequestRecord } from './api_server.js';
+import type { RequestRecord } from './api_types.js';
 import { sendStoredFile } from './file_response.js';
 import { readBody, sendError, sendText } from './http_io.js';
 import { listingPage, loginPage, pageHeaders } from './listing_page.js';

@@ -1,14 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
-import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { isHolder, type Holder } from './access.js';
+import { fileNameProblem, infoSuffix, storageName } from './file_name.js';
+import { NotRegularFileError, openRegularFile, readRegularFile } from './regular_file.js';
 import {
-  fileNameProblem,
-  infoSuffix,
   kinds,
   type IncomingUploads,
   type PendingUpload,
@@ -20,13 +20,13 @@ import {
 } from './upload_store.js';
 import type { FileKind } from './upload_url.js';
 
-export { fileNameProblem } from './upload_store.js';
 export type { PendingUpload, ReceivedFile, StoredInfo, StoreOutcome } from './upload_store.js';
 
 /**
- * The uploaded files on disk: "<root>/<holder>/<kind>/<fileName>" with its info beside it,
- * and the pending phase-1 requests in "<root>/.pending". A file appears under its name
- * only once all of its declared bytes arrived; until then it is a temporary file.
+ * The uploaded files on disk: "<root>/<holder>/<kind>/<storage name>" with its info beside
+ * it, and the pending phase-1 requests in "<root>/.pending". A file appears under its name
+ * only once all of its declared bytes arrived; until then it is a temporary file. The info
+ * keeps the name as it was last sent.
  */
 export class FolderStorage implements UploadStore, IncomingUploads {
   readonly incoming: IncomingUploads = this;
@@ -59,9 +59,9 @@ export class FolderStorage implements UploadStore, IncomingUploads {
   async pending(nonce: string): Promise<PendingUpload | null> {
     if (!/^[0-9a-f]{32}$/.test(nonce)) return null;
     try {
-      return JSON.parse(await readFile(this.pendingFile(nonce), 'utf8')) as PendingUpload;
+      return JSON.parse(await readRegularFile(this.pendingFile(nonce))) as PendingUpload;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT' || error instanceof NotRegularFileError) return null;
       throw error;
     }
   }
@@ -70,24 +70,28 @@ export class FolderStorage implements UploadStore, IncomingUploads {
   async sweep(nowMs: number): Promise<void> {
     for (const name of await readdir(this.pendingDir())) {
       const file = path.join(this.pendingDir(), name);
+      // Only regular files are ours; anything else under a record's name is left alone.
+      const stats = await lstat(file).catch(() => null);
+      if (stats === null || !stats.isFile()) continue;
       if (name.endsWith('.tmp')) {
         // Left by a run killed mid-write, unless it is being written right now (file times
         // are the real clock's, whatever clock the expiries run on).
-        const age = Date.now() - (await stat(file).catch(() => ({ mtimeMs: Date.now() }))).mtimeMs;
-        if (age > 60_000) await rm(file, { force: true });
+        if (Date.now() - stats.mtimeMs > 60_000) await rm(file, { force: true });
         continue;
       }
       try {
-        const pending = JSON.parse(await readFile(file, 'utf8')) as PendingUpload;
+        const pending = JSON.parse(await readRegularFile(file)) as PendingUpload;
         if (pending.expires * 1000 > nowMs) continue;
-      } catch {
-        // Unreadable: written by a run that was killed mid-write; it is of no use.
+      } catch (error) {
+        // Unreadable: written by a run that was killed mid-write; it is of no use. Something
+        // put in its place since the look above is not ours to remove.
+        if (error instanceof NotRegularFileError) continue;
       }
       await rm(file, { force: true });
     }
   }
 
-  /** Writes `body` to a temporary file and renames it over "<fileName>" once it is whole. */
+  /** Writes `body` to a temporary file and renames it over the stored name once it is whole. */
   async store(
     pending: PendingUpload,
     body: Readable,
@@ -167,7 +171,8 @@ export class FolderStorage implements UploadStore, IncomingUploads {
         try {
           names = await readdir(this.kindDir(h, kind));
         } catch (error) {
-          if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+          const code = (error as NodeJS.ErrnoException).code;
+          if (code === 'ENOENT' || code === 'ENOTDIR') continue;
           throw error;
         }
         for (const name of names) {
@@ -186,13 +191,17 @@ export class FolderStorage implements UploadStore, IncomingUploads {
     if (!isHolder(holder) || fileNameProblem(fileName) !== null) return null;
     const file = this.filePath(holder, kind, fileName);
     const info = await this.readInfo(file);
-    return info && { ...info, path: file };
+    if (info !== null) return { ...info, path: file };
+    // Stored before names were folded: under the name as it was sent.
+    const asSent = path.join(this.kindDir(holder, kind), fileName);
+    const earlier = asSent === file ? null : await this.readInfo(asSent);
+    return earlier && { ...earlier, path: asSent };
   }
 
   async openStored(file: ReceivedFile): Promise<StoredBytes | null> {
     let handle;
     try {
-      handle = await open(file.path, 'r');
+      handle = await openRegularFile(file.path);
     } catch {
       return null;
     }
@@ -213,7 +222,7 @@ export class FolderStorage implements UploadStore, IncomingUploads {
   private filePath(holder: Holder, kind: FileKind, fileName: string): string {
     const problem = fileNameProblem(fileName);
     if (problem !== null || !isHolder(holder) || !kinds.includes(kind)) throw new Error(`cannot store ${JSON.stringify(fileName)}: ${problem}`);
-    const file = path.resolve(this.root, holder, kind, fileName);
+    const file = path.resolve(this.root, holder, kind, storageName(fileName));
     // Checked again on the resolved path: the name rules are the first line, not the only one.
     if (path.dirname(file) !== this.kindDir(holder, kind)) throw new Error(`${JSON.stringify(fileName)} leaves the storage folder`);
     return file;
@@ -234,9 +243,8 @@ export class FolderStorage implements UploadStore, IncomingUploads {
   /** The info of a stored file, or null when the file or its info is missing or unreadable. */
   private async readInfo(file: string): Promise<StoredInfo | null> {
     try {
-      const info = JSON.parse(await readFile(file + infoSuffix, 'utf8')) as StoredInfo;
-      await stat(file);
-      return info;
+      const info = JSON.parse(await readRegularFile(file + infoSuffix)) as StoredInfo;
+      return (await stat(file)).isFile() ? info : null;
     } catch {
       return null;
     }
@@ -265,7 +273,9 @@ export class FolderStorage implements UploadStore, IncomingUploads {
           continue;
         }
         for (const name of names) {
-          if (name.startsWith('.') && name.endsWith('.part')) await rm(path.join(this.kindDir(holder, kind), name), { force: true });
+          if (!name.startsWith('.') || !name.endsWith('.part')) continue;
+          const file = path.join(this.kindDir(holder, kind), name);
+          if ((await lstat(file).catch(() => null))?.isFile()) await rm(file, { force: true });
         }
       }
     }

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 import type { TokenSet } from './access.js';
-import type { RequestRecord } from './api_server.js';
+import type { RequestRecord } from './api_types.js';
 import type { ArmedFault, FaultRoute } from './faults.js';
 import { readBody, sendError, sendJson } from './http_io.js';
-import { fileNameProblem, StoreUnavailable, type PendingUpload, type UploadStore } from './upload_store.js';
+import { fileNameProblem } from './file_name.js';
+import { StoreUnavailable, type PendingUpload, type UploadStore } from './upload_store.js';
 import { readUploadUrl, uploadUrl, type FileKind, type UploadGrant } from './upload_url.js';
 
 const phase1Limit = 64 * 1024;
@@ -71,6 +72,9 @@ export class UploadRoutes {
       expires: Math.floor(nowMs / 1000) + this.settings.uploadUrlLifetimeSeconds,
       nonce: randomBytes(16).toString('hex'),
     };
+    // The answer is made before anything is written: what cannot be answered leaves nothing
+    // behind. An object store presigns its own URL before it writes, for the same reason.
+    const ownUrl = this.store.incoming === null ? null : uploadUrl(this.settings.base(), this.key, grant);
     let storeUrl: string | null;
     try {
       storeUrl = await this.store.issue({ ...grant, issuedAt: new Date(nowMs).toISOString(), request: decoded.request, requestText: body.text });
@@ -81,7 +85,7 @@ export class UploadRoutes {
       return;
     }
     await this.sweepNowAndThen(nowMs);
-    const answer = Buffer.from(JSON.stringify({ temporaryUploadUrl: storeUrl ?? uploadUrl(this.settings.base(), this.key, grant) }), 'utf8');
+    const answer = Buffer.from(JSON.stringify({ temporaryUploadUrl: storeUrl ?? ownUrl }), 'utf8');
     record.outcome = `upload URL for ${JSON.stringify(grant.fileName)} (${grant.size} bytes) of ${grant.holder}`;
     if (fault?.kind === 'drop') {
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': answer.length });

@@ -93,22 +93,3 @@ export class StoreUnavailable extends Error {
 }
 
 export const kinds: readonly FileKind[] = ['audio', 'debug'];
-const maxFileNameBytes = 240;
-export const infoSuffix = '.info.json';
-
-/**
- * Why `name` cannot be stored, or null when it is a plain file name. Names are kept as
- * given, as a file of one folder or the last part of an object's key, so anything that
- * a file system reads as a path is refused, and so is a name that would collide with our
- * own info and temporary files.
- */
-export function fileNameProblem(name: unknown): string | null {
-  if (typeof name !== 'string') return '"fileName" must be a string';
-  if (name === '') return '"fileName" is empty';
-  if (Buffer.byteLength(name, 'utf8') > maxFileNameBytes) return `"fileName" is longer than ${maxFileNameBytes} bytes`;
-  if (name === '.' || name === '..' || name.startsWith('.')) return '"fileName" must not start with "."';
-  if (/[/\\:]/.test(name)) return '"fileName" must be a plain name, without "/", "\\" or ":"';
-  if (/[\x00-\x1f\x7f]/.test(name)) return '"fileName" must not hold control characters';
-  if (name.endsWith(infoSuffix)) return `"fileName" must not end with "${infoSuffix}"`;
-  return null;
-}

@@ -1,6 +1,6 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
-import { parseTokenList, TokenError } from '../server/access.js';
+import { parseTokenList, TokenError } from './base/token_list.js';
 import { hostPlatformKind, platformKinds, type PlatformKind } from './platform/platform_kind.js';
 
 /** Base URLs of the production servers, used when no setting names others. */

@@ -1,6 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, existsSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
@@ -319,6 +319,9 @@ describe('file names', () => {
     ['x'.repeat(241), '"fileName" is longer than 240 bytes'],
     ['é'.repeat(121), '"fileName" is longer than 240 bytes'],
     ['a.m4a.info.json', '"fileName" must not end with ".info.json"'],
+    ['a.m4a.INFO.JSON', '"fileName" must not end with ".info.json"'],
+    ['a\ud800.m4a', '"fileName" must be well-formed Unicode, without a lone surrogate'],
+    ['\udc00a.m4a', '"fileName" must be well-formed Unicode, without a lone surrogate'],
   ])('%j is refused and stored nowhere', async (fileName, error) => {
     const server = await start();
     const answer = await askUploadUrl(server.url, token, { fileName, fileSize: 1 });
@@ -326,12 +329,57 @@ describe('file names', () => {
     expect(filesBelow(path.dirname(server.storage))).toEqual([]);
   });
 
-  test.each(['%2e%2e', '%2F..%2Fx', 'a b.m4a', '録音 1.m4a', 'x'.repeat(240), '‥', '．．／ｘ.m4a', 'a..b', 'a%00b.m4a', 'con', '~root'])('%j is a plain name, stored as it is inside its folder', async (fileName) => {
+  // The second: the name on disk, where its letters' case is folded.
+  test.each<[string, string?]>([
+    ['%2e%2e'], ['%2F..%2Fx', '%2f..%2fx'], ['a b.m4a'], ['録音 1.m4a'], ['x'.repeat(240)], ['‥'], ['．．／ｘ.m4a'], ['a..b'], ['a%00b.m4a'], ['con'], ['~root'],
+  ])('%j is a plain name, stored as it is inside its folder', async (fileName, onDisk = fileName) => {
     const server = await start();
     expect((await uploadFile(server.url, token, fileName, Buffer.from('bytes'))).status).toBe(201);
-    expect(storedFiles(server)).toEqual([path.join(alpha, 'audio', fileName), path.join(alpha, 'audio', fileName + '.info.json')]);
+    expect(storedFiles(server)).toEqual([path.join(alpha, 'audio', onDisk), path.join(alpha, 'audio', onDisk + '.info.json')]);
+    expect((await server.received()).map((f) => f.fileName)).toEqual([fileName]);
     const served = await send(`${server.url}/files/${alpha}/audio/${encodeURIComponent(fileName)}`, { headers: { Authorization: 'Bearer ' + token } });
     expect([served.status, served.text]).toEqual([200, 'bytes']);
+  });
+
+  test.each<[string, string, string]>([
+    ['an accent composed and decomposed', 'caf\u00e9.m4a', 'cafe\u0301.m4a'],
+    ['the letter case', 'Report-7.M4A', 'report-7.m4a'],
+    ['the letter case and the composition', '\u00c9t\u00e9.log', 'e\u0301te\u0301.LOG'],
+    ['a Kelvin sign for a K', '\u212a9.m4a', 'k9.m4a'],
+  ])('names that differ only in %s are one name: the second replaces the first, as a name sent again does', async (_, first, second) => {
+    const server = await start();
+    expect((await uploadFile(server.url, token, first, Buffer.from('first'))).status).toBe(201);
+    const again = await uploadFile(server.url, token, second, Buffer.from('second!'));
+    expect([again.status, JSON.parse(again.text)]).toMatchObject([200, { fileName: second, size: 7, storedCount: 2 }]);
+    const files = storedFiles(server);
+    expect(files).toHaveLength(2);
+    expect(files[1]).toBe(files[0] + '.info.json');
+    expect((await server.received()).map((f) => [f.fileName, f.size, f.storedCount])).toEqual([[second, 7, 2]]);
+    for (const name of [first, second]) {
+      const served = await send(`${server.url}/files/${alpha}/audio/${encodeURIComponent(name)}`, { headers: { Authorization: 'Bearer ' + token } });
+      expect([name, served.status, served.text]).toEqual([name, 200, 'second!']);
+    }
+  });
+
+  test('a file stored under its name as sent, before names were folded, is still listed and served', async () => {
+    const server = await start();
+    expect((await uploadFile(server.url, token, 'new.m4a', Buffer.from('new'))).status).toBe(201);
+    const folder = path.join(server.storage, alpha, 'audio');
+    const info = JSON.parse(readFileSync(path.join(folder, 'new.m4a.info.json'), 'utf8'));
+    writeFileSync(path.join(folder, 'Old.m4a'), 'old');
+    writeFileSync(path.join(folder, 'Old.m4a.info.json'), JSON.stringify({ ...info, fileName: 'Old.m4a', size: 3 }));
+    expect((await server.received()).map((f) => f.fileName).sort()).toEqual(['Old.m4a', 'new.m4a']);
+    const served = await send(`${server.url}/files/${alpha}/audio/Old.m4a`, { headers: { Authorization: 'Bearer ' + token } });
+    expect([served.status, served.text]).toEqual([200, 'old']);
+  });
+
+  test('a lone surrogate elsewhere in the body is kept as it was sent', async () => {
+    const server = await start();
+    const information = { ...record, memo: 'x\udc00y', customerCode: '\ud800' };
+    expect((await uploadFile(server.url, token, 'm.m4a', Buffer.from('m'), { information })).status).toBe(201);
+    const [stored] = await server.received();
+    expect([stored!.request['infomation'], stored!.requestText]).toEqual([information, JSON.stringify({ fileName: 'm.m4a', fileSize: 1, infomation: information })]);
+    expect((await send(server.url + '/', { headers: { Authorization: 'Bearer ' + token } })).status).toBe(200);
   });
 
   test('a stored-file path cannot climb out of its folder', async () => {
@@ -784,6 +832,71 @@ describe('storage on disk', () => {
   });
 });
 
+describe('files in the storage that are not regular files', () => {
+  const fifos: string[] = [];
+  afterEach(() => {
+    // A reader left waiting on one (were it opened blocking) gets its end of file.
+    for (const fifo of fifos.splice(0)) {
+      try {
+        closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
+      } catch {
+        // Nobody is reading it.
+      }
+    }
+  });
+  function mkfifo(file: string): void {
+    rmSync(file, { force: true });
+    execFileSync('mkfifo', [file]);
+    fifos.push(file);
+  }
+  /** What must come soon; a wait on a FIFO would otherwise only show as the test's timeout. */
+  function soon<T>(promise: Promise<T>, what: string): Promise<T> {
+    return Promise.race([promise, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what} hangs`)), 5_000))]);
+  }
+
+  test('a FIFO named like a pending record neither holds up the start nor the requests after it', async () => {
+    const storage = path.join(tempDir('fr-api-'), 'storage');
+    await (await start({ storage })).close();
+    mkfifo(path.join(storage, '.pending', '0123456789abcdef0123456789abcdef.json'));
+    mkfifo(path.join(storage, '.pending', '.0123456789abcdef0123456789abcdef.tmp'));
+    const server = await soon(start({ storage }), 'the start');
+    expect((await soon(uploadFile(server.url, token, 'f.m4a', Buffer.from('f')), 'an upload')).status).toBe(201);
+  });
+
+  test('a FIFO in place of the pending record of an upload URL: 410', async () => {
+    const server = await start();
+    const url = urlOf(await askUploadUrl(server.url, token, { fileName: 'p.m4a', fileSize: 1 }));
+    mkfifo(path.join(server.storage, '.pending', new URL(url).searchParams.get('nonce') + '.json'));
+    expect((await soon(putFile(url, Buffer.from('p')), 'the upload')).status).toBe(410);
+  });
+
+  test.each<[string, string]>([
+    ['its info', 'a.m4a.info.json'],
+    ['the file itself', 'a.m4a'],
+  ])('a FIFO in place of %s: the listing and the file answer, and the name can be sent again', async (_, replaced) => {
+    const server = await start();
+    expect((await uploadFile(server.url, token, 'a.m4a', Buffer.from('a'))).status).toBe(201);
+    expect((await uploadFile(server.url, token, 'b.m4a', Buffer.from('b'))).status).toBe(201);
+    mkfifo(path.join(server.storage, alpha, 'audio', replaced));
+    const auth = { headers: { Authorization: 'Bearer ' + token } };
+    expect((await soon(server.received(), 'the list')).map((f) => f.fileName)).toEqual(['b.m4a']);
+    const page = await soon(send(server.url + '/', auth), 'the listing page');
+    expect([page.status, page.text.includes('b.m4a'), page.text.includes('a.m4a')]).toEqual([200, true, false]);
+    expect((await soon(send(`${server.url}/files/${alpha}/audio/a.m4a`, auth), 'the stored file')).status).toBe(404);
+    expect((await soon(uploadFile(server.url, token, 'a.m4a', Buffer.from('again')), 'the upload')).status).toBe(201);
+    expect(readFileSync(path.join(server.storage, alpha, 'audio', 'a.m4a'), 'utf8')).toBe('again');
+  });
+
+  test.each<[string, (dataDir: string) => Promise<unknown>, string]>([
+    ['token', (dataDir) => openEmbeddedApiServer({ dataDir, console: { log: () => {} } }), 'api-server.token'],
+    ['signing key', (dataDir) => openEmbeddedApiServer({ dataDir, tokens: [token], console: { log: () => {} } }), 'api-server.signing-key'],
+  ])('a FIFO in place of the embedded server\'s %s: start-up fails at once, naming it', async (_, open, name) => {
+    const dataDir = tempDir('fr-api-data-');
+    mkfifo(path.join(dataDir, name));
+    await expect(soon(open(dataDir), 'the start')).rejects.toThrow(`${path.join(dataDir, name)} is not a regular file`);
+  });
+});
+
 describe('the api-server command', () => {
   function run(args: string[], env: Record<string, string> = {}) {
     const child = spawn(process.execPath, [builtFile('server/main.js'), ...args], {
@@ -808,6 +921,20 @@ describe('the api-server command', () => {
     server.child.kill('SIGTERM');
     expect(await server.exit).toBe(0);
     expect(readFileSync(path.join(storage, alpha, 'audio', 'cli.m4a'), 'utf8')).toBe('cli');
+  });
+
+  test('with --public-url it prints where it listens and the public URL, each for what it is', async () => {
+    const storage = path.join(tempDir('fr-api-'), 'st');
+    const publicUrl = 'https://uploads.example.com:8443';
+    const server = run(['--port', '0', '--storage', storage, '--token', token, '--control-secret', controlSecret, '--public-url', publicUrl]);
+    await eventually(() => (server.output().includes('storage ') ? true : undefined), 'the start-up lines');
+    const url = /^api-server: (http:\/\/127\.0\.0\.1:\d+)$/m.exec(server.output())?.[1];
+    expect(url).toBeDefined();
+    expect(server.output()).toContain(`api-server: public URL ${publicUrl}, the base of the upload URLs handed out\n`);
+    expect(server.output()).toMatch(new RegExp(`^\\S+ api-server: listening on ${url!.replace(/\./g, '\\.')}, handing out upload URLs under ${publicUrl.replace(/\./g, '\\.')}$`, 'm'));
+    // It does listen there, and hands out URLs under the public one.
+    const answer = await askUploadUrl(url!, token, { fileName: 'p.m4a', fileSize: 1 });
+    expect(urlOf(answer).startsWith(`${publicUrl}/upload/${alpha}/audio/p.m4a?`)).toBe(true);
   });
 
   test('without a token it makes one, keeps it owner-only and says where, never what', async () => {

@@ -47,11 +47,25 @@ export interface ApiServerOptions {
   uploadUrlLifetimeSeconds?: number;
   /** Largest "fileSize" accepted; default 8 GiB. */
   maxFileSize?: number;
+  /** Bounds on what clients can make the server hold (in the folder); each one not given takes its default. */
+  limits?: Partial<ApiServerLimits>;
   /** The clock of expiries and arrival times; default Date.now. */
   now?: () => number;
   /** One call per log line; default none. Lines never hold a token, a secret or a signature. */
   log?: (line: string) => void;
 }
+
+export interface ApiServerLimits {
+  /** Phase-1 requests of one token kept at once, each until its upload URL expires. */
+  pendingPerHolder: number;
+  /** Bytes that those requests of one token may take on disk. */
+  pendingBytesPerHolder: number;
+}
+
+export const defaultApiServerLimits: ApiServerLimits = {
+  pendingPerHolder: 1024,
+  pendingBytesPerHolder: 8 * 1024 * 1024,
+};
 
 export const audioFilePath = '/temporary_upload_file_url/audio_file/';
 export const debugFilePath = '/temporary_upload_file_url/debug_file/';
@@ -87,7 +101,7 @@ class ReferenceApiServer implements ApiServer {
     tokens: TokenSet,
     key: Buffer,
     private readonly options: Required<Pick<ApiServerOptions, 'host' | 'now' | 'log' | 'uploadUrlLifetimeSeconds' | 'maxFileSize'>> &
-      Pick<ApiServerOptions, 'publicUrl' | 'controlSecret'>,
+      Pick<ApiServerOptions, 'publicUrl' | 'controlSecret'> & { limits: ApiServerLimits },
     port: number,
   ) {
     this.boundPort = port;
@@ -96,6 +110,7 @@ class ReferenceApiServer implements ApiServer {
       now: options.now,
       uploadUrlLifetimeSeconds: options.uploadUrlLifetimeSeconds,
       maxFileSize: options.maxFileSize,
+      pendingLimits: { count: options.limits.pendingPerHolder, bytes: options.limits.pendingBytesPerHolder },
       base: () => this.base,
       takeFault: (route, req, res, record) => this.takeFault(route, req, res, record),
     });
@@ -121,6 +136,7 @@ class ReferenceApiServer implements ApiServer {
     const maxFileSize = options.maxFileSize ?? 8 * 1024 ** 3;
     if (!Number.isSafeInteger(maxFileSize) || maxFileSize < 0) throw new Error(`maxFileSize ${maxFileSize} cannot be used: it must be a whole number of bytes`);
     const publicUrl = options.publicUrl === undefined ? undefined : checkedBaseUrl(options.publicUrl);
+    const limits = checkedLimits(options.limits ?? {});
     if (options.controlSecret !== undefined && options.controlSecret.length < 16) {
       throw new Error('the control secret cannot be used: it must be at least 16 characters long');
     }
@@ -152,6 +168,7 @@ class ReferenceApiServer implements ApiServer {
       maxFileSize,
       publicUrl,
       controlSecret: options.controlSecret,
+      limits,
     };
     const server = new ReferenceApiServer(store, tokens, key, settings, port);
     await store.sweep(settings.now());
@@ -406,6 +423,15 @@ function routeOf(pathname: string): RouteName {
   if (pathname.startsWith('/files/')) return 'file';
   if (pathname.startsWith('/control/')) return 'control';
   return 'other';
+}
+
+function checkedLimits(given: Partial<ApiServerLimits>): ApiServerLimits {
+  const limits = { ...defaultApiServerLimits };
+  for (const [name, value] of Object.entries(given)) if (value !== undefined) limits[name as keyof ApiServerLimits] = value;
+  for (const [name, value] of Object.entries(limits)) {
+    if (!Number.isSafeInteger(value) || value < 1) throw new Error(`limits.${name} ${value} cannot be used: it must be a whole number of at least 1`);
+  }
+  return limits;
 }
 
 function checkedBaseUrl(text: string): string {

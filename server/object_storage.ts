@@ -15,7 +15,7 @@ import {
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { isHolder, type Holder } from './access.js';
 import { fileNameProblem, storageName } from './file_name.js';
-import { kinds, StoreUnavailable, type PendingUpload, type ReceivedFile, type StoredBytes, type UploadStore } from './upload_store.js';
+import { kinds, StoreUnavailable, type IssueOutcome, type PendingUpload, type ReceivedFile, type StoredBytes, type UploadStore } from './upload_store.js';
 import { uploadContentType, type FileKind } from './upload_url.js';
 
 // The SDK warns once per process that its releases from January 2027 on need Node.js 22;
@@ -124,7 +124,7 @@ export class ObjectStorage implements UploadStore {
    * Writes what phase 1 was told beside the copy, then presigns the PUT of its bytes:
    * exactly this key, this Content-Type and this Content-Length, until the URL expires.
    */
-  async issue(pending: PendingUpload): Promise<string> {
+  async issue(pending: PendingUpload): Promise<IssueOutcome> {
     const prefix = copyPrefix(pending.holder, pending.kind, storageName(pending.fileName), `${pending.expires}-${pending.nonce}`);
     const contentType = uploadContentType(pending.fileName);
     const info: CopyInfo = {
@@ -153,7 +153,7 @@ export class ObjectStorage implements UploadStore {
     await this.call('keep the upload\'s information', () =>
       this.s3.send(new PutObjectCommand({ Bucket: this.bucket, Key: prefix + infoLeaf, Body: JSON.stringify(info), ContentType: 'application/json' })),
     );
-    return url;
+    return { ok: true, url };
   }
 
   async received(holder?: Holder): Promise<ReceivedFile[]> {

@@ -1,16 +1,19 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
-import { lstat, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { isHolder, type Holder } from './access.js';
 import { fileNameProblem, infoSuffix, storageName } from './file_name.js';
+import type { PendingLimits } from './pending_index.js';
+import { PendingIndex } from './pending_index.js';
 import { NotRegularFileError, openRegularFile, readRegularFile } from './regular_file.js';
 import {
   kinds,
   type IncomingUploads,
+  type IssueOutcome,
   type PendingUpload,
   type ReceivedFile,
   type StoredBytes,
@@ -33,6 +36,7 @@ export class FolderStorage implements UploadStore, IncomingUploads {
   // Stores of one name run one after another, so that the count of replacements is exact
   // and the info beside a file always describes the copy that won.
   private readonly locks = new Map<string, Promise<unknown>>();
+  private readonly pendingIndex = new PendingIndex();
 
   private constructor(readonly root: string) {}
 
@@ -40,6 +44,7 @@ export class FolderStorage implements UploadStore, IncomingUploads {
     const storage = new FolderStorage(path.resolve(root));
     await mkdir(storage.pendingDir(), { recursive: true, mode: 0o700 });
     await storage.removeLeftovers();
+    await storage.indexPending();
     return storage;
   }
 
@@ -47,13 +52,39 @@ export class FolderStorage implements UploadStore, IncomingUploads {
     return this.root;
   }
 
-  /** Keeps the request for phase 2, which comes to this server's own upload URL. */
-  async issue(pending: PendingUpload): Promise<null> {
+  /**
+   * Keeps a phase-1 request for phase 2, which comes to this server's own upload URL, until
+   * that URL expires, within the limits of its holder:
+   * the holder's expired requests make room first, oldest first; beyond that it is refused,
+   * and nothing is written.
+   */
+  async issue(pending: PendingUpload, limits: PendingLimits, nowMs: number): Promise<IssueOutcome> {
+    const text = JSON.stringify(pending);
+    const bytes = Buffer.byteLength(text, 'utf8');
+    const { holder, nonce } = pending;
+    let room = this.pendingIndex.room(holder, bytes, limits, nowMs);
+    if (!room.ok && room.status === 429) {
+      const expired = this.pendingIndex.expired(holder, nowMs);
+      for (const old of expired) this.pendingIndex.remove(holder, old);
+      for (const old of expired) await rm(this.pendingFile(old), { force: true });
+      room = this.pendingIndex.room(holder, bytes, limits, nowMs);
+    }
+    if (!room.ok) return room;
+    // Counted before it is written, so that requests arriving meanwhile see it.
+    this.pendingIndex.add(holder, nonce, pending.expires, bytes);
     // Whole or not at all: a sweep running meanwhile would take a half-written file for debris.
-    const temp = path.join(this.pendingDir(), `.${pending.nonce}.tmp`);
-    await writeDurably(temp, JSON.stringify(pending));
-    await rename(temp, this.pendingFile(pending.nonce));
-    return null;
+    const temp = path.join(this.pendingDir(), `.${nonce}.tmp`);
+    try {
+      await writeDurably(temp, text);
+      await rename(temp, this.pendingFile(nonce));
+    } catch (error) {
+      this.pendingIndex.remove(holder, nonce);
+      await rm(temp, { force: true });
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOSPC' || code === 'EDQUOT') return { ok: false, status: 507, reason: 'no space left for the upload request', retryAfterSeconds: null };
+      throw error;
+    }
+    return { ok: true, url: null };
   }
 
   async pending(nonce: string): Promise<PendingUpload | null> {
@@ -82,6 +113,7 @@ export class FolderStorage implements UploadStore, IncomingUploads {
       try {
         const pending = JSON.parse(await readRegularFile(file)) as PendingUpload;
         if (pending.expires * 1000 > nowMs) continue;
+        this.pendingIndex.remove(pending.holder, pending.nonce);
       } catch (error) {
         // Unreadable: written by a run that was killed mid-write; it is of no use. Something
         // put in its place since the look above is not ours to remove.
@@ -158,6 +190,9 @@ export class FolderStorage implements UploadStore, IncomingUploads {
       }
       await syncDirectory(dir);
       return { ok: true as const, info, replaced: previous !== null };
+    }).then(async (outcome) => {
+      if (outcome.ok) await this.markUploaded(pending);
+      return outcome;
     });
   }
 
@@ -259,6 +294,40 @@ export class FolderStorage implements UploadStore, IncomingUploads {
       return await run;
     } finally {
       if (this.locks.get(key) === tail) this.locks.delete(key);
+    }
+  }
+
+  /**
+   * Notes in its record that a phase-1 request's upload arrived, so that it no longer counts
+   * against its holder, after a restart too. Not made durable: lost, the request counts
+   * only until its URL expires.
+   */
+  private async markUploaded(pending: PendingUpload): Promise<void> {
+    if (!this.pendingIndex.markUsed(pending.holder, pending.nonce)) return;
+    const temp = path.join(this.pendingDir(), `.${pending.nonce}.${randomBytes(4).toString('hex')}.tmp`);
+    try {
+      await writeFile(temp, JSON.stringify({ ...pending, uploaded: true } satisfies PendingUpload), { flag: 'wx', mode: 0o600 });
+      await rename(temp, this.pendingFile(pending.nonce));
+    } catch {
+      // Still counted, until its URL expires.
+      await rm(temp, { force: true });
+    }
+  }
+
+  /** Counts the phase-1 requests that an earlier run kept. */
+  private async indexPending(): Promise<void> {
+    for (const name of await readdir(this.pendingDir())) {
+      const nonce = /^([0-9a-f]{32})\.json$/.exec(name)?.[1];
+      if (nonce === undefined) continue;
+      try {
+        const text = await readRegularFile(path.join(this.pendingDir(), name));
+        const pending = JSON.parse(text) as PendingUpload;
+        if (isHolder(pending.holder) && pending.nonce === nonce && Number.isSafeInteger(pending.expires)) {
+          this.pendingIndex.add(pending.holder, nonce, pending.expires, Buffer.byteLength(text, 'utf8'), pending.uploaded === true);
+        }
+      } catch {
+        // Not a record (cut off by a kill, or no regular file): the sweep sees to it.
+      }
     }
   }
 

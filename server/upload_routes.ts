@@ -5,7 +5,8 @@ import type { RequestRecord } from './api_types.js';
 import type { ArmedFault, FaultRoute } from './faults.js';
 import { readBody, sendError, sendJson } from './http_io.js';
 import { fileNameProblem } from './file_name.js';
-import { StoreUnavailable, type PendingUpload, type UploadStore } from './upload_store.js';
+import type { PendingLimits } from './pending_index.js';
+import { StoreUnavailable, type IssueOutcome, type PendingUpload, type UploadStore } from './upload_store.js';
 import { readUploadUrl, uploadUrl, type FileKind, type UploadGrant } from './upload_url.js';
 
 const phase1Limit = 64 * 1024;
@@ -15,6 +16,8 @@ export interface UploadRouteSettings {
   now: () => number;
   uploadUrlLifetimeSeconds: number;
   maxFileSize: number;
+  /** How many phase-1 requests of one holder may wait for their uploads. */
+  pendingLimits: PendingLimits;
   /** The base of the upload URLs handed out, as the server listens now. */
   base: () => string;
   /** The armed fault for this request, carried out when it answers the request itself. */
@@ -75,17 +78,22 @@ export class UploadRoutes {
     // The answer is made before anything is written: what cannot be answered leaves nothing
     // behind. An object store presigns its own URL before it writes, for the same reason.
     const ownUrl = this.store.incoming === null ? null : uploadUrl(this.settings.base(), this.key, grant);
-    let storeUrl: string | null;
+    let kept: IssueOutcome;
     try {
-      storeUrl = await this.store.issue({ ...grant, issuedAt: new Date(nowMs).toISOString(), request: decoded.request, requestText: body.text });
+      kept = await this.store.issue({ ...grant, issuedAt: new Date(nowMs).toISOString(), request: decoded.request, requestText: body.text }, this.settings.pendingLimits, nowMs);
     } catch (error) {
       if (!(error instanceof StoreUnavailable)) throw error;
       record.outcome = error.message;
       sendError(res, 503, 'the storage cannot take uploads now; try again later', { 'Retry-After': '30' });
       return;
     }
+    if (!kept.ok) {
+      record.outcome = kept.reason;
+      sendError(res, kept.status, kept.reason, kept.retryAfterSeconds === null ? {} : { 'Retry-After': String(kept.retryAfterSeconds) });
+      return;
+    }
     await this.sweepNowAndThen(nowMs);
-    const answer = Buffer.from(JSON.stringify({ temporaryUploadUrl: storeUrl ?? ownUrl }), 'utf8');
+    const answer = Buffer.from(JSON.stringify({ temporaryUploadUrl: kept.url ?? ownUrl }), 'utf8');
     record.outcome = `upload URL for ${JSON.stringify(grant.fileName)} (${grant.size} bytes) of ${grant.holder}`;
     if (fault?.kind === 'drop') {
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': answer.length });

@@ -1,5 +1,6 @@
 import type { Readable } from 'node:stream';
 import type { Holder } from './access.js';
+import type { PendingLimits } from './pending_index.js';
 import type { FileKind, UploadGrant } from './upload_url.js';
 
 /** A phase-1 request that was answered with an upload URL, kept until that URL expires. */
@@ -8,7 +9,12 @@ export interface PendingUpload extends UploadGrant {
   /** The phase-1 body, decoded, and its exact text. */
   request: Record<string, unknown>;
   requestText: string;
+  /** Set once its upload arrived; it is kept all the same, for a retried PUT. */
+  uploaded?: true;
 }
+
+/** Phase 1 kept: the URL the bytes go to (null: this server's own), or why it could not. */
+export type IssueOutcome = { ok: true; url: string | null } | { ok: false; status: number; reason: string; retryAfterSeconds: number | null };
 
 /** What is kept with every stored file: what phase 1 was told, and what arrived. */
 export interface StoredInfo {
@@ -69,10 +75,11 @@ export interface UploadStore {
   /** The uploads that come to this server; null when they go straight to the store. */
   readonly incoming: IncomingUploads | null;
   /**
-   * Keeps what phase 1 was told; answers the URL that the bytes go to, or null when they
-   * come to this server's own upload route (`incoming`).
+   * Keeps what phase 1 was told, within `limits` for its holder where the store counts
+   * them; answers the URL that the bytes go to, or null when they come to this server's
+   * own upload route (`incoming`).
    */
-  issue(pending: PendingUpload): Promise<string | null>;
+  issue(pending: PendingUpload, limits: PendingLimits, nowMs: number): Promise<IssueOutcome>;
   /** Everything that arrived, oldest arrival first, one copy per name: the last one stored. */
   received(holder?: Holder): Promise<ReceivedFile[]>;
   /** One stored file with its information, or null when there is none of that name. */

@@ -392,6 +392,58 @@ describe('file names', () => {
   });
 });
 
+describe('upload requests that wait, per token', () => {
+  const pendingOf = (server: ApiServer) => filesBelow(path.join(server.storage, '.pending'));
+
+  test('beyond their number: 429 until the oldest URL expires, nothing written, other tokens go on, a restart counts them too', async () => {
+    const storage = path.join(tempDir('fr-api-'), 'storage');
+    const limits = { pendingPerHolder: 3 };
+    const first = await start({ storage, limits, uploadUrlLifetimeSeconds: 60 });
+    // Requests whose uploads arrived do not count, however many there are.
+    for (const name of ['a.m4a', 'b.m4a', 'c.m4a', 'd.m4a']) expect((await uploadFile(first.url, token, name, Buffer.from(name))).status).toBe(201);
+    const start0 = clock;
+    for (const name of ['1.m4a', '2.m4a']) {
+      expect((await askUploadUrl(first.url, token, { fileName: name, fileSize: 1 })).status).toBe(200);
+      clock += 10_000;
+    }
+    await first.close();
+    const server = await start({ storage, limits, uploadUrlLifetimeSeconds: 60 });
+    expect((await askUploadUrl(server.url, token, { fileName: '3.m4a', fileSize: 1 })).status).toBe(200);
+
+    const refused = await askUploadUrl(server.url, token, { fileName: '4.m4a', fileSize: 1 });
+    const wait = Math.floor(start0 / 1000) + 60 - Math.floor(clock / 1000);
+    expect([refused.status, refused.headers['retry-after'], JSON.parse(refused.text)]).toEqual([
+      429,
+      String(wait),
+      { error: `3 upload URLs of this token are waiting for their uploads, the most there may be; the oldest URL expires in ${wait} s` },
+    ]);
+    expect(pendingOf(server)).toHaveLength(7);
+    expect((await askUploadUrl(server.url, otherToken, { fileName: '4.m4a', fileSize: 1 })).status).toBe(200);
+
+    // The oldest expired (with the uploaded ones of its time): it makes room, and only it.
+    clock = start0 + 60_000;
+    expect((await askUploadUrl(server.url, token, { fileName: '4.m4a', fileSize: 1 })).status).toBe(200);
+    expect((await askUploadUrl(server.url, token, { fileName: '5.m4a', fileSize: 1 })).status).toBe(429);
+    expect(pendingOf(server)).toHaveLength(4);
+  });
+
+  test('beyond their bytes: 429, while a small request still fits; one larger than all of them: 413', async () => {
+    const server = await start({ limits: { pendingBytesPerHolder: 20_000 } });
+    const memo = (length: number) => ({ fileName: 'm.m4a', fileSize: 1, infomation: { ...record, memo: 'x'.repeat(length) } });
+    expect((await askUploadUrl(server.url, token, memo(6_000))).status).toBe(200);
+    const refused = await askUploadUrl(server.url, token, memo(6_000));
+    expect([refused.status, JSON.parse(refused.text).error]).toEqual([429, expect.stringMatching(/^the upload requests waiting for this token take \d+ of their 20000 bytes, too many for \d+ more; the oldest URL expires in 900 s$/)]);
+    expect((await askUploadUrl(server.url, token, memo(10))).status).toBe(200);
+    const huge = await askUploadUrl(server.url, otherToken, memo(12_000));
+    expect([huge.status, JSON.parse(huge.text).error]).toEqual([413, expect.stringMatching(/^the upload request takes \d+ bytes, more than the 20000 that may wait for one token$/)]);
+    expect(pendingOf(server)).toHaveLength(2);
+  });
+
+  test.each([0, -1, 1.5, Number.NaN])('a limit of %s cannot be used', async (value) => {
+    await expect(start({ limits: { pendingPerHolder: value } })).rejects.toThrow(`limits.pendingPerHolder ${value} cannot be used: it must be a whole number of at least 1`);
+  });
+});
+
 describe('phase 2 refuses', () => {
   async function grantedUrl(server: ApiServer, size = 10): Promise<URL> {
     return new URL(urlOf(await askUploadUrl(server.url, token, { fileName: 'a.m4a', fileSize: size })));

@@ -214,7 +214,7 @@ export class ObjectStorage implements UploadStore {
       for (const copy of name.copies.values()) {
         if (copy.bytes && copy !== latest) {
           // Marked first: a sweep cut off in between still counts the copy once.
-          await this.put(copy.prefix + replacedLeaf, '');
+          await this.mark(copy.prefix + replacedLeaf);
           await this.delete(copy.prefix + copy.bytes.fileName);
         } else if (!copy.bytes && !copy.replaced && copy.expires * 1000 + graceAfterExpiryMs < nowMs) {
           await this.delete(copy.prefix + infoLeaf);
@@ -306,8 +306,8 @@ export class ObjectStorage implements UploadStore {
     }
   }
 
-  private put(key: string, body: string): Promise<unknown> {
-    return this.call('mark a replaced copy', () => this.s3.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: body })));
+  private mark(key: string): Promise<unknown> {
+    return this.call('mark a replaced copy', () => this.s3.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: Buffer.alloc(0), ContentLength: 0 })));
   }
 
   private delete(key: string): Promise<unknown> {

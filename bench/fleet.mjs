@@ -70,9 +70,10 @@ async function put(url) {
 }
 
 /** One device of ours: for each recording, phase 1 at its instance, then the PUT to the URL it answered. */
-async function device(instance, index, sample, times) {
+async function device(instance, index, times) {
   for (let r = 0; r < recordings; r++) {
-    const fileName = `${sample}-${index}-${r}.m4a`;
+    // The same names every round, sent again as a device retrying would: the sweep removes the copies replaced.
+    const fileName = `${index}-${r}.m4a`;
     const started = process.hrtime.bigint();
     const answer = await request(instance + '/temporary_upload_file_url/audio_file/', {
       method: 'POST',
@@ -107,7 +108,7 @@ const percentile = (values, p) => {
 };
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'fr-bench-fleet-'));
-const gateway = await startRadosGateway({ threads: 128, memoryMb: 3072 });
+const gateway = await startRadosGateway({ threads: 128, memoryMb: 2048 });
 const credentials = { AWS_ACCESS_KEY_ID: gateway.accessKeyId, AWS_SECRET_ACCESS_KEY: gateway.secretAccessKey, FIELD_RECORDER_API_SIGNING_KEY: randomBytes(32).toString('base64url') };
 const args = ['--storage', path.join(dir, 'local'), '--token', token, '--s3-endpoint', gateway.endpoint, '--s3-bucket', bucket, '--s3-path-style'];
 const instances = [];
@@ -129,18 +130,18 @@ try {
 
   const runs = { ours: [], floor: [] };
   const contenders = {
-    ours: async (sample) => {
+    ours: async () => {
       const times = { phase1: [], upload: [] };
       const cpuBefore = cpuSeconds(instances[0].pid);
       const started = process.hrtime.bigint();
-      await Promise.all(Array.from({ length: devices }, (_, i) => device(instances[i % 2].url, i, sample, times)));
+      await Promise.all(Array.from({ length: devices }, (_, i) => device(instances[i % 2].url, i, times)));
       const seconds = Number(process.hrtime.bigint() - started) / 1e9;
       // Instance 0 answered the even devices' phase-1 requests.
       const requestsOfOne = Math.ceil(devices / 2) * recordings;
       return { seconds, times, cpuUsPerPhase1: ((cpuSeconds(instances[0].pid) - cpuBefore) * 1e6) / requestsOfOne };
     },
-    floor: async (sample) => {
-      const urls = await Promise.all(Array.from({ length: devices }, (_, i) => Promise.all(Array.from({ length: recordings }, (_, r) => presign(`floor/${sample}-${i}-${r}.m4a`)))));
+    floor: async () => {
+      const urls = await Promise.all(Array.from({ length: devices }, (_, i) => Promise.all(Array.from({ length: recordings }, (_, r) => presign(`floor/${i}-${r}.m4a`)))));
       const times = { upload: [] };
       const started = process.hrtime.bigint();
       await Promise.all(urls.map((list) => floorDevice(list, times)));
@@ -148,13 +149,13 @@ try {
     },
   };
   // A round of each to warm up (connections, the bucket's first objects), not counted.
-  await contenders.ours('warm');
-  await contenders.floor('warm');
+  await contenders.ours();
+  await contenders.floor();
   const names = Object.keys(contenders);
   for (let s = 0; s < samples; s++) {
     for (let k = 0; k < names.length; k++) {
       const name = names[(s + k) % names.length];
-      runs[name].push(await contenders[name](String(s)));
+      runs[name].push(await contenders[name]());
     }
   }
   s3.destroy();

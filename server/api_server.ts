@@ -45,7 +45,7 @@ export interface ApiServerOptions {
   controlSecret?: string;
   /** How long an upload URL stays valid; default 15 minutes. */
   uploadUrlLifetimeSeconds?: number;
-  /** Largest "fileSize" accepted; default 8 GiB. */
+  /** Largest "fileSize" accepted; default 8 GiB, with an object store 5 GiB (the most one PUT takes). */
   maxFileSize?: number;
   /** Bounds on what clients can make the server hold (in the folder); each one not given takes its default. */
   limits?: Partial<ApiServerLimits>;
@@ -133,8 +133,13 @@ class ReferenceApiServer implements ApiServer {
     if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`port ${port} cannot be used: it must be a whole number from 0 to 65535`);
     const lifetime = options.uploadUrlLifetimeSeconds ?? 15 * 60;
     if (!Number.isInteger(lifetime) || lifetime < 1) throw new Error(`uploadUrlLifetimeSeconds ${lifetime} cannot be used: it must be a whole number of at least 1`);
-    const maxFileSize = options.maxFileSize ?? 8 * 1024 ** 3;
+    // One PUT takes at most 5 GiB in S3 and the stores that follow it; a larger file would get a URL the store refuses.
+    const largestPut = 5 * 1024 ** 3;
+    const maxFileSize = options.maxFileSize ?? (options.objectStore === undefined ? 8 * 1024 ** 3 : largestPut);
     if (!Number.isSafeInteger(maxFileSize) || maxFileSize < 0) throw new Error(`maxFileSize ${maxFileSize} cannot be used: it must be a whole number of bytes`);
+    if (options.objectStore !== undefined && maxFileSize > largestPut) {
+      throw new Error(`maxFileSize ${maxFileSize} cannot be used with an object store: one PUT takes at most ${largestPut} bytes`);
+    }
     const publicUrl = options.publicUrl === undefined ? undefined : checkedBaseUrl(options.publicUrl);
     const limits = checkedLimits(options.limits ?? {});
     if (options.controlSecret !== undefined && options.controlSecret.length < 16) {

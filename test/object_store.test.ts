@@ -270,6 +270,33 @@ describe('the reference server on the RADOS Gateway', () => {
   }, 150_000);
 });
 
+describe('npm run api-server in object-store mode', () => {
+  test.each([
+    ['the bucket without the endpoint', ['--s3-bucket', 'field-recorder'], {}, 'api-server: the object store needs both --s3-endpoint URL and --s3-bucket NAME'],
+    ['a region without a store', ['--s3-region', 'eu-west-1'], {}, 'api-server: --s3-region is of the object store: it needs --s3-endpoint and --s3-bucket'],
+    ['no credentials', ['--s3-endpoint', 'ENDPOINT', '--s3-bucket', 'field-recorder'], { AWS_ACCESS_KEY_ID: '' }, 'api-server: the object store needs its credentials in AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY'],
+    ['a bucket name no store takes', ['--s3-endpoint', 'ENDPOINT', '--s3-bucket', 'Field_Recorder'], {}, 'api-server: the bucket name "Field_Recorder" cannot be used: it takes lowercase letters, digits, "." and "-", and starts and ends with a letter or digit'],
+    ['a lifetime longer than a presigned URL has', ['--s3-endpoint', 'ENDPOINT', '--s3-bucket', 'field-recorder', '--url-lifetime', '604801'], {}, 'api-server: an upload URL lifetime of 604801 s cannot be used with an object store: presigned URLs last 604800 s at most'],
+    ['a secret the store does not know', ['--s3-endpoint', 'ENDPOINT', '--s3-bucket', 'field-recorder', '--s3-path-style'], { AWS_SECRET_ACCESS_KEY: 'not-the-secret' }, /^api-server: the object store s3:\/\/field-recorder at http:\/\/127\.0\.0\.1:\d+ refused to find the bucket: 403 /],
+  ] as const)('%s stops it with one clear line', async (_, args, env, line) => {
+    builtFile('server/main.js');
+    const child = spawn(process.execPath, [path.join(repoRoot, 'dist/server/main.js'), '--storage', path.join(tempDir('fr-s3-cli-'), 'local'), '--token', token, ...args.map((a) => a.replace('ENDPOINT', gateway.endpoint))], {
+      env: { PATH: process.env['PATH'] ?? '/usr/bin:/bin', AWS_ACCESS_KEY_ID: gateway.accessKeyId, AWS_SECRET_ACCESS_KEY: gateway.secretAccessKey, FIELD_RECORDER_API_SIGNING_KEY: signingKey, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let stderr = '';
+    child.stderr!.on('data', (c: Buffer) => (stderr += c));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(code).toBe(2);
+    const lines = stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    if (typeof line === 'string') expect(lines[0]).toBe(line);
+    else expect(lines[0]).toMatch(line);
+    expect(stderr).not.toContain(gateway.secretAccessKey);
+  });
+});
+
 /** The real transfer service, with a look at every progress report. */
 class WatchedService extends FileTransferService {
   watch: (report: TaskProgressReport) => void = () => {};

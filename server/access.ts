@@ -7,7 +7,10 @@ export type Holder = string;
 
 export type TokenCheck = { ok: true; holder: Holder } | { ok: false; reason: 'missing' | 'wrong' };
 
-/** The folder name of a token's holder: the first 16 hex digits of the token's SHA-256. */
+/**
+ * The folder name of a token's holder: the first 16 hex digits of the token's SHA-256.
+ * Stored files lie in folders so named: the derivation must not change.
+ */
 export function holderOf(token: string): Holder {
   return sha256(token).toString('hex').slice(0, 16);
 }
@@ -53,6 +56,7 @@ export class TokenSet {
   }
 }
 
+// Browsers hold cookies of this name.
 export const sessionCookieName = 'fr_api_session';
 const sessionLifetimeMs = 12 * 60 * 60 * 1000;
 

@@ -2,10 +2,11 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { Sessions, TokenSet, type Holder } from './access.js';
+import type { ApiServer, ApiServerState, RequestRecord, RouteName } from './api_types.js';
+import { Connections } from './connections.js';
 import { handleControl } from './control.js';
 import { FaultSwitches, badUrlBodies, type ArmedFault, type FaultRoute } from './faults.js';
 import { drain, pathOf, sendError, sendText } from './http_io.js';
-import type { ApiServer, ApiServerState, RequestRecord, RouteName } from './api_types.js';
 import { keepSecret } from './kept_secret.js';
 import { ListingPages } from './pages.js';
 import type { ObjectStoreOptions } from './object_storage.js';
@@ -56,6 +57,19 @@ export interface ApiServerOptions {
 }
 
 export interface ApiServerLimits {
+  /** Connections open at once; at the cap the one idle longest makes room for a new one. */
+  maxConnections: number;
+  /** Time for a request's headers to arrive, from the connection or the answer before. */
+  headersTimeoutMs: number;
+  /** Time a connection is kept open between requests. */
+  keepAliveTimeoutMs: number;
+  /** Time a connection may go without a byte either way, an upload's included. */
+  idleTimeoutMs: number;
+  /**
+   * Time for a small body read whole (phase 1, sign-in, control) to arrive. An upload has
+   * no such limit: it may take any time, as long as its bytes keep coming.
+   */
+  bodyTimeoutMs: number;
   /** Phase-1 requests of one token kept at once, each until its upload URL expires. */
   pendingPerHolder: number;
   /** Bytes that those requests of one token may take on disk. */
@@ -63,15 +77,20 @@ export interface ApiServerLimits {
 }
 
 export const defaultApiServerLimits: ApiServerLimits = {
+  maxConnections: 512,
+  headersTimeoutMs: 20_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 120_000,
+  bodyTimeoutMs: 30_000,
   pendingPerHolder: 1024,
   pendingBytesPerHolder: 8 * 1024 * 1024,
 };
 
+// The phase-1 paths as the app sends to them: a peer fixes their spelling.
 export const audioFilePath = '/temporary_upload_file_url/audio_file/';
 export const debugFilePath = '/temporary_upload_file_url/debug_file/';
 
 const maxRequestRecords = 10_000;
-const idleTimeoutMs = 120_000;
 
 export async function startApiServer(options: ApiServerOptions): Promise<ApiServer> {
   const server = await ReferenceApiServer.create(options);
@@ -85,8 +104,8 @@ class ReferenceApiServer implements ApiServer {
   private boundPort: number;
   private base = '';
   private listenBase = '';
-  private readonly http = http.createServer({ requestTimeout: 0, headersTimeout: 30_000 });
-  private readonly sockets = new Set<Socket>();
+  private readonly http: http.Server;
+  private readonly connections: Connections;
   // Waits that a stop ends early: slow answers and stalled requests.
   private readonly waits = new Set<() => void>();
   private readonly records: RequestRecord[] = [];
@@ -105,24 +124,33 @@ class ReferenceApiServer implements ApiServer {
     port: number,
   ) {
     this.boundPort = port;
-    this.pages = new ListingPages(tokens, new Sessions(key, tokens, options.now), store);
+    const limits = options.limits;
+    // No limit on a whole request: an upload takes as long as its bytes keep coming; the
+    // idle timeout ends one whose bytes stopped, and small bodies have a limit of their own.
+    this.http = http.createServer({
+      requestTimeout: 0,
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+    });
+    this.http.keepAliveTimeout = limits.keepAliveTimeoutMs;
+    this.connections = new Connections(limits.maxConnections, (m) => this.log(m));
+    this.pages = new ListingPages(tokens, new Sessions(key, tokens, options.now), store, limits.bodyTimeoutMs);
     this.uploads = new UploadRoutes(tokens, key, store, {
       now: options.now,
       uploadUrlLifetimeSeconds: options.uploadUrlLifetimeSeconds,
       maxFileSize: options.maxFileSize,
-      pendingLimits: { count: options.limits.pendingPerHolder, bytes: options.limits.pendingBytesPerHolder },
+      bodyTimeoutMs: limits.bodyTimeoutMs,
+      pendingLimits: { count: limits.pendingPerHolder, bytes: limits.pendingBytesPerHolder },
       base: () => this.base,
       takeFault: (route, req, res, record) => this.takeFault(route, req, res, record),
     });
-    this.http.timeout = idleTimeoutMs;
-    this.http.on('connection', (socket: Socket) => {
-      this.sockets.add(socket);
-      socket.once('close', () => this.sockets.delete(socket));
-    });
+    this.http.timeout = limits.idleTimeoutMs;
+    this.http.on('connection', (socket: Socket) => this.connections.admit(socket));
     this.http.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => this.dispatch(req, res));
     this.http.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
       this.log(`bad request: ${error.code ?? error.message}`);
       if (error.code === 'ECONNRESET' || !socket.writable) socket.destroy();
+      else if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       else socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     });
   }
@@ -151,6 +179,7 @@ class ReferenceApiServer implements ApiServer {
     }
     const storage = options.storage === undefined ? null : path.resolve(options.storage);
     if (options.signingKey === undefined && storage === null) throw new Error('the signing key cannot be made: without a storage folder it must be given');
+    // "<storage>.signing-key" is a stored file: the URLs an earlier run handed out are checked with it.
     const key =
       options.signingKey === undefined
         ? Buffer.from((await keepSecret(storage + '.signing-key')).value, 'utf8')
@@ -284,8 +313,7 @@ class ReferenceApiServer implements ApiServer {
       this.http.close(() => resolve());
       for (const release of this.waits) release();
       this.waits.clear();
-      for (const socket of this.sockets) socket.destroy();
-      this.sockets.clear();
+      this.connections.destroyAll();
     });
   }
 
@@ -303,6 +331,7 @@ class ReferenceApiServer implements ApiServer {
   }
 
   private log(message: string): void {
+    // The fault harness reads these lines ("api-server: PUT /upload/... 201"): keep their form.
     this.options.log('api-server: ' + message);
   }
 
@@ -322,10 +351,11 @@ class ReferenceApiServer implements ApiServer {
     };
     this.records.push(record);
     if (this.records.length > maxRequestRecords) this.records.shift();
+    const ended = this.connections.begin(req.socket);
     const answered = new Promise<void>((resolve) => {
       res.once('finish', resolve);
       res.once('close', resolve);
-    });
+    }).then(ended);
     const handled = this.route(req, res, record).catch((error: Error) => {
       record.outcome = 'failed: ' + error.message;
       if (res.headersSent) res.destroy();
@@ -372,7 +402,7 @@ class ReferenceApiServer implements ApiServer {
         if (allow('GET, HEAD')) await this.pages.storedFile(req, res, record);
         return;
       case 'control':
-        await handleControl(this, this.options.controlSecret, req, res, record, (m) => this.log(m));
+        await handleControl(this, this.options.controlSecret, req, res, record, (m) => this.log(m), this.options.limits.bodyTimeoutMs);
         return;
       default:
         record.outcome = 'unknown path';
@@ -394,7 +424,7 @@ class ReferenceApiServer implements ApiServer {
         // The idle timeout would otherwise cut a delay longer than itself.
         req.socket.setTimeout(0);
         await this.wait(fault.delayMs);
-        req.socket.setTimeout(idleTimeoutMs);
+        req.socket.setTimeout(this.options.limits.idleTimeoutMs);
         return res.destroyed || req.socket.destroyed ? 'answered' : fault;
       case 'drop':
         return fault;

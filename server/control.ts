@@ -1,10 +1,11 @@
 import type http from 'node:http';
 import type { ApiServer, RequestRecord } from './api_types.js';
 import { FaultError, type Fault } from './faults.js';
-import { readBody, sendError, sendJson } from './http_io.js';
+import { readBody, sendBodyTimedOut, sendError, sendJson } from './http_io.js';
 import { secretsEqual } from './signing.js';
 
 const bodyLimit = 64 * 1024;
+// A fault harness in another process calls these paths: keep them, and their JSON.
 const actions = ['state', 'received', 'requests', 'faults', 'down'].map((name) => '/control/' + name);
 
 /**
@@ -18,6 +19,7 @@ export async function handleControl(
   res: http.ServerResponse,
   record: RequestRecord,
   log: (message: string) => void,
+  bodyTimeoutMs: number,
 ): Promise<void> {
   if (secret === undefined) {
     record.outcome = 'control is off';
@@ -55,7 +57,12 @@ export async function handleControl(
       return;
   }
 
-  const body = await readBody(req, bodyLimit);
+  const body = await readBody(req, bodyLimit, bodyTimeoutMs);
+  if (!body.ok && body.reason === 'timedOut') {
+    record.outcome = 'body timed out';
+    sendBodyTimedOut(res, bodyTimeoutMs);
+    return;
+  }
   let value: unknown;
   try {
     value = body.ok ? JSON.parse(body.text) : undefined;

@@ -28,6 +28,7 @@ export interface EmbeddedApiServer {
  * owner-only, "api-server.token" (when no tokens are given) and "api-server.signing-key".
  */
 export async function openEmbeddedApiServer(options: EmbeddedApiServerOptions): Promise<EmbeddedApiServer> {
+  // Names in the data directory that people are told of and earlier runs left: keep them.
   const storage = path.join(options.dataDir, 'api-server');
   const given = options.tokens !== undefined && options.tokens.length > 0 ? [...options.tokens] : null;
   const kept = given === null ? await keepSecret(storage + '.token') : null;
@@ -36,6 +37,8 @@ export async function openEmbeddedApiServer(options: EmbeddedApiServerOptions): 
     tokens: given ?? [kept!.value],
     host: '127.0.0.1',
     port: 0,
+    // It shares the app's process and its file descriptors; the app itself needs but a few.
+    limits: { maxConnections: 64 },
     ...(options.log ? { log: options.log } : {}),
   });
   if (kept === null) {

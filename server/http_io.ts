@@ -19,20 +19,22 @@ export function sendText(res: http.ServerResponse, status: number, body: string,
   res.req.resume();
 }
 
-export type BodyRead = { ok: true; text: string } | { ok: false; tooLarge: boolean };
+export type BodyRead = { ok: true; text: string } | { ok: false; reason: 'tooLarge' | 'cutOff' | 'timedOut' };
 
 /**
- * The whole body as UTF-8 text, refused when it grows beyond `limit` bytes. Read with
- * listeners, not an async iterator, whose early return would destroy the socket before
- * the refusal could be sent.
+ * The whole body as UTF-8 text, refused when it grows beyond `limit` bytes or has not all
+ * arrived within `timeoutMs`. Read with listeners, not an async iterator, whose early
+ * return would destroy the socket before the refusal could be sent.
  */
-export function readBody(req: http.IncomingMessage, limit: number): Promise<BodyRead> {
+export function readBody(req: http.IncomingMessage, limit: number, timeoutMs: number): Promise<BodyRead> {
   const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > limit) return Promise.resolve({ ok: false, tooLarge: true });
+  if (declared > limit) return Promise.resolve({ ok: false, reason: 'tooLarge' });
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let length = 0;
+    const timer = setTimeout(() => settle({ ok: false, reason: 'timedOut' }), timeoutMs);
     const settle = (result: BodyRead) => {
+      clearTimeout(timer);
       req.off('data', onData);
       req.off('end', onEnd);
       req.off('error', onError);
@@ -41,19 +43,24 @@ export function readBody(req: http.IncomingMessage, limit: number): Promise<Body
     };
     const onData = (chunk: Buffer) => {
       length += chunk.length;
-      if (length > limit) settle({ ok: false, tooLarge: true });
+      if (length > limit) settle({ ok: false, reason: 'tooLarge' });
       else chunks.push(chunk);
     };
     const onEnd = () => settle({ ok: true, text: Buffer.concat(chunks).toString('utf8') });
-    const onError = () => settle({ ok: false, tooLarge: false });
+    const onError = () => settle({ ok: false, reason: 'cutOff' });
     const onClose = () => {
-      if (!req.readableEnded) settle({ ok: false, tooLarge: false });
+      if (!req.readableEnded) settle({ ok: false, reason: 'cutOff' });
     };
     req.on('data', onData);
     req.on('end', onEnd);
     req.on('error', onError);
     req.on('close', onClose);
   });
+}
+
+/** The answer to a body that did not arrive in time; the connection goes with it. */
+export function sendBodyTimedOut(res: http.ServerResponse, timeoutMs: number): void {
+  sendError(res, 408, `the body did not arrive within ${timeoutMs} ms`, { Connection: 'close' });
 }
 
 /** Reads and discards the body, until it ends or the connection does. */

@@ -89,6 +89,7 @@ async function main(): Promise<void> {
     ...(lifetime === undefined ? {} : { uploadUrlLifetimeSeconds: lifetime }),
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
+  // Tests and benchmarks read this line for the address: keep its form.
   console.log(`api-server: ${server.listeningUrl}`);
   if (server.url !== server.listeningUrl) console.log(`api-server: public URL ${server.url}, the base of the upload URLs handed out`);
   for (const note of notes) console.log(note);

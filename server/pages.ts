@@ -2,7 +2,7 @@ import type http from 'node:http';
 import { Sessions, type Holder, type TokenSet } from './access.js';
 import type { RequestRecord } from './api_types.js';
 import { sendStoredFile } from './file_response.js';
-import { readBody, sendError, sendText } from './http_io.js';
+import { readBody, sendBodyTimedOut, sendError, sendText } from './http_io.js';
 import { listingPage, loginPage, pageHeaders } from './listing_page.js';
 import type { UploadStore } from './upload_store.js';
 
@@ -18,6 +18,7 @@ export class ListingPages {
     private readonly tokens: TokenSet,
     private readonly sessions: Sessions,
     private readonly store: UploadStore,
+    private readonly bodyTimeoutMs: number,
   ) {}
 
   async listing(req: http.IncomingMessage, res: http.ServerResponse, record: RequestRecord): Promise<void> {
@@ -33,7 +34,12 @@ export class ListingPages {
   }
 
   async login(req: http.IncomingMessage, res: http.ServerResponse, record: RequestRecord): Promise<void> {
-    const body = await readBody(req, formLimit);
+    const body = await readBody(req, formLimit, this.bodyTimeoutMs);
+    if (!body.ok && body.reason === 'timedOut') {
+      record.outcome = 'sign-in form timed out';
+      sendBodyTimedOut(res, this.bodyTimeoutMs);
+      return;
+    }
     const token = body.ok ? (new URLSearchParams(body.text).get('token') ?? '').trim() : '';
     const auth = this.tokens.checkToken(token);
     if (!auth.ok) {

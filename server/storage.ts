@@ -267,6 +267,7 @@ export class FolderStorage implements UploadStore, IncomingUploads {
     return path.join(this.root, holder, kind);
   }
 
+  // The fault harness lists "<nonce>.json" here, and later runs read what earlier ones kept.
   private pendingDir(): string {
     return path.join(this.root, '.pending');
   }

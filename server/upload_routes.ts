@@ -3,8 +3,8 @@ import type http from 'node:http';
 import type { TokenSet } from './access.js';
 import type { RequestRecord } from './api_types.js';
 import type { ArmedFault, FaultRoute } from './faults.js';
-import { readBody, sendError, sendJson } from './http_io.js';
 import { fileNameProblem } from './file_name.js';
+import { readBody, sendBodyTimedOut, sendError, sendJson } from './http_io.js';
 import type { PendingLimits } from './pending_index.js';
 import { StoreUnavailable, type IssueOutcome, type PendingUpload, type UploadStore } from './upload_store.js';
 import { readUploadUrl, uploadUrl, type FileKind, type UploadGrant } from './upload_url.js';
@@ -16,6 +16,8 @@ export interface UploadRouteSettings {
   now: () => number;
   uploadUrlLifetimeSeconds: number;
   maxFileSize: number;
+  /** How long the phase-1 body may take to arrive. */
+  bodyTimeoutMs: number;
   /** How many phase-1 requests of one holder may wait for their uploads. */
   pendingLimits: PendingLimits;
   /** The base of the upload URLs handed out, as the server listens now. */
@@ -54,10 +56,11 @@ export class UploadRoutes {
       sendError(res, 415, 'the body must be JSON ("Content-Type: application/json")');
       return;
     }
-    const body = await readBody(req, phase1Limit);
+    const body = await readBody(req, phase1Limit, this.settings.bodyTimeoutMs);
     if (!body.ok) {
-      record.outcome = body.tooLarge ? 'body too large' : 'cut off';
-      if (body.tooLarge) sendError(res, 413, `the body is larger than ${phase1Limit} bytes`);
+      record.outcome = { tooLarge: 'body too large', cutOff: 'cut off', timedOut: 'body timed out' }[body.reason];
+      if (body.reason === 'tooLarge') sendError(res, 413, `the body is larger than ${phase1Limit} bytes`);
+      if (body.reason === 'timedOut') sendBodyTimedOut(res, this.settings.bodyTimeoutMs);
       return;
     }
     const decoded = decodeUrlRequest(body.text, this.settings.maxFileSize);
@@ -77,6 +80,7 @@ export class UploadRoutes {
     };
     // The answer is made before anything is written: what cannot be answered leaves nothing
     // behind. An object store presigns its own URL before it writes, for the same reason.
+    // The app reads the answer's key as spelt below.
     const ownUrl = this.store.incoming === null ? null : uploadUrl(this.settings.base(), this.key, grant);
     let kept: IssueOutcome;
     try {
@@ -185,8 +189,12 @@ function isJsonType(contentType: string | undefined): boolean {
 
 type UrlRequest = { fileName: string; fileSize: number; request: Record<string, unknown> };
 
+const maxNesting = 64;
+
 /** The phase-1 body, or the reason it cannot be used. */
 function decodeUrlRequest(text: string, maxFileSize: number): UrlRequest | string {
+  // What nests deeper than any request needs would overflow the stack where it is written again.
+  if (nestingDepth(text) > maxNesting) return `the body must not nest more than ${maxNesting} levels deep`;
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -202,11 +210,33 @@ function decodeUrlRequest(text: string, maxFileSize: number): UrlRequest | strin
   if (fileSize === undefined) return '"fileSize" is missing';
   if (typeof fileSize !== 'number' || !Number.isSafeInteger(fileSize) || fileSize < 0) return '"fileSize" must be a whole number of bytes';
   if (fileSize > maxFileSize) return `"fileSize" ${fileSize} is above the limit of ${maxFileSize} bytes`;
+  // Spelt so by the app, its peer, and in the stored requests: not to be corrected.
   const information = request['infomation'];
   if (information !== undefined && (typeof information !== 'object' || information === null || Array.isArray(information))) {
     return '"infomation" must be a JSON object when present';
   }
   return { fileName: request['fileName'] as string, fileSize, request };
+}
+
+/** How deep the objects and arrays of a JSON text nest, read without parsing it. */
+function nestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      deepest = Math.max(deepest, ++depth);
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return deepest;
 }
 
 function sameGrant(pending: PendingUpload, grant: UploadGrant): boolean {

@@ -3,7 +3,7 @@ import type { Holder } from './access.js';
 import type { PendingLimits } from './pending_index.js';
 import type { FileKind, UploadGrant } from './upload_url.js';
 
-/** A phase-1 request that was answered with an upload URL, kept until that URL expires. */
+/** A phase-1 request that was answered with an upload URL, kept until that URL expires; stored files fix its keys. */
 export interface PendingUpload extends UploadGrant {
   issuedAt: string;
   /** The phase-1 body, decoded, and its exact text. */
@@ -16,7 +16,7 @@ export interface PendingUpload extends UploadGrant {
 /** Phase 1 kept: the URL the bytes go to (null: this server's own), or why it could not. */
 export type IssueOutcome = { ok: true; url: string | null } | { ok: false; status: number; reason: string; retryAfterSeconds: number | null };
 
-/** What is kept with every stored file: what phase 1 was told, and what arrived. */
+/** What is kept with every stored file: what phase 1 was told, and what arrived; stored files fix its keys. */
 export interface StoredInfo {
   holder: Holder;
   kind: FileKind;

@@ -275,6 +275,8 @@ describe('phase 1 refuses', () => {
     ['a fractional fileSize', '{"fileName":"a.m4a","fileSize":1.5}', 400, '"fileSize" must be a whole number of bytes'],
     ['fileSize above the limit', '{"fileName":"a.m4a","fileSize":1000001}', 400, '"fileSize" 1000001 is above the limit of 1000000 bytes'],
     ['infomation that is not an object', '{"fileName":"a.m4a","fileSize":1,"infomation":"x"}', 400, '"infomation" must be a JSON object when present'],
+    ['a body nested 65 deep', `{"fileName":"a.m4a","fileSize":1,"infomation":{"x":${'['.repeat(63)}${']'.repeat(63)}}}`, 400, 'the body must not nest more than 64 levels deep'],
+    ['a body nested 20,000 deep', `{"fileName":"a.m4a","fileSize":1,"infomation":{"x":${'['.repeat(20_000)}${']'.repeat(20_000)}}}`, 400, 'the body must not nest more than 64 levels deep'],
     ['a body above 64 KiB', JSON.stringify({ fileName: 'a.m4a', fileSize: 1, infomation: { memo: 'x'.repeat(70_000) } }), 413, 'the body is larger than 65536 bytes'],
   ])('%s', async (_, body, status, error) => {
     const server = await start({ maxFileSize: 1_000_000 });

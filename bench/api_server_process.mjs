@@ -4,9 +4,9 @@ import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
 
-/** Starts the built server with `args`; its base URL once it listens, and `stop`. */
-export async function startApiServerProcess(args) {
-  const child = spawn(process.execPath, [path.join(root, 'dist/server/main.js'), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+/** Starts the built server with `args` (and `env` beside this process's); its base URL once it listens, its pid, and `stop`. */
+export async function startApiServerProcess(args, env = {}) {
+  const child = spawn(process.execPath, [path.join(root, 'dist/server/main.js'), ...args], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
   const stop = () => child.kill('SIGTERM');
   try {
     const url = await new Promise((resolve, reject) => {
@@ -19,7 +19,7 @@ export async function startApiServerProcess(args) {
       child.once('exit', () => reject(new Error('the API server ended: ' + out)));
     });
     child.stdout.resume();
-    return { url, stop };
+    return { url, pid: child.pid, stop };
   } catch (error) {
     stop();
     throw error;

@@ -50,8 +50,9 @@ const result = await build({
   minifyWhitespace: false,
   minifySyntax: false,
   keepNames: true,
-  // Loaded on first use, from node_modules; the keyring's native binary cannot be bundled.
-  external: ['playwright-core', 'open', '@napi-rs/keyring-*', '*.node'],
+  // Loaded on first use, from node_modules; the keyring's native binary cannot be bundled;
+  // the object store's SDK is never loaded by the app, whose embedded server keeps a folder.
+  external: ['playwright-core', 'open', '@napi-rs/keyring-*', '*.node', '@aws-sdk/*'],
   // The bundled CommonJS packages (ws, the keyring's loader) require Node's own modules.
   banner: { js: "import { createRequire as __createRequire } from 'node:module';\nconst require = __createRequire(import.meta.url);" },
   // Beside the entry, so that every chunk's own URL is the bundle's directory.

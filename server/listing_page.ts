@@ -1,5 +1,5 @@
 import type { Holder } from './access.js';
-import type { ReceivedFile } from './storage.js';
+import type { ReceivedFile } from './upload_store.js';
 
 /** Headers of every page: nothing runs, nothing is fetched but our own media. */
 export const pageHeaders = {
@@ -60,7 +60,12 @@ function row(holder: Holder, file: ReceivedFile): string {
   return `<tr><td><strong>${escape(file.fileName)}</strong>${player}</td>
 <td>${details}</td>
 <td>${escape(file.receivedAt)}<br>${file.size} bytes, ${escape(file.contentType ?? 'no Content-Type')}<br>
-<span class="muted">stored ${file.storedCount} ${file.storedCount === 1 ? 'time' : 'times'}, sha256 <code>${escape(file.sha256.slice(0, 16))}</code></span></td></tr>`;
+<span class="muted">stored ${file.storedCount} ${file.storedCount === 1 ? 'time' : 'times'}, ${digest(file)}</span></td></tr>`;
+}
+
+function digest(file: ReceivedFile): string {
+  if (file.sha256 !== null) return `sha256 <code>${escape(file.sha256.slice(0, 16))}</code>`;
+  return `ETag <code>${escape((file.etag ?? '').slice(0, 16))}</code>`;
 }
 
 function valueText(key: string, value: unknown): string {

@@ -62,3 +62,15 @@ export function readUploadUrl(key: Buffer, rawUrl: string, nowMs: number): Uploa
 function fieldsOf(grant: UploadGrant): (string | number)[] {
   return ['upload', grant.holder, grant.kind, grant.fileName, grant.size, grant.expires, grant.nonce];
 }
+
+/**
+ * The Content-Type the app sends with the PUT of `fileName`: by its last extension, exactly
+ * as the app chooses it. An object store's upload URL is signed for this type and no other.
+ */
+export function uploadContentType(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  const extension = dot < 0 ? '' : fileName.slice(dot);
+  if (extension === '.opus') return 'audio/ogg';
+  if (extension === '.m4a') return 'audio/aac';
+  return 'application/octet-stream';
+}

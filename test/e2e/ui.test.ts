@@ -376,7 +376,7 @@ describe('recording', () => {
   });
 
   test.each([
-    ['running', { startedAt: -65_000, pausedMs: 5000, pausedAt: null }, '01:00', 'Recording', 'Pause'],
+    ['running', { startedAt: -65_000, pausedMs: 5000, pausedAt: null }, 60_000, 'Recording', 'Pause'],
     ['paused', { startedAt: -70_000, pausedMs: 0, pausedAt: -10_000 }, '01:00', 'Paused', 'Resume'],
     ['not known to the page', null, '--:--', 'Recording', 'Pause'],
   ])('a page reloaded during a recording goes on with its clock (%s)', async (_, session, elapsed, state, pauseText) => {
@@ -388,7 +388,21 @@ describe('recording', () => {
       bridge.prefs.set('recording', JSON.stringify({ filename: 'x', startedAt: at(session.startedAt), pausedMs: session.pausedMs, pausedAt: at(session.pausedAt) }));
     }
     const page = await open();
-    await expect.poll(() => text(page, '#elapsed')).toBe(elapsed);
+    if (typeof elapsed === 'string') {
+      await expect.poll(() => text(page, '#elapsed')).toBe(elapsed);
+    } else {
+      // A running clock goes on while the page opens, however long that takes here: it shows
+      // the recorded time as of the moment it is read, to the second.
+      const mmss = (ms: number) => `${String(Math.floor(ms / 60_000)).padStart(2, '0')}:${String(Math.floor(ms / 1000) % 60).padStart(2, '0')}`;
+      await expect
+        .poll(async () => {
+          const before = Date.now() - now;
+          const shown = await text(page, '#elapsed');
+          const after = Date.now() - now;
+          return shown >= mmss(elapsed + before - 1000) && shown <= mmss(elapsed + after);
+        })
+        .toBe(true);
+    }
     expect(await text(page, '#rec-state')).toBe(state);
     expect(await text(page, '#pause-button')).toBe(pauseText);
   });

@@ -142,7 +142,9 @@ async function connect(port, userAgent, skip) {
       skipped++;
       return;
     }
-    const text = data.toString();
+    // Text frames arrive as one Buffer (the socket's default binary type).
+    const frame = /** @type {Buffer} */ (data);
+    const text = frame.toString();
     if (text !== expected && bad === null) bad = text;
     received++;
     if (waiting && received >= target) {
@@ -306,7 +308,7 @@ async function run() {
 }
 
 for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
-  process.once(signal, () => cleanUp().finally(() => process.exit(128 + os.constants.signals[signal])));
+  process.once(signal, () => void cleanUp().finally(() => process.exit(128 + os.constants.signals[signal])));
 }
 
 let result;

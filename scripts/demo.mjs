@@ -143,7 +143,9 @@ async function main() {
   let uploadingSeen = false;
   const stored = await waitUntil(async () => {
     const chip = page.locator(`li[data-id="${id}"] .chip`);
-    if (!uploadingSeen && (await chip.count()) > 0 && (await chip.textContent())?.startsWith('Uploading')) {
+    // Read without waiting: the row leaves the list as soon as its upload is done.
+    const [chipText] = await chip.allTextContents();
+    if (!uploadingSeen && chipText?.startsWith('Uploading')) {
       uploadingSeen = true;
       say('uploading: the app asked the server for an upload URL and sends the file to it');
     }

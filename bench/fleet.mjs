@@ -33,12 +33,18 @@ process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
 /** One recording of `sizeKb`, the same bytes for every device: what is measured is the traffic, not making files. */
 const recording = randomBytes(sizeKb * 1024);
 
-/** One request on a connection of its own, as a phone makes it; the body streamed in 64 KiB pieces. */
+/**
+ * One request on a connection of its own, as a phone makes it; the body streamed in 64 KiB pieces.
+ * @param {string} url
+ * @param {{ method: string, headers: Record<string, string | number>, body?: Buffer }} options
+ * @returns {Promise<{ status: number | undefined, text: string }>}
+ */
 function request(url, { method, headers, body }) {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method, headers, agent: false, timeout: requestTimeoutMs }, (res) => {
+      /** @type {Buffer[]} */
       const chunks = [];
-      res.on('data', (c) => chunks.push(c));
+      res.on('data', (/** @type {Buffer} */ c) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode, text: Buffer.concat(chunks).toString('utf8') }));
       res.on('error', reject);
     });
@@ -64,12 +70,20 @@ function request(url, { method, headers, body }) {
   });
 }
 
+/** @param {string} url */
 async function put(url) {
   const answer = await request(url, { method: 'PUT', headers: { 'Content-Type': 'audio/aac', 'Content-Length': recording.length }, body: recording });
   if (answer.status !== 200) throw new Error(`PUT answered ${answer.status}: ${answer.text.slice(0, 200)}`);
 }
 
-/** One device of ours: for each recording, phase 1 at its instance, then the PUT to the URL it answered. */
+/** @typedef {{ phase1: number[], upload: number[] }} Times */
+
+/**
+ * One device of ours: for each recording, phase 1 at its instance, then the PUT to the URL it answered.
+ * @param {string} instance
+ * @param {number} index
+ * @param {Times} times
+ */
 async function device(instance, index, times) {
   for (let r = 0; r < recordings; r++) {
     // The same names every round, sent again as a device retrying would: the sweep removes the copies replaced.
@@ -88,7 +102,11 @@ async function device(instance, index, times) {
   }
 }
 
-/** One device of the floor: the same PUTs to URLs presigned before the clock started. */
+/**
+ * One device of the floor: the same PUTs to URLs presigned before the clock started.
+ * @param {string[]} urls
+ * @param {{ upload: number[] }} times
+ */
 async function floorDevice(urls, times) {
   for (const url of urls) {
     const started = process.hrtime.bigint();
@@ -97,20 +115,23 @@ async function floorDevice(urls, times) {
   }
 }
 
+/** @param {number | undefined} pid */
 function cpuSeconds(pid) {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  const fields = (readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1] ?? '').split(' ');
   return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
 }
 
+/** @param {number[]} values @param {number} p */
 const percentile = (values, p) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 };
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'fr-bench-fleet-'));
 const gateway = await startRadosGateway({ threads: 128, memoryMb: 2048 });
 const credentials = { AWS_ACCESS_KEY_ID: gateway.accessKeyId, AWS_SECRET_ACCESS_KEY: gateway.secretAccessKey, FIELD_RECORDER_API_SIGNING_KEY: randomBytes(32).toString('base64url') };
 const args = ['--storage', path.join(dir, 'local'), '--token', token, '--s3-endpoint', gateway.endpoint, '--s3-bucket', bucket, '--s3-path-style'];
+/** @type {Array<{ url: string, pid: number | undefined, stop: () => void }>} */
 const instances = [];
 try {
   instances.push(await startApiServerProcess(args, credentials));
@@ -122,26 +143,31 @@ try {
     credentials: { accessKeyId: gateway.accessKeyId, secretAccessKey: gateway.secretAccessKey },
     requestChecksumCalculation: 'WHEN_REQUIRED',
   });
-  const presign = (key) =>
+  const presign = (/** @type {string} */ key) =>
     getSignedUrl(s3, new PutObjectCommand({ Bucket: bucket, Key: key, ContentType: 'audio/aac', ContentLength: recording.length }), {
       expiresIn: 3600,
       signableHeaders: new Set(['content-type', 'content-length']),
     });
 
+  /** @typedef {{ seconds: number, times: Times, cpuUsPerPhase1: number }} OurRun */
+  /** @typedef {{ seconds: number, times: { upload: number[] } }} FloorRun */
+  /** @type {{ ours: OurRun[], floor: FloorRun[] }} */
   const runs = { ours: [], floor: [] };
   const contenders = {
     ours: async () => {
+      /** @type {Times} */
       const times = { phase1: [], upload: [] };
-      const cpuBefore = cpuSeconds(instances[0].pid);
+      const cpuBefore = cpuSeconds(instances[0]?.pid);
       const started = process.hrtime.bigint();
-      await Promise.all(Array.from({ length: devices }, (_, i) => device(instances[i % 2].url, i, times)));
+      await Promise.all(Array.from({ length: devices }, (_, i) => device(instances[i % 2]?.url ?? '', i, times)));
       const seconds = Number(process.hrtime.bigint() - started) / 1e9;
       // Instance 0 answered the even devices' phase-1 requests.
       const requestsOfOne = Math.ceil(devices / 2) * recordings;
-      return { seconds, times, cpuUsPerPhase1: ((cpuSeconds(instances[0].pid) - cpuBefore) * 1e6) / requestsOfOne };
+      return { seconds, times, cpuUsPerPhase1: ((cpuSeconds(instances[0]?.pid) - cpuBefore) * 1e6) / requestsOfOne };
     },
     floor: async () => {
       const urls = await Promise.all(Array.from({ length: devices }, (_, i) => Promise.all(Array.from({ length: recordings }, (_, r) => presign(`floor/${i}-${r}.m4a`)))));
+      /** @type {{ upload: number[] }} */
       const times = { upload: [] };
       const started = process.hrtime.bigint();
       await Promise.all(urls.map((list) => floorDevice(list, times)));
@@ -151,22 +177,27 @@ try {
   // A round of each to warm up (connections, the bucket's first objects), not counted.
   await contenders.ours();
   await contenders.floor();
-  const names = Object.keys(contenders);
   for (let s = 0; s < samples; s++) {
-    for (let k = 0; k < names.length; k++) {
-      const name = names[(s + k) % names.length];
-      runs[name].push(await contenders[name]());
+    // Alternate which goes first, so that neither always runs on a warmer gateway.
+    if (s % 2 === 0) {
+      runs.ours.push(await contenders.ours());
+      runs.floor.push(await contenders.floor());
+    } else {
+      runs.floor.push(await contenders.floor());
+      runs.ours.push(await contenders.ours());
     }
   }
   s3.destroy();
 
   const total = devices * recordings;
-  const rate = (run) => total / run.seconds;
+  const rate = (/** @type {{ seconds: number }} */ run) => total / run.seconds;
   const ours = runs.ours;
   const floor = runs.floor;
-  const p = (run, which, q) => percentile(run.times[which], q);
+  /** @param {{ times: Partial<Times> }} run @param {'phase1' | 'upload'} which @param {number} q */
+  const p = (run, which, q) => percentile(run.times[which] ?? [], q);
   // Per round, ours' cost ÷ the floor's.
-  const ratio = (f) => summary(ours.map((o, i) => f(o, floor[i])), 2);
+  /** @param {(o: OurRun, f: FloorRun) => number} f */
+  const ratio = (f) => summary(ours.map((o, i) => { const fl = floor[i]; return fl ? f(o, fl) : Number.NaN; }), 2);
   console.log(
     JSON.stringify({
       bench: 'fleet',
@@ -197,6 +228,7 @@ try {
 }
 
 /** The resident memory of the gateway's three daemons together, in MB. */
+/** @param {Awaited<ReturnType<typeof startRadosGateway>>} gw */
 function gatewayRss(gw) {
   let kb = 0;
   for (const daemon of gw.daemons.values()) {

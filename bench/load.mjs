@@ -38,7 +38,7 @@ if (!existsSync(path.join(dist, 'src', 'main.js'))) {
 
 // ---- figures ----
 
-const round = (x, digits = 1) => roundTo(x, digits);
+const round = (/** @type {number} */ x, digits = 1) => roundTo(x, digits);
 const rssMb = () => process.memoryUsage().rss / 1048576;
 /** The JavaScript heap in use once garbage is collected: what a leak would make grow (runs get --expose-gc). */
 const heapAfterGcMb = () => {
@@ -49,11 +49,16 @@ const heapAfterGcMb = () => {
 /** Open descriptors of this process (the listing's own one included, the same each time). */
 const openFds = () => readdirSync('/proc/self/fd').length;
 
-const summary = (values, digits = 1) => summaryOf(values, digits);
+const summary = (/** @type {number[]} */ values, digits = 1) => summaryOf(values, digits);
 
 /** RSS four times a second from `begin()` until `end()`. */
 class RssSampler {
+  /** @type {[ms: number, mb: number][]} */
   samples = [];
+  startMb = 0;
+  t0 = 0;
+  /** @type {NodeJS.Timeout | undefined} */
+  timer;
   begin() {
     this.startMb = rssMb();
     this.t0 = performance.now();
@@ -61,8 +66,10 @@ class RssSampler {
   }
   end() {
     clearInterval(this.timer);
-    this.samples.push([performance.now() - this.t0, rssMb()]);
-    const total = this.samples.at(-1)[0];
+    /** @type {[ms: number, mb: number]} */
+    const last = [performance.now() - this.t0, rssMb()];
+    this.samples.push(last);
+    const total = last[0];
     // A fifth too short to hold a sample takes the last one before its end.
     const fifths = [0, 1, 2, 3, 4].map((k) => {
       const inside = this.samples.filter(([t]) => t >= (k * total) / 5 && t <= ((k + 1) * total) / 5).map(([, mb]) => mb);
@@ -71,53 +78,64 @@ class RssSampler {
     return {
       startMb: round(this.startMb),
       peakMb: round(Math.max(...this.samples.map(([, mb]) => mb))),
-      endMb: round(this.samples.at(-1)[1]),
+      endMb: round(last[1]),
       peakPerFifthMb: { ...summary(fifths), each: fifths.map((mb) => round(mb)) },
       // Flat memory: the last fifth's peak ÷ the first's stays near 1.
-      lastFifthVsFirst: round(fifths[4] / fifths[0], 2),
+      lastFifthVsFirst: round((fifths[4] ?? Number.NaN) / (fifths[0] ?? Number.NaN), 2),
     };
   }
 }
 
+/**
+ * @param {string} command @param {string[]} args @param {import('node:child_process').SpawnOptions} [options]
+ * @returns {Promise<{ out: string, err: string }>}
+ */
 function runProcess(command, args, options = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
     let out = '';
     let err = '';
-    child.stdout.on('data', (c) => (out += c));
-    child.stderr.on('data', (c) => (err += c));
+    child.stdout?.on('data', (c) => (out += c));
+    child.stderr?.on('data', (c) => (err += c));
     child.on('error', reject);
     child.on('close', (code) => (code === 0 ? resolve({ out, err }) : reject(new Error(`${command} ${args.join(' ')} exited with ${code}: ${err.slice(-500)}`))));
   });
 }
 
-/** RSS of a bare node process that has loaded `module`: what any process of ours costs. */
+/** RSS of a bare node process that has loaded `module`: what any process of ours costs. @param {string} module */
 async function floorRssMb(module) {
   const { out } = await runProcess(process.execPath, ['--input-type=module', '-e', `await import(${JSON.stringify(module)}); console.log(process.memoryUsage().rss / 1048576)`]);
   return round(Number(out.trim()));
 }
 
 /** The reference API server in a process of its own. */
-const startServer = (dir, tokens) =>
+const startServer = (/** @type {string} */ dir, /** @type {string[]} */ tokens) =>
   startApiServerProcess(['--port', '0', '--storage', path.join(dir, 'storage'), '--control-secret', controlSecret, ...tokens.flatMap((t) => ['--token', t])]);
 
+/**
+ * @param {string} url
+ * @param {{ method?: string, headers?: import('node:http').OutgoingHttpHeaders, body?: string | import('node:stream').Readable }} [options]
+ * @returns {Promise<{ status: number | undefined, text: string }>}
+ */
 function request(url, { method = 'GET', headers = {}, body } = {}) {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method, headers, agent: false }, (res) => {
+      /** @type {Buffer[]} */
       const chunks = [];
       res.on('data', (c) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode, text: Buffer.concat(chunks).toString('utf8') }));
     });
     req.on('error', reject);
-    if (body && typeof body.pipe === 'function') body.pipe(req);
+    if (typeof body === 'object') body.pipe(req);
     else req.end(body);
   });
 }
 
+/** @param {string} api @param {string} name @param {string} [method] @param {unknown} [body] @returns {Promise<any>} the answer's JSON */
 const control = (api, name, method = 'GET', body) =>
   request(`${api}/control/${name}`, { method, headers: { 'X-Control-Secret': controlSecret }, body: body === undefined ? undefined : JSON.stringify(body) }).then((a) => JSON.parse(a.text));
 
-const holderOf = (token) => createHash('sha256').update(token).digest('hex').slice(0, 16);
+const holderOf = (/** @type {string} */ token) => createHash('sha256').update(token).digest('hex').slice(0, 16);
 
 // ---- the long recording ----
 
@@ -139,9 +157,12 @@ async function recordingRun() {
     const sampler = new RssSampler();
     // The file as a player would find it at four points of the recording, and at its end.
     const checkAt = [0.2, 0.4, 0.6, 0.8].map((f) => Math.round(f * seconds * 10));
+    /** @type {Promise<DecodeCheck>[]} */
     const checks = [];
     let levels = 0;
-    let reached;
+    /** @type {() => void} */
+    let reached = () => undefined;
+    /** @type {Promise<void>} */
     const enough = new Promise((resolve) => (reached = resolve));
     recorder.onLevel(() => {
       levels++;
@@ -167,7 +188,7 @@ async function recordingRun() {
     await runProcess(ffmpeg, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', toneFilter, '-t', String(seconds), ...encoderOutputArgs(config), '-y', 'file:' + peerFile]);
     const peerWall = (performance.now() - p0) / 1000;
 
-    const playable = (c) => c.decodedSeconds >= c.atAudioSeconds - 3;
+    const playable = (/** @type {DecodeCheck} */ c) => c.decodedSeconds >= c.atAudioSeconds - 3;
     console.log(
       JSON.stringify({
         bench: 'load-recording',
@@ -190,7 +211,14 @@ async function recordingRun() {
   }
 }
 
-/** Decodes the file as it is now (still being written), at 8 kHz mono to keep the check cheap. */
+/**
+ * @typedef {{ atAudioSeconds: number, decodedSeconds: number, exit: number | null, errorLines: number, fileMb: number }} DecodeCheck
+ */
+
+/**
+ * Decodes the file as it is now (still being written), at 8 kHz mono to keep the check cheap.
+ * @param {string} file @param {number} atAudioSeconds @returns {Promise<DecodeCheck>}
+ */
 async function decodeCheck(file, atAudioSeconds) {
   const fileMb = statSync(file).size / 1048576;
   return new Promise((resolve, reject) => {
@@ -225,7 +253,8 @@ async function queueRun() {
 
     // n recordings whose modification order is not their name order.
     mkdirSync(dataDir, { mode: 0o700 });
-    const step = [7919, 104729, 1299709].find((p) => n % p !== 0);
+    const step = [7919, 104729, 1299709].find((p) => n % p !== 0) ?? 1;
+    /** @type {string[]} */
     const expected = new Array(n);
     for (let i = 0; i < n; i++) {
       const id = `20261220-${String(i).padStart(6, '0')}`;
@@ -257,8 +286,14 @@ async function queueRun() {
     const node = createNodePlatform({ appRoot: root, settings, report: () => undefined });
     const network = { current: () => 'wifi', onChange: () => () => undefined };
     const transfers = new FileTransferService({ getPath: async () => dataDir }, network, {});
+    /** @type {Map<string, string>} */
     const secrets = new Map();
-    const credentials = { name: 'memory', get: async (a) => secrets.get(a) ?? null, set: async (a, s) => void secrets.set(a, s), delete: async (a) => void secrets.delete(a) };
+    const credentials = {
+      name: 'memory',
+      get: async (/** @type {string} */ a) => secrets.get(a) ?? null,
+      set: async (/** @type {string} */ a, /** @type {string} */ s) => void secrets.set(a, s),
+      delete: async (/** @type {string} */ a) => void secrets.delete(a),
+    };
     setPlatform({ ...node.platform, console: { log: () => undefined }, transfers, network, credentials });
     await AppInfo.init();
     await AppInfo.setToken(ours);
@@ -268,16 +303,18 @@ async function queueRun() {
     const sentAt = new Float64Array(n);
     let delivered = 0;
     let inOrder = true;
-    registerEventCallback((type, record) => {
+    registerEventCallback((/** @type {string} */ type, /** @type {{ id: string }} */ record) => {
       if (type !== 'onDeleteRecord') return;
       if (record.id !== expected[delivered]) inOrder = false;
       if (delivered < n) sentAt[delivered] = performance.now();
       delivered++;
     });
-    let ended;
+    /** @type {() => void} */
+    let ended = () => undefined;
+    /** @type {Promise<void>} */
     const runEnded = new Promise((resolve) => (ended = resolve));
     const print = Log.print;
-    Log.print = function (message, level) {
+    Log.print = function (/** @type {string} */ message, /** @type {string | undefined} */ level) {
       if (message === 'end upload!!') ended();
       return print.call(Log, message, level);
     };
@@ -298,14 +335,15 @@ async function queueRun() {
     const fdsAfter = openFds();
     const heapAfter = heapAfterGcMb();
 
-    const received = (await control(server.url, 'received')).filter((f) => f.holder === holderOf(ours) && f.kind === 'audio');
+    /** @type {{ holder: string, kind: string, fileName: string, receivedAt: number, storedCount: number }[]} */
+    const received = (await control(server.url, 'received')).filter((/** @type {{ holder: string, kind: string }} */ f) => f.holder === holderOf(ours) && f.kind === 'audio');
     const arrival = new Map(received.map((f) => [f.fileName, f.receivedAt]));
     const arrivalOrder = expected.map((id) => arrival.get(id + '.m4a'));
     // Files per second in each fifth of the run, by the time each was deleted after its upload.
     const fifth = Math.floor(n / 5);
     const rates = [0, 1, 2, 3, 4].map((k) => {
-      const from = k === 0 ? t0 : sentAt[k * fifth - 1];
-      return fifth / ((sentAt[(k + 1) * fifth - 1] - from) / 1000);
+      const from = k === 0 ? t0 : (sentAt[k * fifth - 1] ?? Number.NaN);
+      return fifth / (((sentAt[(k + 1) * fifth - 1] ?? Number.NaN) - from) / 1000);
     });
     console.log(
       JSON.stringify({
@@ -313,7 +351,7 @@ async function queueRun() {
         files: n,
         delivered: received.length,
         eachOnce: received.every((f) => f.storedCount === 1),
-        oldestFirst: delivered === n && inOrder && arrivalOrder.every((t, i) => i === 0 || t >= arrivalOrder[i - 1]),
+        oldestFirst: delivered === n && inOrder && arrivalOrder.every((t, i) => i === 0 || (t ?? Number.NaN) >= (arrivalOrder[i - 1] ?? Number.NaN)),
         leftInDataDir: readdirSync(dataDir).filter((name) => name.endsWith('.m4a')).length,
         ours: { wallSeconds: round(wall), secondsPerFile: round(wall / n, 4), filesPerSecondPerFifth: summary(rates) },
         floor: { files: floorFiles.length, secondsPerFile: round(floorPerFile, 4) },
@@ -333,16 +371,21 @@ async function queueRun() {
 
 // ---- the large upload ----
 
-/** One upload task through the real transfer service, in this process (the child's side). */
+/**
+ * One upload task through the real transfer service, in this process (the child's side).
+ * @param {string} dir @param {string} name @param {string} url @param {string} retries
+ */
 async function oneUpload(dir, name, url, retries) {
   const { FileTransferService } = await import(path.join(dist, 'src/platform/node/file_transfer_service.js'));
   const fdsBefore = openFds();
   const rssStart = rssMb();
   const service = new FileTransferService({ getPath: async () => dir }, { current: () => 'wired', onChange: () => () => undefined }, { report: () => undefined });
+  /** @type {string[]} */
   const statuses = [];
+  /** @type {Promise<void>} */
   const done = new Promise((resolve, reject) => {
     service.registerCallbacks(
-      (r) => {
+      (/** @type {{ status: string }} */ r) => {
         statuses.push(r.status);
         if (r.status === 'complete') resolve();
         else if (r.status === 'failed' || r.status === 'notFound' || r.status === 'canceled') reject(new Error('upload ' + r.status));
@@ -359,6 +402,7 @@ async function oneUpload(dir, name, url, retries) {
   process.stdout.write(JSON.stringify({ seconds, maxRssMb: process.resourceUsage().maxRSS / 1024, rssStartMb: rssStart, rssEndMb: rssMb(), fdsBefore, fdsAfter: openFds(), retried: statuses.includes('waitingToRetry') }) + '\n');
 }
 
+/** @param {string} file */
 async function sha256Of(file) {
   const hash = createHash('sha256');
   for await (const chunk of createReadStream(file)) hash.update(chunk);
@@ -378,7 +422,7 @@ async function uploadRun() {
     makeFile(path.join(dir, small), smallMb);
     const bytes = sizeMb * 1048576;
     const digest = await sha256Of(path.join(dir, big));
-    const grant = async (name, size) => {
+    const grant = async (/** @type {string} */ name, /** @type {number} */ size) => {
       const answer = await request(server.url + '/temporary_upload_file_url/audio_file/', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
@@ -386,6 +430,7 @@ async function uploadRun() {
       });
       return JSON.parse(answer.text).temporaryUploadUrl;
     };
+    /** @param {string} name @param {number} size @param {number} retries @returns {Promise<UploadFigures>} */
     const ours = async (name, size, retries) => {
       const { out } = await runProcess(process.execPath, [import.meta.filename, '--one-upload', dir, name, await grant(name, size), String(retries)]);
       return JSON.parse(out);
@@ -394,11 +439,17 @@ async function uploadRun() {
     let stores = 0;
     const storedWhole = async () => {
       stores++;
-      const info = (await control(server.url, 'received')).find((f) => f.fileName === big);
+      /** @type {{ fileName: string, size: number, sha256: string, storedCount: number } | undefined} */
+      const info = (await control(server.url, 'received')).find((/** @type {{ fileName: string }} */ f) => f.fileName === big);
       return info !== undefined && info.size === bytes && info.sha256 === digest && info.storedCount === stores;
     };
 
+    /**
+     * @typedef {{ seconds: number, maxRssMb: number, rssStartMb: number, rssEndMb: number, fdsBefore: number, fdsAfter: number, retried: boolean }} UploadFigures
+     * @type {{ ours: UploadFigures[], curl: { seconds: number }[], dropped: UploadFigures[] }}
+     */
     const results = { ours: [], curl: [], dropped: [] };
+    /** @type {boolean[]} */
     const whole = [];
     for (let s = 0; s < samples; s++) {
       // Turned each round, so that none always goes first.
@@ -421,12 +472,12 @@ async function uploadRun() {
           whole.push(await storedWhole());
         },
       ];
-      for (let k = 0; k < jobs.length; k++) await jobs[(s + k) % jobs.length]();
+      for (let k = 0; k < jobs.length; k++) await jobs[(s + k) % jobs.length]?.();
     }
     const smallRss = [];
     for (let s = 0; s < 3; s++) smallRss.push((await ours(small, smallMb * 1048576, 0)).maxRssMb);
 
-    const mbps = (list) => summary(list.map((r) => bytes / 1e6 / r.seconds));
+    const mbps = (/** @type {{ seconds: number }[]} */ list) => summary(list.map((r) => bytes / 1e6 / r.seconds));
     const o = mbps(results.ours);
     const c = mbps(results.curl);
     console.log(
@@ -458,10 +509,13 @@ async function uploadRun() {
 // ---- choosing ----
 
 if (process.argv[2] === '--one-upload') {
-  await oneUpload(process.argv[3], process.argv[4], process.argv[5], process.argv[6]);
+  // As uploadRun's `ours` passes them: DIR NAME URL RETRIES.
+  const [dir = '', name = '', url = '', retries = '0'] = process.argv.slice(3);
+  await oneUpload(dir, name, url, retries);
   process.exit(0);
 }
 
+/** @type {Record<string, () => Promise<void>>} */
 const runs = { recording: recordingRun, queue: queueRun, upload: uploadRun };
 const chosen = process.argv.slice(2).length > 0 ? process.argv.slice(2) : Object.keys(runs);
 for (const name of chosen) {
@@ -474,10 +528,11 @@ for (const name of chosen) {
   // Each run in a process of its own, so that one's memory is not counted in another's.
   if (chosen.length > 1) {
     const child = spawn(process.execPath, ['--expose-gc', import.meta.filename, name], { stdio: 'inherit', env: process.env });
+    /** @type {number | null} */
     const code = await new Promise((resolve) => child.on('exit', resolve));
     if (code !== 0) process.exit(code ?? 1);
   } else {
-    await runs[name]();
+    await runs[name]?.();
   }
 }
 process.exit(0);

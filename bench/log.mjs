@@ -28,11 +28,11 @@ const batch = 100;
 const message = 'bridge command received: {"command":"getRecordList","data":{}} from connection 1';
 const dir = mkdtempSync(path.join(os.tmpdir(), 'fr-bench-log-'));
 
-const round = (x, digits = 3) => roundTo(x, digits);
-const summary = (values, digits = 3) => summaryOf(values, digits);
-const turn = () => new Promise((resolve) => setImmediate(resolve));
+const round = (/** @type {number} */ x, digits = 3) => roundTo(x, digits);
+const summary = (/** @type {number[]} */ values, digits = 3) => summaryOf(values, digits);
+const turn = () => /** @type {Promise<void>} */ (new Promise((resolve) => setImmediate(resolve)));
 
-/** Median per-call cost in µs over batches of `batch` calls. */
+/** Median per-call cost in µs over batches of `batch` calls. @param {(i: number) => unknown} fn */
 function perCall(fn) {
   const costs = [];
   for (let done = 0; done < calls; done += batch) {
@@ -43,6 +43,7 @@ function perCall(fn) {
   return median(costs);
 }
 
+/** @param {(i: number) => unknown} fn @param {() => Promise<void>} flush */
 async function sustained(fn, flush) {
   const start = process.hrtime.bigint();
   for (let i = 0; i < sustainedCalls; i++) {
@@ -61,9 +62,9 @@ setPlatform({ ...node.platform, console: { log: () => undefined } });
 await AppInfo.init();
 await Log.print('warm-up');
 await Log.flush();
-const site = 'log.mjs(' + (new Error().stack.split('\n')[1].match(/:(\d+):\d+\)?$/)?.[1] ?? '0') + ')';
-const ours = (i) => Log.print(message + i, undefined, site);
-const oursLookingUp = (i) => Log.print(message + i);
+const site = 'log.mjs(' + (new Error().stack?.split('\n')[1]?.match(/:(\d+):\d+\)?$/)?.[1] ?? '0') + ')';
+const ours = (/** @type {number} */ i) => Log.print(message + i, undefined, site);
+const oursLookingUp = (/** @type {number} */ i) => Log.print(message + i);
 
 // --- pino: lines of the same length as ours, to a file and to nowhere
 const probeLine = `2026/01/01,00:00:00,000,0,[info],${site},     ${message}0\n`.length;
@@ -73,14 +74,16 @@ const pinoFile = path.join(dir, 'pino.log');
 const destination = pino.destination({ dest: pinoFile, sync: false, minLength: 4096 });
 const pinoToFile = pino({ base: null, timestamp: pino.stdTimeFunctions.epochTime }, destination);
 const pinoToNowhere = pino({ base: null, timestamp: pino.stdTimeFunctions.epochTime }, { write() {} });
-const pinoFlush = () => new Promise((resolve) => destination.flush(() => resolve()));
+const pinoFlush = () => /** @type {Promise<void>} */ (new Promise((resolve) => destination.flush(() => resolve())));
 
 // --- the floor
 const floorFd = openSync(path.join(dir, 'floor.log'), 'w');
+/** @type {string[]} */
 let floorPending = [];
 let floorScheduled = false;
 let floorSecond = -1;
 let floorTime = '';
+/** @param {string} text */
 function floorLine(text) {
   const now = Date.now();
   const second = Math.floor(now / 1000);
@@ -115,11 +118,12 @@ for (const run of Object.values(contenders)) {
   await pinoFlush();
   await turn();
 }
-const names = Object.keys(contenders);
-const results = Object.fromEntries(names.map((n) => [n, []]));
+const names = /** @type {(keyof typeof contenders)[]} */ (Object.keys(contenders));
+/** @type {Record<keyof typeof contenders, number[]>} */
+const results = { ours: [], pinoWhole: [], pinoFormatting: [], floor: [], oursLookingUp: [] };
 for (let s = 0; s < samples; s++) {
   for (let k = 0; k < names.length; k++) {
-    const name = names[(s + k) % names.length];
+    const name = /** @type {keyof typeof contenders} */ (names[(s + k) % names.length]);
     results[name].push(contenders[name]());
     // Each contender's writes are done before the next one is timed.
     await Log.flush();
@@ -129,10 +133,11 @@ for (let s = 0; s < samples; s++) {
 }
 
 const ourRate = await sustained(ours, () => Log.flush());
-const pinoRate = await sustained((i) => pinoToFile.info(pinoMessage + i), pinoFlush);
+const pinoRate = await sustained((/** @type {number} */ i) => pinoToFile.info(pinoMessage + i), pinoFlush);
 closeSync(floorFd);
 
-const perRound = (other, of = 'ours') => summary(results[of].map((o, i) => o / results[other][i]), 2);
+const perRound = (/** @type {keyof typeof contenders} */ other, /** @type {keyof typeof contenders} */ of = 'ours') =>
+  summary(results[of].map((o, i) => o / (results[other][i] ?? Number.NaN)), 2);
 console.log(
   JSON.stringify({
     bench: 'log',

@@ -40,10 +40,15 @@ function cpuSeconds() {
   const stat = readFileSync('/proc/self/stat', 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   // After the command: state is field 3, so utime..cstime (14..17) are at 11..14 here.
-  const [utime, stime, cutime, cstime] = fields.slice(11, 15).map(Number);
+  const [utime = 0, stime = 0, cutime = 0, cstime = 0] = fields.slice(11, 15).map(Number);
   return (utime + stime + cutime + cstime) / clockTicks;
 }
 
+/**
+ * @typedef {{ audio: number, wall: number, cpu: number }} Measured
+ * @param {() => Promise<string>} job
+ * @returns {Promise<Measured>}
+ */
 async function measure(job) {
   const wall0 = performance.now();
   const cpu0 = cpuSeconds();
@@ -55,11 +60,13 @@ async function measure(job) {
   return { audio, wall, cpu };
 }
 
+/** @param {string} file */
 function probeDuration(file) {
   const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' });
   return Number(out.trim());
 }
 
+/** @param {string[]} args @returns {Promise<void>} */
 function runFfmpeg(args) {
   return new Promise((resolve, reject) => {
     const child = spawn(ffmpeg, ['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error', ...args], { stdio: ['ignore', 'ignore', 'inherit'] });
@@ -71,12 +78,17 @@ function runFfmpeg(args) {
 let counter = 0;
 const newFile = () => path.join(dir, `out${++counter}${ext}`);
 
-/** Records unpaced until `seconds` of audio have gone through (the levels are its clock). */
+/**
+ * Records unpaced until `seconds` of audio have gone through (the levels are its clock).
+ * @param {number} seconds @param {(levels: number) => void} [onLevelCount]
+ */
 async function ours(seconds, onLevelCount = () => undefined) {
   const recorder = new FfmpegAudioRecorders({ ffmpeg, source: { kind: 'tone' }, report: () => undefined, paced: false }).create();
   const file = newFile();
   let levels = 0;
-  let reached;
+  /** @type {() => void} */
+  let reached = () => undefined;
+  /** @type {Promise<void>} */
   const enough = new Promise((resolve) => (reached = resolve));
   recorder.onLevel(() => {
     levels++;
@@ -90,6 +102,7 @@ async function ours(seconds, onLevelCount = () => undefined) {
   return file;
 }
 
+/** @param {number} seconds */
 async function peer(seconds) {
   const file = newFile();
   await runFfmpeg(['-f', 'lavfi', '-i', toneFilter, '-t', String(seconds), ...encoderOutputArgs(config), '-y', 'file:' + file]);
@@ -103,8 +116,8 @@ async function floor() {
   return file;
 }
 
-const round = (x, digits = 3) => roundTo(x, digits);
-const summary = (values) => summaryOf(values, 3);
+const round = (/** @type {number} */ x, digits = 3) => roundTo(x, digits);
+const summary = (/** @type {number[]} */ values) => summaryOf(values, 3);
 
 try {
   await runFfmpeg(['-f', 'lavfi', '-i', toneFilter, '-t', String(audioSeconds), '-f', 's16le', '-ar', '24000', '-ac', '2', '-y', 'file:' + pcmFile]);
@@ -114,24 +127,32 @@ try {
   await measure(() => floor());
 
   const jobs = { ours: () => ours(audioSeconds), peer: () => peer(audioSeconds), floor: () => floor() };
+  /** @type {Record<keyof typeof jobs, Measured[]>} */
   const results = { ours: [], peer: [], floor: [] };
-  const names = Object.keys(jobs);
+  const names = /** @type {(keyof typeof jobs)[]} */ (Object.keys(jobs));
   for (let i = 0; i < samples; i++) {
     // Interleaved, and the order turned each round so that none always runs first.
     for (let k = 0; k < names.length; k++) {
-      const name = names[(i + k) % names.length];
+      const name = /** @type {keyof typeof jobs} */ (names[(i + k) % names.length]);
       results[name].push(await measure(jobs[name]));
     }
   }
-  const figures = (list) => ({
+  const figures = (/** @type {Measured[]} */ list) => ({
     realtime: summary(list.map((r) => r.audio / r.wall)),
     realtimePerCpu: summary(list.map((r) => r.audio / r.cpu)),
     audioSeconds: round(median(list.map((r) => r.audio)), 2),
   });
   // Ours ÷ other, for time per second of audio; per sample, then the median.
-  const ratio = (other, key) => summary(results.ours.map((r, i) => r[key] / r.audio / (results[other][i][key] / results[other][i].audio)));
+  const ratio = (/** @type {'peer' | 'floor'} */ other, /** @type {'wall' | 'cpu'} */ key) =>
+    summary(
+      results.ours.map((r, i) => {
+        const o = /** @type {Measured} */ (results[other][i]);
+        return r[key] / r.audio / (o[key] / o.audio);
+      }),
+    );
 
   // The long recording: RSS sampled four times a second.
+  /** @type {number[]} */
   const rss = [];
   const rssNow = () => process.memoryUsage().rss / 1048576;
   let startMB = 0;
@@ -167,7 +188,7 @@ try {
         peakMB: round(Math.max(...rss), 1),
         firstHalfPeakMB: round(Math.max(...rss.slice(0, half)), 1),
         secondHalfPeakMB: round(Math.max(...rss.slice(half)), 1),
-        endMB: round(rss.at(-1), 1),
+        endMB: round(rss.at(-1) ?? Number.NaN, 1),
       },
       pcmBytes: statSync(pcmFile).size,
     }),

@@ -19,11 +19,12 @@ import { getRecordList } from '../dist/src/upload/record_store.js';
 import { summary } from './stats.mjs';
 
 const samples = Math.max(5, Number(process.env.SAMPLES ?? 7));
-const sizes = [1_000, 10_000];
+const sizes = /** @type {const} */ ([1_000, 10_000]);
 const root = mkdtempSync(path.join(os.tmpdir(), 'fr-bench-list-'));
 
-const stats = (values, digits = 2) => summary(values, digits);
+const stats = (/** @type {number[]} */ values, digits = 2) => summary(values, digits);
 
+/** @param {string} dir @param {number} n */
 function fill(dir, n) {
   // Owner-only, as the app requires of a data directory it did not create.
   mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -39,7 +40,7 @@ function fill(dir, n) {
   }
 }
 
-/** The floor: what the list needs, done the plainest way. */
+/** The floor: what the list needs, done the plainest way. @param {string} dir */
 function plainLoop(dir) {
   const entries = readdirSync(dir).map((name) => {
     const file = path.join(dir, name);
@@ -55,7 +56,7 @@ function plainLoop(dir) {
   return list;
 }
 
-/** The peer: the same, asynchronously, everything in flight at once. */
+/** The peer: the same, asynchronously, everything in flight at once. @param {string} dir */
 async function parallelAsync(dir) {
   const names = await readdir(dir);
   const entries = await Promise.all(
@@ -70,6 +71,7 @@ async function parallelAsync(dir) {
   return Promise.all(audio.map(async (e) => JSON.parse(await readFile(e.file.slice(0, -4) + '.json', 'utf8'))));
 }
 
+/** @type {Record<number, any>} the figures of each size, printed as they are */
 const results = {};
 for (const n of sizes) {
   const dir = path.join(root, String(n));
@@ -91,19 +93,20 @@ for (const n of sizes) {
     },
     floor: async () => plainLoop(dir),
   };
-  const names = Object.keys(contenders);
+  const names = /** @type {(keyof typeof contenders)[]} */ (Object.keys(contenders));
   // One warm-up of each, then interleaved samples, the order turned each round.
   for (const run of Object.values(contenders)) await run();
+  /** @type {Record<keyof typeof contenders, number[]>} */
   const ms = { ours: [], peer: [], floor: [] };
   for (let s = 0; s < samples; s++) {
     for (let k = 0; k < names.length; k++) {
-      const name = names[(s + k) % names.length];
+      const name = /** @type {keyof typeof contenders} */ (names[(s + k) % names.length]);
       const t = process.hrtime.bigint();
       await contenders[name]();
       ms[name].push(Number(process.hrtime.bigint() - t) / 1e6);
     }
   }
-  const ratio = (other) => stats(ms.ours.map((o, i) => o / ms[other][i]));
+  const ratio = (/** @type {'floor' | 'peer'} */ other) => stats(ms.ours.map((o, i) => o / (ms[other][i] ?? Number.NaN)));
   results[n] = { oursMs: stats(ms.ours), peerMs: stats(ms.peer), floorMs: stats(ms.floor), ratio: { vsFloor: ratio('floor'), vsPeer: ratio('peer') } };
 }
 rmSync(root, { recursive: true, force: true });

@@ -15,7 +15,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { round as roundTo, summary as summaryOf } from './stats.mjs';
+import { summary as summaryOf } from './stats.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const bundle = path.join(root, 'dist', 'bundle', 'main.js');
@@ -39,12 +39,15 @@ server.listen({ host: '127.0.0.1', port: 0 }, () => process.stdout.write(Date.no
 `,
 );
 
-/** Local time of a log line, in ms since the epoch. */
+/** Local time of a log line, in ms since the epoch. @param {string} line */
 function lineTime(line) {
   const m = /^(\d{4})\/(\d{2})\/(\d{2}),(\d{2}):(\d{2}):(\d{2}),(\d{3}),/.exec(line);
-  return m && new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6], +m[7]).getTime();
+  if (!m) throw new Error(`a log line without its time: ${line}`);
+  const [, year = 0, month = 1, day = 1, hours = 0, minutes = 0, seconds = 0, ms = 0] = m.map(Number);
+  return new Date(year, month - 1, day, hours, minutes, seconds, ms).getTime();
 }
 
+/** @param {import('node:child_process').ChildProcess} child */
 async function stop(child) {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const gone = new Promise((resolve) => child.once('exit', resolve));
@@ -54,16 +57,19 @@ async function stop(child) {
   clearTimeout(timer);
 }
 
-const logsIn = (dataDir) => (existsSync(dataDir) ? readdirSync(dataDir).filter((n) => n.endsWith('.log')) : []);
+const logsIn = (/** @type {string} */ dataDir) => (existsSync(dataDir) ? readdirSync(dataDir).filter((n) => n.endsWith('.log')) : []);
 
 /**
  * One start of the app, on `dataDir` when given (a restart) or on a fresh one; the page's
  * connection is waited for when withBrowser.
+ * @param {string[]} args @param {boolean} withBrowser @param {string} [reused]
+ * @returns {Promise<Run>}
  */
 async function appRun(args, withBrowser, reused) {
   const dir = reused ? null : mkdtempSync(path.join(tmp, 'run-'));
-  const dataDir = reused ?? path.join(dir, 'data');
+  const dataDir = dir === null ? /** @type {string} */ (reused) : path.join(dir, 'data');
   const earlier = new Set(logsIn(dataDir));
+  /** @type {NodeJS.ProcessEnv} */
   const env = { ...process.env, FIELD_RECORDER_DATA_DIR: dataDir, FIELD_RECORDER_HEADLESS: '1', FIELD_RECORDER_BROWSER: withBrowser ? (process.env.FIELD_RECORDER_BROWSER ?? '') : 'none' };
   delete env.npm_lifecycle_event;
   const started = Date.now();
@@ -77,7 +83,7 @@ async function appRun(args, withBrowser, reused) {
       const listening = lines.find((l) => l.includes(',     Server running on localhost:'));
       const connected = lines.find((l) => l.includes(',     WebSocket connected: '));
       if (listening && (connected || !withBrowser)) {
-        return { listening: lineTime(listening) - started, ...(withBrowser ? { connected: lineTime(connected) - started } : {}) };
+        return { listening: lineTime(listening) - started, ...(connected && withBrowser ? { connected: lineTime(connected) - started } : {}) };
       }
     }
     throw new Error(withBrowser ? 'the page did not connect within 60 s; is a Chromium-family browser installed (npm run setup)?' : 'the server did not listen within 60 s');
@@ -87,12 +93,16 @@ async function appRun(args, withBrowser, reused) {
   }
 }
 
+/** @typedef {{ listening: number, connected?: number }} Run */
+
+/** @returns {Promise<Run>} */
 async function floorRun() {
   const started = Date.now();
   const child = spawn(process.execPath, [floorScript], { stdio: ['ignore', 'pipe', 'inherit'] });
   try {
     let text = '';
     child.stdout.setEncoding('utf8');
+    /** @type {number} */
     const at = await new Promise((resolve, reject) => {
       child.stdout.on('data', (chunk) => {
         text += chunk;
@@ -115,28 +125,29 @@ const contenders = {
   floor: () => floorRun(),
 };
 
-const round = (x, digits = 2) => roundTo(x, digits);
-const summary = (values, digits = 0) => summaryOf(values, digits);
+const summary = (/** @type {number[]} */ values, digits = 0) => summaryOf(values, digits);
 
 try {
   // One of each first, unmeasured: the file cache and the browser's first start.
   for (const run of Object.values(contenders)) await run();
-  const names = Object.keys(contenders);
-  const results = Object.fromEntries(names.map((n) => [n, []]));
+  const names = /** @type {(keyof typeof contenders)[]} */ (Object.keys(contenders));
+  /** @type {Record<keyof typeof contenders, Run[]>} */
+  const results = { ours: [], oursFirst: [], peer: [], floor: [] };
   for (let i = 0; i < samples; i++) {
     for (let k = 0; k < names.length; k++) {
-      const name = names[(i + k) % names.length];
+      const name = /** @type {keyof typeof contenders} */ (names[(i + k) % names.length]);
       results[name].push(await contenders[name]());
     }
   }
   // Per round, then the median and spread of those ratios: a drifting machine cancels out.
-  const ratio = (other, of = 'ours') => summary(results[of].map((r, i) => r.listening / results[other][i].listening), 2);
+  const ratio = (/** @type {keyof typeof contenders} */ other, /** @type {keyof typeof contenders} */ of = 'ours') =>
+    summary(results[of].map((r, i) => r.listening / (results[other][i]?.listening ?? Number.NaN)), 2);
   console.log(
     JSON.stringify({
       bench: 'startup',
       samples,
       listeningMs: Object.fromEntries(names.map((n) => [n, summary(results[n].map((r) => r.listening))])),
-      pageConnectedMs: { oursFirst: summary(results.oursFirst.map((r) => r.connected)) },
+      pageConnectedMs: { oursFirst: summary(results.oursFirst.map((r) => r.connected ?? Number.NaN)) },
       ratio: {
         listeningVsFloor: ratio('floor'),
         listeningVsPeer: ratio('peer'),

@@ -16,22 +16,24 @@ import { startApiServerProcess } from './api_server_process.mjs';
 import { makeFile } from './sample_file.mjs';
 import { summary } from './stats.mjs';
 
-const root = path.resolve(import.meta.dirname, '..');
 const sizeMb = Number(process.env.SIZE_MB ?? 1024);
 const samples = Math.max(5, Number(process.env.SAMPLES ?? 5));
 const token = 'bench-upload-token';
 
-if (process.argv[2] === '--ours') {
-  await oursInThisProcess(process.argv[3], process.argv[4], process.argv[5]);
+// A child run: `--ours DIR NAME URL` or `--peer DIR NAME URL`, as runChild passes them.
+const [, , role, childDir = '', childName = '', childUrl = ''] = process.argv;
+if (role === '--ours') {
+  await oursInThisProcess(childDir, childName, childUrl);
   process.exit(0);
 }
-if (process.argv[2] === '--peer') {
-  await peerInThisProcess(path.join(process.argv[3], process.argv[4]), process.argv[5]);
+if (role === '--peer') {
+  await peerInThisProcess(path.join(childDir, childName), childUrl);
   process.exit(0);
 }
 
-const stats = (values, digits = 1) => summary(values, digits);
+const stats = (/** @type {number[]} */ values, digits = 1) => summary(values, digits);
 
+/** @param {string} url @param {unknown} body @returns {Promise<any>} the answer's JSON */
 function post(url, body) {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method: 'POST', agent: false, headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token } }, (res) => {
@@ -44,15 +46,22 @@ function post(url, body) {
   });
 }
 
-/** A fresh upload URL for the file: phase 1, done here for both contenders. */
+/**
+ * A fresh upload URL for the file: phase 1, done here for both contenders.
+ * @param {string} api @param {string} name @param {number} size @returns {Promise<string>}
+ */
 async function uploadUrl(api, name, size) {
   return (await post(api + '/temporary_upload_file_url/debug_file/', { fileName: name, fileSize: size })).temporaryUploadUrl;
 }
 
-/** Our side, in a process of its own: one UploadTask through the real transfer service. */
+/**
+ * Our side, in a process of its own: one UploadTask through the real transfer service.
+ * @param {string} dir @param {string} name @param {string} url
+ */
 async function oursInThisProcess(dir, name, url) {
   const { FileTransferService } = await import('../dist/src/platform/node/file_transfer_service.js');
   const service = new FileTransferService({ getPath: async () => dir }, { current: () => 'wired', onChange: () => () => undefined }, { report: () => undefined });
+  /** @type {Promise<void>} */
   const done = new Promise((resolve, reject) => {
     service.registerCallbacks(
       (r) => {
@@ -63,6 +72,7 @@ async function oursInThisProcess(dir, name, url) {
     );
   });
   const started = process.hrtime.bigint();
+  /** @type {import('../dist/src/platform/transfer_service.js').UploadTask} */
   const task = { kind: 'upload', taskId: '1', url, method: 'PUT', headers: {}, mimeType: 'application/octet-stream', directory: dir, filename: name, metaData: '{}', retries: 0, requiresWiFi: false, allowPause: false, group: 'default' };
   if (!(await service.enqueue(task))) throw new Error('the task was refused');
   await done;
@@ -71,17 +81,21 @@ async function oursInThisProcess(dir, name, url) {
   await service.close();
 }
 
-/** The peer, in a process of its own: the file piped into a PUT, nothing else. */
+/**
+ * The peer, in a process of its own: the file piped into a PUT, nothing else.
+ * @param {string} file @param {string} url
+ */
 async function peerInThisProcess(file, url) {
   const { createReadStream } = await import('node:fs');
   const { stat } = await import('node:fs/promises');
   const { pipeline } = await import('node:stream/promises');
   const started = process.hrtime.bigint();
   const { size } = await stat(file);
+  /** @type {Promise<void>} */
   const answered = new Promise((resolve, reject) => {
     const request = http.request(url, { method: 'PUT', headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': size } }, (response) => {
       response.resume();
-      response.on('end', () => (response.statusCode >= 200 && response.statusCode < 300 ? resolve() : reject(new Error('PUT answered ' + response.statusCode))));
+      response.on('end', () => ((response.statusCode ?? 0) >= 200 && (response.statusCode ?? 0) < 300 ? resolve() : reject(new Error('PUT answered ' + response.statusCode))));
     });
     request.on('error', reject);
     pipeline(createReadStream(file), request).catch(reject);
@@ -91,6 +105,10 @@ async function peerInThisProcess(file, url) {
   process.stdout.write(JSON.stringify({ seconds, maxRssMb: process.resourceUsage().maxRSS / 1024 }) + '\n');
 }
 
+/**
+ * @param {'--ours' | '--peer'} role @param {string} dir @param {string} name @param {string} url
+ * @returns {Promise<{ seconds: number, maxRssMb: number }>}
+ */
 function runChild(role, dir, name, url) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [import.meta.filename, role, dir, name, url], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -100,9 +118,10 @@ function runChild(role, dir, name, url) {
   });
 }
 
-const runOurs = (dir, name, url) => runChild('--ours', dir, name, url);
-const runPeer = (dir, name, url) => runChild('--peer', dir, name, url);
+const runOurs = (/** @type {string} */ dir, /** @type {string} */ name, /** @type {string} */ url) => runChild('--ours', dir, name, url);
+const runPeer = (/** @type {string} */ dir, /** @type {string} */ name, /** @type {string} */ url) => runChild('--peer', dir, name, url);
 
+/** @param {string} file @param {string} url */
 function runCurl(file, url) {
   const started = process.hrtime.bigint();
   execFileSync('curl', ['-sS', '-f', '-o', '/dev/null', '-T', file, '-H', 'Content-Type: application/octet-stream', url]);
@@ -121,8 +140,11 @@ try {
   makeFile(path.join(dir, small), smallMb);
   const bytes = sizeMb * 1024 * 1024;
 
+  /** @type {Record<'ours' | 'peer' | 'floor', number[]>} */
   const results = { ours: [], peer: [], floor: [] };
+  /** @type {number[]} */
   const rss = [];
+  /** @type {number[]} */
   const peerRss = [];
   const contenders = {
     ours: async () => {
@@ -137,10 +159,10 @@ try {
     },
     floor: async () => runCurl(path.join(dir, big), await uploadUrl(api, big, bytes)),
   };
-  const names = Object.keys(contenders);
+  const names = /** @type {(keyof typeof contenders)[]} */ (Object.keys(contenders));
   for (let s = 0; s < samples; s++) {
     for (let k = 0; k < names.length; k++) {
-      const name = names[(s + k) % names.length];
+      const name = /** @type {keyof typeof contenders} */ (names[(s + k) % names.length]);
       results[name].push(bytes / 1e6 / (await contenders[name]()));
     }
   }
@@ -148,7 +170,7 @@ try {
   for (let s = 0; s < 3; s++) smallRss.push((await runOurs(dir, small, await uploadUrl(api, small, smallMb * 1024 * 1024))).maxRssMb);
 
   // Per round, the other's throughput ÷ ours: above 1, ours took longer.
-  const ratio = (other) => stats(results.ours.map((o, i) => results[other][i] / o), 2);
+  const ratio = (/** @type {'floor' | 'peer'} */ other) => stats(results.ours.map((o, i) => (results[other][i] ?? Number.NaN) / o), 2);
   console.log(
     JSON.stringify({
       bench: 'upload',

@@ -18,6 +18,7 @@ const outdir = path.join(dist, 'bundle');
  * A module that names a file by its own URL (the foreground service's worker loads the
  * task's compiled module by it) keeps naming its compiled file under dist/, which stays
  * beside the bundle; the entry keeps the bundle's own URL, by which it knows it was run.
+ * @type {import('esbuild').Plugin}
  */
 const ownUrls = {
   name: 'own-urls',

@@ -26,6 +26,8 @@ export interface RadosGateway {
   /** The temporary directory that holds the cluster's files. */
   readonly dir: string;
   readonly logFile: string;
+  /** The running daemons by name (mon, osd, rgw), for a benchmark that reads their memory. */
+  readonly daemons: ReadonlyMap<string, { readonly child: import('node:child_process').ChildProcess }>;
   startGateway(): Promise<void>;
   stopGateway(signal?: NodeJS.Signals): Promise<void>;
   requests(): GatewayRequest[];

@@ -27,7 +27,7 @@ export function uploadUrl(base: string, key: Buffer, grant: UploadGrant): string
     nonce: grant.nonce,
     sig: signatureOf(key, fieldsOf(grant)),
   });
-  return `${base}${path}?${query}`;
+  return `${base}${path}?${query.toString()}`;
 }
 
 /** Reads the grant back from a request's raw URL; the signature is checked before the expiry. */

@@ -66,8 +66,8 @@ export class InAppLocalhostServer {
         Log.print('Server running on localhost:' + portBefore);
         this._port = (server.address() as { port: number }).port;
         this._boundServer = server;
-        server.on('error', (error: Error) => Log.print('HttpServer error: ' + errorText(error)));
-        server.on('close', () => Log.print('HttpServer closed'));
+        server.on('error', (error: Error) => void Log.print('HttpServer error: ' + errorText(error)));
+        server.on('close', () => void Log.print('HttpServer closed'));
         server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
           Log.print('HttpServer error: ' + errorText(error));
           if (error.code === 'ECONNRESET' || !socket.writable) socket.destroy();

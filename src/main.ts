@@ -43,7 +43,7 @@ async function boot(): Promise<void> {
     embedded = await openEmbeddedApiServer(settings);
     settings = { ...settings, apiServer: embedded.url };
   }
-  const node = createNodePlatform({ appRoot: appRootDirectory(), settings, report: (line) => Log.print(line) });
+  const node = createNodePlatform({ appRoot: appRootDirectory(), settings, report: (line) => void Log.print(line) });
   setPlatform(node.platform);
   const dispose = async () => {
     await node.dispose();

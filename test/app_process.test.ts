@@ -32,8 +32,8 @@ function startApp(env: Record<string, string>, args: string[] = []): Run {
   children.push(child);
   const stdout: string[] = [];
   const stderr: string[] = [];
-  child.stdout!.on('data', (d: Buffer) => stdout.push(d.toString()));
-  child.stderr!.on('data', (d: Buffer) => stderr.push(d.toString()));
+  child.stdout.on('data', (d: Buffer) => stdout.push(d.toString()));
+  child.stderr.on('data', (d: Buffer) => stderr.push(d.toString()));
   const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return { child, stdout, stderr, exit };
 }
@@ -106,7 +106,7 @@ describe('the app process', () => {
 
     const ws = new WebSocket(`ws://127.0.0.1:${url.port}/ObrinMobile`, { headers: { 'User-Agent': tag } });
     const frames: string[] = [];
-    ws.on('message', (d) => frames.push(d.toString()));
+    ws.on('message', (d) => frames.push((d as Buffer).toString()));
     await waitFor(() => (frames.length >= 2 ? true : undefined), 'two frames');
     // The greeting comes first; replies to the page's own commands may follow, as this client is now the current one.
     expect(frames.slice(0, 2)).toEqual([

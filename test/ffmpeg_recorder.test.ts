@@ -694,9 +694,9 @@ describe('whether recording is permitted', () => {
     expect(calls.sort()).toEqual(['-encoders', '-hide_banner -devices']);
   });
 
-  test('this machine, without a microphone, says why', async () => {
+  test('this machine, without a microphone, says why', async ({ skip }) => {
     const hasSoundCard = existsSync('/proc/asound/pcm') || existsSync(path.join(process.env['XDG_RUNTIME_DIR'] ?? '/nonexistent', 'pulse'));
-    if (hasSoundCard) return;
+    skip(hasSoundCard, 'this machine has a sound card or a Pulse server: it may have a microphone');
     expect(await recorder({ source: { kind: 'default' } }).hasPermission()).toBe(false);
     expect(reports).toEqual([expect.stringMatching(/^recorder: no microphone: no Pulse server answers \(.+\) and ALSA has no sound card$/)]);
   });

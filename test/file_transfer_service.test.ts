@@ -536,6 +536,7 @@ describe('enqueue', () => {
         statuses.push(report.status);
         throw new Error('status callback broke');
       },
+      // eslint-disable-next-line @typescript-eslint/no-misused-promises -- a callback that fails on its own time is the case
       async () => {
         throw new Error('progress callback broke');
       },

@@ -456,7 +456,7 @@ describe('the simulated task', () => {
     `;
     const run = (code: string) =>
       new Promise<string>((resolve, reject) =>
-        execFile(process.execPath, ['--input-type=module', '-e', code], { timeout: 20_000 }, (error, stdout) => (error ? reject(error) : resolve(stdout))),
+        execFile(process.execPath, ['--input-type=module', '-e', code], { timeout: 20_000 }, (error, stdout) => (error instanceof Error ? reject(error) : resolve(stdout))),
       );
     expect(await run(script('stopService'))).toBe('onStart()\nonDestroy()\n');
     expect(await run(script('dispose'))).toBe('onStart()\nonDestroy()\n');

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { decodeFrame, type DecodedFrame } from '../src/home/bridge_json.js';
 import { desktopNote, licensePageName, restartDialogTitle, updateBarColor, _showDialog, _showLicensePage } from '../src/home/layout.js';
-import { MyHomePage, type _MyHomePageState } from '../src/home/my_home_page.js';
+import { MyHomePage } from '../src/home/my_home_page.js';
 import { InAppLocalhostServer } from '../src/http_server.js';
 import type { PlatformKind } from '../src/platform/platform_kind.js';
 import type { Frame } from '../src/platform/node/ui_toolkit.js';
@@ -118,7 +118,7 @@ describe('start-up', () => {
     const draws: number[] = [];
     const h = await start('linux', { overrides: { random: { randomInt: (max: number) => (draws.push(max), 999999998) } } });
     expect(h.state._appUserAgent).toBe('sorvel_999999998');
-    const second = new MyHomePage().createState() as _MyHomePageState;
+    const second = new MyHomePage().createState();
     const tags = new Set([h.state._appUserAgent]);
     h.fake.platform.random.randomInt = () => 42;
     void second._startup().catch(() => undefined);

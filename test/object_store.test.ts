@@ -198,8 +198,8 @@ describe('the reference server on the RADOS Gateway', () => {
       );
       children.push(child);
       let out = '';
-      child.stdout!.on('data', (c: Buffer) => (out += c));
-      child.stderr!.on('data', (c: Buffer) => (out += c));
+      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (out += c.toString()));
       const url = await eventually(() => /api-server: (http:\/\/\S+)\n/.exec(out)?.[1], 'the instance to listen', 15_000);
       return { url, output: () => out };
     };
@@ -250,7 +250,8 @@ describe('the reference server on the RADOS Gateway', () => {
       void startUpload();
       await waitForLog((l) => l === 'end _abortUpload()', 60_000);
       expect(killed).not.toBeNull();
-      await killed;
+      // Set by the progress callback above, which the compiler's flow analysis cannot see.
+      await (killed as Promise<void> | null);
       expect(existsSync(file) && existsSync(sidecarPath(file))).toBe(true);
     } finally {
       await gateway.startGateway();
@@ -286,7 +287,7 @@ describe('npm run api-server in object-store mode', () => {
     });
     children.push(child);
     let stderr = '';
-    child.stderr!.on('data', (c: Buffer) => (stderr += c));
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
     const code = await new Promise((resolve) => child.once('exit', resolve));
     expect(code).toBe(2);
     const lines = stderr.trim().split('\n');

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { AppInfo } from '../src/app_info.js';
 import { encodeJson } from '../src/home/bridge_json.js';
 import { Log } from '../src/log.js';
-import type { DownloadTask, TransferTask, UploadTask } from '../src/platform/transfer_service.js';
+import type { DownloadTask, UploadTask } from '../src/platform/transfer_service.js';
 import { AudioRecord, CallbackType, registerEventCallback, setRecordingFile, sidecarPath } from '../src/upload/record_store.js';
 import { initUpload, startUpload } from '../src/upload/upload_queue.js';
 import { FfmpegAudioRecorders } from '../src/platform/node/ffmpeg_recorder.js';
@@ -423,7 +423,7 @@ describe('a run', () => {
     fake.transfers.canceledOnReset = 1;
     expect(await AppInfo.getUploading()).toBe('');
     void startUpload();
-    const again = (await fake.transfers.nextTask(0)) as TransferTask;
+    const again = await fake.transfers.nextTask(0);
     expect(again.filename).toBe('a.url');
   });
 });

@@ -25,7 +25,7 @@ const maxRetryMs = 5000;
 const openTimeoutMs = 5000;
 
 /** What `send` takes after the command's name: its data, which a command that carries none may leave out. */
-export type CommandArgs<C extends CommandName> = {} extends CommandData<C> ? [data?: CommandData<C>] : [data: CommandData<C>];
+export type CommandArgs<C extends CommandName> = Record<never, never> extends CommandData<C> ? [data?: CommandData<C>] : [data: CommandData<C>];
 
 export class Bridge {
   private socket: WebSocket | null = null;

@@ -20,7 +20,7 @@ const isObject = (value: unknown): value is Fields => typeof value === 'object' 
 
 /** An object's fields by the keys of T, each still to be checked; null when it is no object. */
 function fieldsOf<T>(value: unknown): { readonly [K in keyof T]?: unknown } | null {
-  return isObject(value) ? (value as { [K in keyof T]?: unknown }) : null;
+  return isObject(value) ? value : null;
 }
 
 export function toRecord(value: unknown): AudioRecord | null {

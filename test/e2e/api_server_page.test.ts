@@ -4,6 +4,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterEach, expect, test } from 'vitest';
 import { startApiServer, type ApiServer } from '../../server/api_server.js';
+import { findBrowser } from '../../src/platform/node/chromium_web_views.js';
 import { removeTempDirs, tempDir } from '../support/fake_platform.js';
 import { uploadFile } from '../support/api_client.js';
 
@@ -50,7 +51,9 @@ test('the listing page signs in with the token and plays and seeks what arrived'
     expect((await uploadFile(server.url, token, name, bytes, { contentType: type, information: { id: name, memo: 'tone' } })).status).toBe(201);
   }
 
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  const executablePath = findBrowser({ configured: undefined, headless: true, host: 'linux', console: { log: () => undefined } });
+  if (!executablePath) throw new Error('no Chromium-family browser on PATH: run "npm run setup"');
+  browser = await chromium.launch({ executablePath, headless: true });
   const page = await browser.newPage();
   await page.goto(server.url + '/');
   await page.fill('input[name=token]', token);

@@ -162,7 +162,7 @@ export class ScriptedBridge {
     });
     ws.on('message', (raw, isBinary) => {
       if (isBinary) return;
-      const parsed = JSON.parse(raw.toString()) as { command: string; data?: Record<string, unknown> };
+      const parsed = JSON.parse((raw as Buffer).toString()) as { command: string; data?: Record<string, unknown> };
       const command = { command: parsed.command, data: parsed.data ?? {} };
       this.commands.push(command);
       if (!this.hold.has(command.command)) this.answer(command);
@@ -183,9 +183,9 @@ export class ScriptedBridge {
         if (this.capturing) {
           this.capturing = false;
           const record = {
-            id: String(this.named('start').at(-1)?.data['filename'] ?? '(no-fileName)'),
-            customerCode: String(data['customerCode'] ?? ''),
-            memo: String(data['memo'] ?? ''),
+            id: textOf(this.named('start').at(-1)?.data['filename'] ?? '(no-fileName)'),
+            customerCode: textOf(data['customerCode'] ?? ''),
+            memo: textOf(data['memo'] ?? ''),
             duration: this.stoppedDuration,
             startTimestamp: this.now() - this.stoppedDuration,
             uploading: false,
@@ -203,13 +203,13 @@ export class ScriptedBridge {
         if (this.storage) this.send('storage', this.storage);
         break;
       case 'getPreference': {
-        const key = String(data['key'] ?? '');
+        const key = textOf(data['key'] ?? '');
         if (key !== '') this.send('preference', { key, value: this.prefs.get(key) ?? '' });
         break;
       }
       case 'setPreference': {
-        const key = String(data['key'] ?? '');
-        if (key !== '') this.prefs.set(key, String(data['value'] ?? ''));
+        const key = textOf(data['key'] ?? '');
+        if (key !== '') this.prefs.set(key, textOf(data['value'] ?? ''));
         break;
       }
       case 'setRequiresWiFi':
@@ -226,4 +226,9 @@ export class ScriptedBridge {
       }
     }
   }
+}
+
+/** A value the page sent, as text: a text as it is, anything else as its JSON. */
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
 }

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { findBrowser } from '../../src/platform/node/chromium_web_views.js';
 import { repoRoot } from '../support/built.js';
 import { buildPage, ScriptedBridge, type AudioRecordJson } from './scripted_bridge.js';
 
@@ -17,7 +18,9 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   page$ = buildPage();
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: quietFlags });
+  const executablePath = findBrowser({ configured: undefined, headless: true, host: 'linux', console: { log: () => undefined } });
+  if (!executablePath) throw new Error('no Chromium-family browser on PATH: run "npm run setup"');
+  browser = await chromium.launch({ executablePath, headless: true, args: quietFlags });
 }, 60_000);
 
 afterAll(async () => {
@@ -772,8 +775,12 @@ describe("the page's own errors", () => {
     await expect.poll(() => bridge.named('log').map((c) => String(c.data['message']).split('\n')[0])).toEqual(
       expect.arrayContaining([expect.stringMatching(/^page error: (Uncaught )?Error: boom/), 'page error: unhandled rejection: Error: lost promise']),
     );
-    await page.evaluate(`for (let i = 0; i < 20; i++) setTimeout(() => { throw new Error('again ' + i); });`);
-    await page.waitForTimeout(300);
+    // A command sent after the twenty errors arrives after whatever they sent.
+    await page.evaluate(`
+      for (let i = 0; i < 20; i++) setTimeout(() => { throw new Error('again ' + i); });
+      setTimeout(() => window.fieldRecorder.send('getPreference', { key: 'after-the-errors' }));
+    `);
+    await bridge.waitFor('getPreference', (c) => c.data['key'] === 'after-the-errors');
     expect(bridge.named('log')).toHaveLength(5);
   });
 

@@ -189,7 +189,7 @@ export class FileTransferService implements TransferService {
     this.stopListening();
     const all = [...this.entries.values()];
     for (const entry of all) this.cancel(entry);
-    await Promise.all(all.map((entry) => entry.attempt));
+    await Promise.all(all.map((entry) => entry.attempt ?? Promise.resolve()));
     this.agents.http.destroy();
     this.agents.https.destroy();
   }
@@ -197,7 +197,7 @@ export class FileTransferService implements TransferService {
   private async resetNow(): Promise<number> {
     const canceled = [...this.entries.values()].filter((entry) => entry.task.group === defaultGroup);
     for (const entry of canceled) this.cancel(entry);
-    await Promise.all(canceled.map((entry) => entry.attempt));
+    await Promise.all(canceled.map((entry) => entry.attempt ?? Promise.resolve()));
     await Promise.all(canceled.map((entry) => this.forget(entry)));
     // Tasks enqueued while this reset ran keep their records.
     const dropped = await this.records.drop(new Set(this.entries.keys()), (error) => this.report('FileTransferService.reset(): ' + errorText(error)));

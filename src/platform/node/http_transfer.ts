@@ -187,6 +187,7 @@ async function upload(task: UploadTask, exchange: Exchange): Promise<AttemptOutc
   }
   // A server may answer before it has read everything: only a body sent whole counts.
   await sent;
+  // eslint-disable-next-line @typescript-eslint/only-throw-error -- the pipeline's own failure, passed on as it came
   if (sendError !== null) throw sendError;
   await drain(res, context.answerLimitBytes, exchange.touch);
   return complete;

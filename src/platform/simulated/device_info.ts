@@ -92,6 +92,6 @@ export class SimulatedDeviceInfo implements DeviceInfoSource {
   constructor(private readonly kind: PlatformKind) {}
 
   async getDeviceInfo(): Promise<DeviceInfo> {
-    return structuredClone(simulatedDeviceInfo[this.kind]) as DeviceInfo;
+    return structuredClone<DeviceInfo>(simulatedDeviceInfo[this.kind]);
   }
 }

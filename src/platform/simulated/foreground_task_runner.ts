@@ -61,7 +61,7 @@ export class ForegroundTaskRunner {
     const id = this.nextId++;
     return this.withTimeout(event.kind, (resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ ...event, id } as ToTask, transfer);
+      this.worker.postMessage({ ...event, id } satisfies ToTask, transfer);
     }).finally(() => this.pending.delete(id));
   }
 

@@ -87,11 +87,11 @@ export class RealApp {
     }
   }
 
-  /** Ends the app as Ctrl-C does; answers its exit code once it and everything it started are gone. */
-  async stop(): Promise<number | null> {
+  /** Ends the app as Ctrl-C (or a system's SIGTERM) does; answers its exit code once it and everything it started are gone. */
+  async stop(signal: 'SIGINT' | 'SIGTERM' = 'SIGINT'): Promise<number | null> {
     const pid = this.child.pid!;
     const descendants = descendantsOf(pid);
-    this.child.kill('SIGINT');
+    this.child.kill(signal);
     const code = await withTimeout(this.exit, 15_000, 'the app to stop');
     const left = await waitUntilGone(descendants, 5000);
     if (left.length > 0) throw new Error('left behind by the app: ' + left.map((p) => `${p.pid} ${p.args.join(' ')}`).join('; '));

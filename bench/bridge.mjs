@@ -66,7 +66,11 @@ server.on('connection', (ws) =>
 server.on('listening', () => console.log(server.address().port));
 `;
 
-/** @param {string} command @param {string[]} args @param {import('node:child_process').SpawnOptions} options */
+/**
+ * @param {string} command
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnOptions} options
+ */
 function launch(command, args, options) {
   const child = spawn(command, args, options);
   children.push(child);
@@ -75,7 +79,8 @@ function launch(command, args, options) {
 
 /**
  * @template T
- * @param {() => T | undefined} probe @param {string} what
+ * @param {() => T | undefined} probe
+ * @param {string} what
  * @returns {Promise<T>}
  */
 async function poll(probe, what, ms = 15_000) {
@@ -105,7 +110,7 @@ async function startApp() {
     const text = log ? readFileSync(path.join(dataDir, log), 'utf8') : '';
     const tag = /_startup\(\): (sorvel_\d+)/.exec(text)?.[1];
     const port = /url: http:\/\/localhost:(\d+)\?/.exec(text)?.[1];
-    return log && tag && port ? { tag, port: Number(port), pid: child.pid, log: path.join(dataDir, log) } : undefined;
+    return log && tag && port ? { tag, port: Number(port), pid: /** @type {number} */ (child.pid), log: path.join(dataDir, log) } : undefined;
   }, 'the app to log its launch tag and URL');
   return found;
 }
@@ -115,17 +120,23 @@ function lineCount(file) {
   return readFileSync(file, 'utf8').split('\n').length - 1;
 }
 
-/** @param {string} script @param {string[]} args @param {string} what */
+/**
+ * @param {string} script
+ * @param {string[]} args
+ * @param {string} what
+ */
 async function startScript(script, args, what) {
   const child = launch(process.execPath, ['--input-type=module', '-e', script, ...args], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
   let text = '';
-  child.stdout?.setEncoding('utf8').on('data', (chunk) => (text += chunk));
+  child.stdout?.setEncoding('utf8').on('data', (/** @type {string} */ chunk) => (text += chunk));
   return { port: await poll(() => (text.includes('\n') ? Number(text.trim()) : undefined), what + ' to print its port') };
 }
 
 /**
  * One connection; `skip` frames (the app's greeting) are dropped first.
- * @param {number} port @param {string | null} userAgent @param {number} skip
+ * @param {number} port
+ * @param {string | null} userAgent
+ * @param {number} skip
  */
 async function connect(port, userAgent, skip) {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/ObrinMobile`, { headers: userAgent ? { 'User-Agent': userAgent } : {} });
@@ -142,9 +153,7 @@ async function connect(port, userAgent, skip) {
       skipped++;
       return;
     }
-    // Text frames arrive as one Buffer (the socket's default binary type).
-    const frame = /** @type {Buffer} */ (data);
-    const text = frame.toString();
+    const text = (Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? Buffer.from(data) : data).toString();
     if (text !== expected && bad === null) bad = text;
     received++;
     if (waiting && received >= target) {
@@ -158,13 +167,11 @@ async function connect(port, userAgent, skip) {
     ws.once('error', reject);
   });
   const until = (/** @type {number} */ n) =>
-    /** @type {Promise<void>} */ (
-      new Promise((resolve) => {
-        target = n;
-        if (received >= n) resolve();
-        else waiting = resolve;
-      })
-    );
+    new Promise((resolve) => {
+      target = n;
+      if (received >= n) resolve(undefined);
+      else waiting = () => resolve(undefined);
+    });
   await poll(() => (skipped >= skip ? true : undefined), 'the greeting');
   return {
     ws,
@@ -174,7 +181,7 @@ async function connect(port, userAgent, skip) {
     },
     /** @param {string} name */
     check(name) {
-      if (bad !== null) throw new BenchError(`${name} answered ${JSON.stringify(/** @type {string} */ (bad).slice(0, 200))} instead of ${expected}`);
+      if (bad !== null) throw new BenchError(`${name} answered ${JSON.stringify(bad.slice(0, 200))} instead of ${expected}`);
     },
     /** @param {number} n */
     async roundTrips(n) {
@@ -199,14 +206,20 @@ async function connect(port, userAgent, skip) {
   };
 }
 
-/** @param {number[]} sorted @param {number} p */
+/**
+ * @param {number[]} sorted
+ * @param {number} p
+ */
 function percentile(sorted, p) {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
+/** @typedef {Awaited<ReturnType<typeof connect>>} Connection */
+/** @typedef {{ p50Us: number, p99Us: number, burstPerSecond: number }} Sample */
+
 /**
- * @typedef {{ p50Us: number, p99Us: number, burstPerSecond: number }} Sample
- * @param {Awaited<ReturnType<typeof connect>>} connection @param {string} name
+ * @param {Connection} connection
+ * @param {string} name
  * @returns {Promise<Sample>}
  */
 async function sample(connection, name) {
@@ -217,7 +230,7 @@ async function sample(connection, name) {
   return { p50Us: percentile(times, 50), p99Us: percentile(times, 99), burstPerSecond: burst / seconds };
 }
 
-/** @param {number | undefined} pid */
+/** @param {number} pid */
 function rssMb(pid) {
   try {
     const kb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
@@ -237,14 +250,12 @@ async function cleanUp() {
   await Promise.all(
     children.splice(0).map(
       (child) =>
-        /** @type {Promise<void>} */ (
-          new Promise((resolve) => {
-            if (child.exitCode !== null || child.signalCode !== null) return resolve();
-            child.once('exit', () => resolve());
-            child.kill('SIGTERM');
-            setTimeout(() => child.kill('SIGKILL'), 3000).unref();
-          })
-        ),
+        new Promise((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve(undefined);
+          child.once('exit', resolve);
+          child.kill('SIGTERM');
+          setTimeout(() => child.kill('SIGKILL'), 3000).unref();
+        }),
     ),
   );
   if (tmp) rmSync(tmp, { recursive: true, force: true });
@@ -266,17 +277,21 @@ async function run() {
 
   const peerServer_ = await startScript(peerServer, [String(linesPerCommand), path.join(tmp, 'peer.log')], 'the peer server');
   const echo = await startScript(echoServer, [], 'the echo server');
-  const connections = { ours, peer: await connect(peerServer_.port, null, 0), floor: await connect(echo.port, null, 0) };
-  connections.floor.expect(command);
+  const floor = await connect(echo.port, null, 0);
+  floor.expect(command);
+  /** @type {Record<string, Connection>} */
+  const connections = { ours, peer: await connect(peerServer_.port, null, 0), floor };
 
-  const names = /** @type {(keyof typeof connections)[]} */ (Object.keys(connections));
+  const names = Object.keys(connections);
+  /** @type {Record<string, string>} */
   const what = { ours: 'the app', peer: 'the peer server', floor: 'the echo server' };
-  /** @type {Record<keyof typeof connections, Sample[]>} */
+  /** @type {Record<string, Sample[]>} */
   const runs = { ours: [], peer: [], floor: [] };
+  const of = (/** @type {string} */ name) => /** @type {Sample[]} */ (runs[name]);
   for (let i = 0; i < samples; i++) {
     for (let k = 0; k < names.length; k++) {
-      const name = /** @type {keyof typeof connections} */ (names[(i + k) % names.length]);
-      runs[name].push(await sample(connections[name], what[name]));
+      const name = /** @type {string} */ (names[(i + k) % names.length]);
+      of(name).push(await sample(/** @type {Connection} */ (connections[name]), what[name] ?? name));
     }
   }
   const figures = (/** @type {Sample[]} */ list) => ({
@@ -284,23 +299,22 @@ async function run() {
     p99Us: summary(list.map((s) => s.p99Us)),
     burstPerSecond: summary(list.map((s) => s.burstPerSecond)),
   });
-  const ratio = (/** @type {'peer' | 'floor'} */ other) => {
-    const of = (/** @type {number} */ i) => /** @type {Sample} */ (runs[other][i]);
-    return {
-      p50: ratioSummary(runs.ours.map((s, i) => s.p50Us / of(i).p50Us)),
-      p99: ratioSummary(runs.ours.map((s, i) => s.p99Us / of(i).p99Us)),
-      burst: ratioSummary(runs.ours.map((s, i) => of(i).burstPerSecond / s.burstPerSecond)),
-    };
-  };
+  /** @param {string} other @param {(o: Sample, x: Sample) => number} f */
+  const perRound = (other, f) => ratioSummary(of('ours').map((o, i) => f(o, /** @type {Sample} */ (of(other)[i]))));
+  const ratio = (/** @type {string} */ other) => ({
+    p50: perRound(other, (o, x) => o.p50Us / x.p50Us),
+    p99: perRound(other, (o, x) => o.p99Us / x.p99Us),
+    burst: perRound(other, (o, x) => x.burstPerSecond / o.burstPerSecond),
+  });
   const result = {
     bench: 'bridge',
     samples,
     roundTrips,
     burst,
     logLinesPerCommand: linesPerCommand,
-    ours: { ...figures(runs.ours), rssMbAfter: rssMb(app.pid) },
-    peer: figures(runs.peer),
-    floor: figures(runs.floor),
+    ours: { ...figures(of('ours')), rssMbAfter: rssMb(app.pid) },
+    peer: figures(of('peer')),
+    floor: figures(of('floor')),
     ratio: { vsFloor: ratio('floor'), vsPeer: ratio('peer') },
   };
   for (const c of Object.values(connections)) c.ws.terminate();

@@ -40,7 +40,10 @@ let cleaning = null;
 
 class BenchError extends Error {}
 
-/** @param {string} name @param {string[]} extra */
+/**
+ * @param {string} name
+ * @param {string[]} [extra]
+ */
 function which(name, extra = []) {
   for (const dir of [...(process.env.PATH ?? '').split(path.delimiter), ...extra]) {
     if (dir && existsSync(path.join(dir, name))) return path.join(dir, name);
@@ -48,7 +51,10 @@ function which(name, extra = []) {
   return null;
 }
 
-/** Deterministic script text of exactly `bytes` bytes. @param {number} bytes */
+/**
+ * Deterministic script text of exactly `bytes` bytes.
+ * @param {number} bytes
+ */
 function generatedScript(bytes) {
   const lines = [];
   let size = 0;
@@ -66,15 +72,17 @@ function freePort() {
     const probe = net.createServer();
     probe.once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
-      const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
+      const { port } = /** @type {net.AddressInfo} */ (probe.address());
       probe.close(() => resolve(port));
     });
   });
 }
 
 /**
- * @param {number} port @param {string} urlPath @param {string | null} userAgent
- * @returns {Promise<{ status: number | undefined, body: Buffer }>}
+ * @param {number} port
+ * @param {string} urlPath
+ * @param {string | null} userAgent
+ * @returns {Promise<{ status: number, body: Buffer }>}
  */
 function get(port, urlPath, userAgent) {
   return new Promise((resolve, reject) => {
@@ -83,7 +91,7 @@ function get(port, urlPath, userAgent) {
       /** @type {Buffer[]} */
       const chunks = [];
       response.on('data', (chunk) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode, body: Buffer.concat(chunks) }));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }));
       response.on('error', reject);
     });
     request.on('error', reject);
@@ -96,7 +104,11 @@ function exited(child) {
   return child.exitCode !== null || child.signalCode !== null;
 }
 
-/** @param {string} command @param {string[]} args @param {import('node:child_process').SpawnOptions} options */
+/**
+ * @param {string} command
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnOptions} options
+ */
 function launch(command, args, options) {
   if (interrupted) throw new BenchError('interrupted');
   const child = spawn(command, args, options);
@@ -114,22 +126,29 @@ const pinning = cpuCount >= 4 && !spawnSync('taskset', ['-c', '0', 'true']).erro
 const serverCpus = `${cpuCount - 2},${cpuCount - 1}`;
 const clientCpus = `${cpuCount - 4},${cpuCount - 3}`;
 
-/** @param {string} cpus @param {string} command @param {string[]} args @returns {[string, string[]]} */
+/**
+ * @param {string} cpus
+ * @param {string} command
+ * @param {string[]} args
+ * @returns {[string, string[]]}
+ */
 function pinned(cpus, command, args) {
   return pinning ? ['taskset', ['-c', cpus, command, ...args]] : [command, args];
 }
 
 /**
  * The first stdout line of a server process of ours: its port.
- * @param {import('node:child_process').ChildProcess} child @param {string} name
+ * @param {import('node:child_process').ChildProcess} child
+ * @param {string} name
  * @returns {Promise<number>}
  */
 function serverPort(child, name) {
   return new Promise((resolve, reject) => {
     let text = '';
     const timer = setTimeout(() => reject(new BenchError(`${name} printed no port within 10 s`)), 10_000);
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (/** @type {string} */ chunk) => {
+    const stdout = /** @type {import('node:stream').Readable} */ (child.stdout);
+    stdout.setEncoding('utf8');
+    stdout.on('data', (/** @type {string} */ chunk) => {
       text += chunk;
       const newline = text.indexOf('\n');
       if (newline < 0) return;
@@ -145,7 +164,11 @@ function serverPort(child, name) {
   });
 }
 
-/** @param {import('node:child_process').ChildProcess} child @param {number} port @param {string} errorLog */
+/**
+ * @param {import('node:child_process').ChildProcess} child
+ * @param {number} port
+ * @param {string} errorLog
+ */
 async function waitForNginx(child, port, errorLog) {
   const deadline = Date.now() + 5000;
   for (;;) {
@@ -163,7 +186,11 @@ async function waitForNginx(child, port, errorLog) {
   }
 }
 
-/** @param {string} prefix @param {number} port @param {string} htmlDir */
+/**
+ * @param {string} prefix
+ * @param {number} port
+ * @param {string} htmlDir
+ */
 function nginxConfig(prefix, port, htmlDir) {
   const q = (/** @type {string} */ p) => JSON.stringify(p);
   return `daemon off;
@@ -200,7 +227,8 @@ http {
 
 /**
  * Every server must answer the files as they are; ours with the tag only.
- * @param {{ ours: number } & Record<string, number>} servers @param {Map<string, Buffer>} files
+ * @param {Record<string, number> & { ours: number }} servers
+ * @param {Map<string, Buffer>} files
  */
 async function verify(servers, files) {
   for (const [urlPath, bytes] of files) {
@@ -253,7 +281,12 @@ process.stdin.on('end', () => process.exit(0)).resume();
 /** @type {Record<string, number>} */
 const latencyUnits = { us: 0.001, ms: 1, s: 1000, m: 60_000, h: 3_600_000 };
 
-/** @param {number} port @param {string} urlPath @param {number} duration @returns {Promise<string>} */
+/**
+ * @param {number} port
+ * @param {string} urlPath
+ * @param {number} duration
+ * @returns {Promise<string>}
+ */
 function wrk(port, urlPath, duration) {
   const args = [`-t${threads}`, `-c${concurrency}`, `-d${duration}s`, '--latency', '-H', `User-Agent: ${tag}`, `http://127.0.0.1:${port}${urlPath}`];
   return new Promise((resolve, reject) => {
@@ -272,7 +305,10 @@ function wrk(port, urlPath, duration) {
 
 const clockTicks = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
 
-/** CPU seconds a process has used so far (Linux /proc); null elsewhere. @param {number | undefined} pid */
+/**
+ * CPU seconds a process has used so far (Linux /proc); null elsewhere.
+ * @param {number | undefined} pid
+ */
 function cpuSeconds(pid) {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -283,9 +319,13 @@ function cpuSeconds(pid) {
   }
 }
 
+/** @typedef {{ rps: number, p99Ms: number, cpuUs: number | null }} Measured */
+
 /**
- * @typedef {{ rps: number, p99Ms: number, cpuUs: number | null }} Measured
- * @param {string} name @param {number} port @param {string} urlPath @param {number | undefined} pid
+ * @param {string} name
+ * @param {number} port
+ * @param {string} urlPath
+ * @param {number | undefined} pid
  * @returns {Promise<Measured>}
  */
 async function measure(name, port, urlPath, pid) {
@@ -365,44 +405,49 @@ async function run() {
   const errorLog = path.join(prefix, 'error.log');
   const nginxProcess = launch(...pinned(serverCpus, nginxPath, ['-p', prefix + '/', '-c', config, '-e', errorLog]), { stdio: 'ignore' });
   await waitForNginx(nginxProcess, nginx, errorLog);
+  /** @type {Record<string, number> & { ours: number }} */
   const servers = { ours: await serverPort(server, 'our server'), peer: nginx, floor: await serverPort(floor, 'the floor server'), floorFresh: await serverPort(floorFresh, 'the fresh floor server') };
+  /** @type {Record<string, number | undefined>} */
   const pids = { ours: server.pid, peer: nginxProcess.pid, floor: floor.pid, floorFresh: floorFresh.pid };
 
   await verify(servers, files);
 
-  const names = /** @type {(keyof typeof servers)[]} */ (Object.keys(servers));
+  const names = Object.keys(servers);
+  const portOf = (/** @type {string} */ name) => /** @type {number} */ (servers[name]);
   const paths = { index: '/', script200k: '/big.js' };
-  /** @type {Record<string, Record<keyof typeof servers, Measured[]>>} */
+  /** @type {Record<string, Record<string, Measured[]>>} */
   const runs = {};
   for (const [what, urlPath] of Object.entries(paths)) {
-    for (const name of names) await wrk(servers[name], urlPath, warmUpSeconds);
-    /** @type {Record<keyof typeof servers, Measured[]>} */
-    const runsOf = { ours: [], peer: [], floor: [], floorFresh: [] };
-    runs[what] = runsOf;
+    for (const name of names) await wrk(portOf(name), urlPath, warmUpSeconds);
+    /** @type {Record<string, Measured[]>} */
+    const perServer = Object.fromEntries(names.map((n) => [n, []]));
+    runs[what] = perServer;
     for (let i = 0; i < samples; i++) {
       for (let k = 0; k < names.length; k++) {
-        const name = /** @type {keyof typeof servers} */ (names[(i + k) % names.length]);
-        runsOf[name].push(await measure(name, servers[name], urlPath, pids[name]));
+        const name = /** @type {string} */ (names[(i + k) % names.length]);
+        perServer[name]?.push(await measure(name, portOf(name), urlPath, pids[name]));
       }
     }
   }
   /** @type {Record<string, unknown>} */
   const figures = {};
   for (const [what, r] of Object.entries(runs)) {
-    /** @param {keyof typeof servers} other @param {(o: Measured, x: Measured) => number} f */
-    const perRound = (other, f) => summary(r.ours.map((o, i) => f(o, /** @type {Measured} */ (r[other][i]))), 2);
+    const of = (/** @type {string} */ name) => /** @type {Measured[]} */ (r[name]);
+    /** @param {string} other @param {(o: Measured, x: Measured) => number} f */
+    const perRound = (other, f) => summary(of('ours').map((o, i) => f(o, /** @type {Measured} */ (of(other)[i]))), 2);
     /** @param {(x: Measured) => number} f @param {number} digits */
-    const each = (f, digits) => Object.fromEntries(names.map((n) => [n, summary(r[n].map(f), digits)]));
-    const hasCpu = r.ours.every((x) => x.cpuUs !== null);
-    const ratios = (/** @type {keyof typeof servers} */ other) => ({
+    const each = (f, digits) => Object.fromEntries(names.map((n) => [n, summary(of(n).map(f), digits)]));
+    const hasCpu = of('ours').every((x) => x.cpuUs !== null);
+    const cpu = (/** @type {Measured} */ x) => x.cpuUs ?? Number.NaN;
+    const ratios = (/** @type {string} */ other) => ({
       rps: perRound(other, (o, x) => x.rps / o.rps),
       p99: perRound(other, (o, x) => o.p99Ms / x.p99Ms),
-      ...(hasCpu ? { cpu: perRound(other, (o, x) => (o.cpuUs ?? Number.NaN) / (x.cpuUs ?? Number.NaN)) } : {}),
+      ...(hasCpu ? { cpu: perRound(other, (o, x) => cpu(o) / cpu(x)) } : {}),
     });
     figures[what] = {
       rps: each((x) => x.rps, 0),
       p99Ms: each((x) => x.p99Ms, 3),
-      ...(hasCpu ? { cpuUsPerRequest: each((x) => x.cpuUs ?? Number.NaN, 1) } : {}),
+      ...(hasCpu ? { cpuUsPerRequest: each(cpu, 1) } : {}),
       ratio: { vsFloor: ratios('floor'), vsFloorFresh: ratios('floorFresh'), vsPeer: ratios('peer') },
     };
   }

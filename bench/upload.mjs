@@ -16,24 +16,29 @@ import { startApiServerProcess } from './api_server_process.mjs';
 import { makeFile } from './sample_file.mjs';
 import { summary } from './stats.mjs';
 
+const root = path.resolve(import.meta.dirname, '..');
 const sizeMb = Number(process.env.SIZE_MB ?? 1024);
 const samples = Math.max(5, Number(process.env.SAMPLES ?? 5));
 const token = 'bench-upload-token';
 
-// A child run: `--ours DIR NAME URL` or `--peer DIR NAME URL`, as runChild passes them.
-const [, , role, childDir = '', childName = '', childUrl = ''] = process.argv;
+const [role, ...roleArgs] = process.argv.slice(2);
+const arg = (/** @type {number} */ i) => roleArgs[i] ?? '';
 if (role === '--ours') {
-  await oursInThisProcess(childDir, childName, childUrl);
+  await oursInThisProcess(arg(0), arg(1), arg(2));
   process.exit(0);
 }
 if (role === '--peer') {
-  await peerInThisProcess(path.join(childDir, childName), childUrl);
+  await peerInThisProcess(path.join(arg(0), arg(1)), arg(2));
   process.exit(0);
 }
 
 const stats = (/** @type {number[]} */ values, digits = 1) => summary(values, digits);
 
-/** @param {string} url @param {unknown} body @returns {Promise<any>} the answer's JSON */
+/**
+ * @param {string} url
+ * @param {unknown} body
+ * @returns {Promise<{ temporaryUploadUrl: string }>}
+ */
 function post(url, body) {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method: 'POST', agent: false, headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token } }, (res) => {
@@ -48,7 +53,9 @@ function post(url, body) {
 
 /**
  * A fresh upload URL for the file: phase 1, done here for both contenders.
- * @param {string} api @param {string} name @param {number} size @returns {Promise<string>}
+ * @param {string} api
+ * @param {string} name
+ * @param {number} size
  */
 async function uploadUrl(api, name, size) {
   return (await post(api + '/temporary_upload_file_url/debug_file/', { fileName: name, fileSize: size })).temporaryUploadUrl;
@@ -56,23 +63,25 @@ async function uploadUrl(api, name, size) {
 
 /**
  * Our side, in a process of its own: one UploadTask through the real transfer service.
- * @param {string} dir @param {string} name @param {string} url
+ * @param {string} dir
+ * @param {string} name
+ * @param {string} url
  */
 async function oursInThisProcess(dir, name, url) {
-  const { FileTransferService } = await import('../dist/src/platform/node/file_transfer_service.js');
+  /** @type {typeof import('../src/platform/node/file_transfer_service.js')} */
+  const { FileTransferService } = await import(path.join(root, 'dist/src/platform/node/file_transfer_service.js'));
   const service = new FileTransferService({ getPath: async () => dir }, { current: () => 'wired', onChange: () => () => undefined }, { report: () => undefined });
-  /** @type {Promise<void>} */
   const done = new Promise((resolve, reject) => {
     service.registerCallbacks(
       (r) => {
-        if (r.status === 'complete') resolve();
+        if (r.status === 'complete') resolve(undefined);
         else if (r.status === 'failed' || r.status === 'notFound' || r.status === 'canceled') reject(new Error('upload ' + r.status));
       },
       () => undefined,
     );
   });
   const started = process.hrtime.bigint();
-  /** @type {import('../dist/src/platform/transfer_service.js').UploadTask} */
+  /** @type {import('../src/platform/transfer_service.js').UploadTask} */
   const task = { kind: 'upload', taskId: '1', url, method: 'PUT', headers: {}, mimeType: 'application/octet-stream', directory: dir, filename: name, metaData: '{}', retries: 0, requiresWiFi: false, allowPause: false, group: 'default' };
   if (!(await service.enqueue(task))) throw new Error('the task was refused');
   await done;
@@ -83,7 +92,8 @@ async function oursInThisProcess(dir, name, url) {
 
 /**
  * The peer, in a process of its own: the file piped into a PUT, nothing else.
- * @param {string} file @param {string} url
+ * @param {string} file
+ * @param {string} url
  */
 async function peerInThisProcess(file, url) {
   const { createReadStream } = await import('node:fs');
@@ -91,11 +101,11 @@ async function peerInThisProcess(file, url) {
   const { pipeline } = await import('node:stream/promises');
   const started = process.hrtime.bigint();
   const { size } = await stat(file);
-  /** @type {Promise<void>} */
   const answered = new Promise((resolve, reject) => {
     const request = http.request(url, { method: 'PUT', headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': size } }, (response) => {
       response.resume();
-      response.on('end', () => ((response.statusCode ?? 0) >= 200 && (response.statusCode ?? 0) < 300 ? resolve() : reject(new Error('PUT answered ' + response.statusCode))));
+      const status = response.statusCode ?? 0;
+      response.on('end', () => (status >= 200 && status < 300 ? resolve(undefined) : reject(new Error('PUT answered ' + status))));
     });
     request.on('error', reject);
     pipeline(createReadStream(file), request).catch(reject);
@@ -105,9 +115,14 @@ async function peerInThisProcess(file, url) {
   process.stdout.write(JSON.stringify({ seconds, maxRssMb: process.resourceUsage().maxRSS / 1024 }) + '\n');
 }
 
+/** @typedef {{ seconds: number, maxRssMb: number }} ChildFigures */
+
 /**
- * @param {'--ours' | '--peer'} role @param {string} dir @param {string} name @param {string} url
- * @returns {Promise<{ seconds: number, maxRssMb: number }>}
+ * @param {string} role
+ * @param {string} dir
+ * @param {string} name
+ * @param {string} url
+ * @returns {Promise<ChildFigures>}
  */
 function runChild(role, dir, name, url) {
   return new Promise((resolve, reject) => {
@@ -118,10 +133,15 @@ function runChild(role, dir, name, url) {
   });
 }
 
-const runOurs = (/** @type {string} */ dir, /** @type {string} */ name, /** @type {string} */ url) => runChild('--ours', dir, name, url);
-const runPeer = (/** @type {string} */ dir, /** @type {string} */ name, /** @type {string} */ url) => runChild('--peer', dir, name, url);
+/** @param {string} dir @param {string} name @param {string} url */
+const runOurs = (dir, name, url) => runChild('--ours', dir, name, url);
+/** @param {string} dir @param {string} name @param {string} url */
+const runPeer = (dir, name, url) => runChild('--peer', dir, name, url);
 
-/** @param {string} file @param {string} url */
+/**
+ * @param {string} file
+ * @param {string} url
+ */
 function runCurl(file, url) {
   const started = process.hrtime.bigint();
   execFileSync('curl', ['-sS', '-f', '-o', '/dev/null', '-T', file, '-H', 'Content-Type: application/octet-stream', url]);
@@ -140,12 +160,14 @@ try {
   makeFile(path.join(dir, small), smallMb);
   const bytes = sizeMb * 1024 * 1024;
 
-  /** @type {Record<'ours' | 'peer' | 'floor', number[]>} */
+  /** @type {Record<string, number[]>} */
   const results = { ours: [], peer: [], floor: [] };
+  const of = (/** @type {string} */ name) => /** @type {number[]} */ (results[name]);
   /** @type {number[]} */
   const rss = [];
   /** @type {number[]} */
   const peerRss = [];
+  /** @type {Record<string, () => Promise<number>>} */
   const contenders = {
     ours: async () => {
       const o = await runOurs(dir, big, await uploadUrl(api, big, bytes));
@@ -159,24 +181,25 @@ try {
     },
     floor: async () => runCurl(path.join(dir, big), await uploadUrl(api, big, bytes)),
   };
-  const names = /** @type {(keyof typeof contenders)[]} */ (Object.keys(contenders));
+  const names = Object.keys(contenders);
   for (let s = 0; s < samples; s++) {
     for (let k = 0; k < names.length; k++) {
-      const name = /** @type {keyof typeof contenders} */ (names[(s + k) % names.length]);
-      results[name].push(bytes / 1e6 / (await contenders[name]()));
+      const name = /** @type {string} */ (names[(s + k) % names.length]);
+      of(name).push(bytes / 1e6 / (await /** @type {() => Promise<number>} */ (contenders[name])()));
     }
   }
+  /** @type {number[]} */
   const smallRss = [];
   for (let s = 0; s < 3; s++) smallRss.push((await runOurs(dir, small, await uploadUrl(api, small, smallMb * 1024 * 1024))).maxRssMb);
 
   // Per round, the other's throughput ÷ ours: above 1, ours took longer.
-  const ratio = (/** @type {'floor' | 'peer'} */ other) => stats(results.ours.map((o, i) => (results[other][i] ?? Number.NaN) / o), 2);
+  const ratio = (/** @type {string} */ other) => stats(of('ours').map((o, i) => (of(other)[i] ?? Number.NaN) / o), 2);
   console.log(
     JSON.stringify({
       bench: 'upload',
       sizeMb,
       samples,
-      MBps: { ours: stats(results.ours), peer: stats(results.peer), floor: stats(results.floor) },
+      MBps: { ours: stats(of('ours')), peer: stats(of('peer')), floor: stats(of('floor')) },
       ratio: { vsFloor: ratio('floor'), vsPeer: ratio('peer') },
       peakRssMb: { ours: stats(rss), peer: stats(peerRss) },
       peakRssSmallFileMb: { sizeMb: smallMb, ...stats(smallRss) },

@@ -109,8 +109,14 @@ export class InAppLocalhostServer {
     });
     server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
       responseBegun(request.socket, response);
-      this.gate.judge(request.socket, () => {
+      const refusal = this._gateRefusal(request);
+      if (refusal === null) {
         this._handleRequest(request, response).catch((error: unknown) => this._answerFailedRequest(error, response));
+        return;
+      }
+      this.gate.refuse(request.socket, refusal, () => {
+        response.statusCode = 400;
+        response.end(badRequestBody);
       });
     });
     // Upgrade and CONNECT requests arrive on a raw socket, whatever their path.
@@ -120,14 +126,17 @@ export class InAppLocalhostServer {
       socket.on('error', () => socket.destroy());
       // Pipelined behind requests still being answered, it waits for them: an answer of
       // its own (a 101 above all) must not go out before theirs, nor theirs into a WebSocket.
-      afterResponses(socket, () =>
-        this.gate.judge(socket as Socket, () => {
-          this._handleRawRequest(request, socket, head).catch((error: unknown) => {
-            this._requestError(error);
-            endRaw(socket, badRequestResponse());
-          });
-        }, true),
-      );
+      afterResponses(socket, () => {
+        const refusal = this._gateRefusal(request);
+        if (refusal !== null) {
+          this.gate.refuse(socket as Socket, refusal, () => endRaw(socket, badRequestResponse()), true);
+          return;
+        }
+        this._handleRawRequest(request, socket, head).catch((error: unknown) => {
+          this._requestError(error);
+          endRaw(socket, badRequestResponse());
+        });
+      });
     };
     server.on('upgrade', onRawRequest);
     server.on('connect', onRawRequest);
@@ -212,17 +221,17 @@ export class InAppLocalhostServer {
     response.end(badRequestBody);
   }
 
-  private _passesGate(request: http.IncomingMessage): boolean {
+  /** Null when the request carries the tag (its connection is the page's from now on), else what its refusal logs. */
+  private _gateRefusal(request: http.IncomingMessage): string[] | null {
     // Node keeps the first of several user-agents; another reader may take the last, so a
     // request with more than one (which no web view sends) is refused whatever they hold.
     const userAgents = request.headersDistinct['user-agent'] ?? [];
     const userAgent = userAgents.length === 1 ? userAgents[0]! : undefined;
     if (this._userAgent === null || (userAgent !== undefined && userAgent.endsWith(this._userAgent))) {
       this.gate.passed(request.socket);
-      return true;
+      return null;
     }
-    this.gate.refused([' userAgent: ' + (userAgents.length === 0 ? 'null' : userAgents.join(', ')), '_userAgent: ' + this._userAgent, badRequestBody]);
-    return false;
+    return [' userAgent: ' + (userAgents.length === 0 ? 'null' : userAgents.join(', ')), '_userAgent: ' + this._userAgent, badRequestBody];
   }
 
   /**
@@ -252,11 +261,6 @@ export class InAppLocalhostServer {
   // of the microtask queue per function on the way; a throw still comes out as a rejection.
   private _handleRequest(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     try {
-      if (!this._passesGate(request)) {
-        response.statusCode = 400;
-        response.end(badRequestBody);
-        return Promise.resolve();
-      }
       const path = requestPath(request.url ?? '');
       if (path === bridgePath) {
         throw new Error(`WebSocket upgrade failed: ${request.method} ${bridgePath} is not a WebSocket upgrade request`);
@@ -268,10 +272,6 @@ export class InAppLocalhostServer {
   }
 
   private async _handleRawRequest(request: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
-    if (!this._passesGate(request)) {
-      endRaw(socket, badRequestResponse());
-      return;
-    }
     const path = requestPath(request.url ?? '');
     if (path === bridgePath && request.method !== 'CONNECT') {
       if (!this._fromOwnPage(request)) {

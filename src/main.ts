@@ -5,7 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { main } from './app_root.js';
 import { Log } from './log.js';
-import { ConventionalAppSupportDirectory } from './platform/node/app_support_directory.js';
+import { releaseFifoWaiters } from './base/regular_file.js';
+import { ConventionalAppSupportDirectory, conventionalDataDir } from './platform/node/app_support_directory.js';
 import { appId, createNodePlatform } from './platform/node/node_platform.js';
 import { hostPlatformKind, isWindowedDesktop, platformKinds } from './platform/platform_kind.js';
 import { parseTitleBarArguments } from './platform/title_bar.js';
@@ -38,6 +39,7 @@ async function boot(): Promise<void> {
   }
   // Recordings, the log and the token are the owner's alone.
   process.umask(0o077);
+  const dataDir = path.resolve(settings.dataDir ?? conventionalDataDir(appId, settings.hostPlatform, process.env));
   let embedded: { url: string; close(): Promise<void> } | null = null;
   if (settings.embeddedApiServer && !isTitleBarProcess(settings.platform, args)) {
     embedded = await openEmbeddedApiServer(settings);
@@ -58,10 +60,15 @@ async function boot(): Promise<void> {
     void (async () => {
       // A recording in progress gets its sidecar, unless saving it takes unreasonably long.
       const home = node.ui.mountedState as { stopForExit?: () => Promise<void> } | null;
-      await Promise.race([home?.stopForExit?.().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 15_000).unref())]);
-      await node.ui.stop();
-      await dispose();
-      await Log.flush();
+      await within(15_000, home?.stopForExit?.().catch(() => undefined));
+      // Whatever the rest waits for (a start-up step still under way, say), the app ends.
+      const ended = await within(5_000, (async () => {
+        await node.ui.stop();
+        await dispose();
+        await Log.flush();
+      })().then(() => true, () => true));
+      if (!ended) process.stderr.write('Field Recorder: the last steps did not finish within 5 s; ending all the same\n');
+      releaseFifoWaiters(dataDir);
       process.exit(0);
     })();
   };
@@ -87,6 +94,11 @@ async function boot(): Promise<void> {
     await Log.flush();
     process.exit(error instanceof SettingsError ? 2 : 1);
   }
+}
+
+/** Answers true once `work` is done, or false after `ms` if it is not. */
+function within(ms: number, work: Promise<unknown> | undefined): Promise<boolean> {
+  return Promise.race([Promise.resolve(work).then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms).unref())]);
 }
 
 /**

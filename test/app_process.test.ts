@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import WebSocket from 'ws';
-import { chmodSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { builtFile, repoRoot } from './support/built.js';
@@ -153,6 +153,25 @@ describe('the app process', () => {
     expect(statSync(shared).mode & 0o777).toBe(0o777);
     expect(readdirSync(shared)).toEqual([]);
   });
+
+  test.each<[string, string[]]>([
+    ['a transfer record', ['transfers/4242.json']],
+    ["the installed list of the page's files", ['htmlContents.txt']],
+    ['a recording and its sidecar', ['rec.m4a', 'rec.json']],
+    ['the preferences', ['preferences.json']],
+  ])('FIFOs in the data directory in place of %s neither hang start-up nor keep SIGTERM from ending the app', async (_, names) => {
+    const dataDir = path.join(tempDir(), 'data');
+    mkdirSync(path.join(dataDir, 'transfers'), { recursive: true, mode: 0o700 });
+    for (const name of names) expect(spawnSync('mkfifo', [path.join(dataDir, name)]).status).toBe(0);
+    const app = startApp({ FIELD_RECORDER_DATA_DIR: dataDir });
+    await waitFor(() => {
+      const f = logFileOf(dataDir);
+      return f && readFileSync(f, 'utf8').includes(',     url: http://localhost:') ? true : undefined;
+    }, 'the page URL: start-up done');
+    app.child.kill('SIGTERM');
+    const ended = await Promise.race([app.exit, new Promise((resolve) => setTimeout(() => resolve('still running'), 10_000))]);
+    expect(ended).toBe(0);
+  }, 30_000);
 
   test('Ctrl-C while recording saves the recording with its sidecar before the app ends', async () => {
     const dataDir = path.join(tempDir(), 'data');

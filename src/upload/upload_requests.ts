@@ -1,4 +1,4 @@
-import { readFileSync, unlinkSync } from 'node:fs';
+import { unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { AppInfo } from '../app_info.js';
 import { encodeJson, isRecord } from '../base/json_encode.js';
@@ -6,6 +6,7 @@ import { Log } from '../log.js';
 import { platform } from '../platform/registry.js';
 import { defaultGroup, maskedUrl, type DownloadTask, type TransferTask, type UploadTask } from '../platform/transfer_service.js';
 import { errorText, shownText } from '../base/text_form.js';
+import { readRegularFileSync } from '../base/regular_file.js';
 import type { AudioRecord } from './record_store.js';
 import { withoutExtension } from './record_store.js';
 import { _checkRetry, _enqueueRefused } from './upload_queue.js';
@@ -98,7 +99,7 @@ export function mimeTypeOf(fileName: string): string {
 /** The answer file's "temporaryUploadUrl", or "" when there is none to use; the file is deleted once read. */
 function readUploadUrl(file: string): string {
   try {
-    const text = readFileSync(file, 'utf8');
+    const text = readRegularFileSync(file).toString('utf8');
     Log.print(file + ' : ' + shownText(maskedAnswer(text)));
     unlinkSync(file);
     const answer: unknown = JSON.parse(text);

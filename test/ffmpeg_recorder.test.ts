@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { AudioEncoder } from '../src/platform/audio_recorder.js';
 import type { AudioRecorder, InputLevel, RecordConfig } from '../src/platform/audio_recorder.js';
 import { findCaptureInput, type InputTools } from '../src/platform/node/audio_input.js';
@@ -751,6 +751,29 @@ describe('finding the input', () => {
     expect(tone).toEqual({ found: true, input: { args: [...pacing, '-f', 'lavfi', '-i', expect.stringMatching(/^sine=/)], description: 'the tone' } });
     // "file:" keeps a name with a colon a path rather than a protocol.
     expect(file).toEqual({ found: true, input: { args: [...pacing, '-stream_loop', '-1', '-i', 'file:/data/a:b.wav'], description: 'the file /data/a:b.wav' } });
+  });
+
+  test('a microphone found is looked for again 30 s on, even with the wall clock stepped back an hour', async () => {
+    let asked = 0;
+    const runFfmpeg: InputTools['runFfmpeg'] = async () => {
+      asked++;
+      return { end: ended(0), stdout: pulseWithMic, stderr: '' };
+    };
+    const counting: InputTools = { ...linuxTools({ pulse: pulseWithMic, asound: null }), runFfmpeg };
+    const factory = new FfmpegAudioRecorders({ ffmpeg: 'ffmpeg', source: { kind: 'default' }, report: () => undefined, inputTools: counting });
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    try {
+      await factory.findInput(everything, true);
+      vi.advanceTimersByTime(20_000);
+      await factory.findInput(everything, true);
+      expect(asked).toBe(1);
+      vi.setSystemTime(Date.now() - 3600_000);
+      vi.advanceTimersByTime(11_000);
+      await factory.findInput(everything, true);
+      expect(asked).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('the tone needs lavfi', async () => {

@@ -104,6 +104,25 @@ describe('guessing the launch tag', () => {
   });
 });
 
+describe('a wall clock stepped back', () => {
+  test('an hour back locks nobody out: guesses are still answered at the rate, the page at once', async () => {
+    const port = await start({ refusalBurst: 5, refusalsPerSecond: 20 });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now());
+      expect(await guess(port, 5)).toBe(5);
+      vi.setSystemTime(Date.now() - 3600_000);
+      const began = performance.now();
+      // Beyond the burst: these wait for the refill, which must not wait out the hour.
+      expect(await guess(port, 10)).toBe(10);
+      expect(performance.now() - began).toBeLessThan(5000);
+      expect((await request(port, '/', { 'User-Agent': tag })).status).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('idle and half-open connections', () => {
   test('thousands of silent connections never keep the page from being answered', async () => {
     const port = await start({ unverifiedConnections: 64 });

@@ -25,7 +25,7 @@ export interface FfmpegOptions {
 }
 
 const encoders: readonly AudioEncoder[] = ['aacLc', 'opus'];
-/** A microphone found this recently is used without looking again. */
+/** A microphone found this recently (on the monotonic clock) is used without looking again. */
 const inputReuseMs = 30_000;
 // The capture's output is dropped by then; the grace only lets it close its device politely.
 const captureGraceMs = 500;
@@ -99,9 +99,9 @@ export class FfmpegAudioRecorders implements AudioRecorderFactory {
 
   async findInput(capabilities: FfmpegCapabilities, reuse = false): Promise<InputAnswer> {
     const last = this.lastInput;
-    if (reuse && last && Date.now() - last.at < inputReuseMs) return { found: true, input: last.input };
+    if (reuse && last && performance.now() - last.at < inputReuseMs) return { found: true, input: last.input };
     const answer = await findCaptureInput(this.options.source, this.options.paced ?? true, capabilities, this.tools);
-    this.lastInput = answer.found ? { at: Date.now(), input: answer.input } : null;
+    this.lastInput = answer.found ? { at: performance.now(), input: answer.input } : null;
     return answer;
   }
 }

@@ -173,6 +173,31 @@ describe('the app process', () => {
     expect(ended).toBe(0);
   }, 30_000);
 
+  test('a second app on the same data directory refuses to start with one line; once the first has crashed, the next one starts', async () => {
+    const dataDir = path.join(tempDir(), 'data');
+    const started = (run: Run) =>
+      waitFor(() => (run.stdout.join('').includes('DesktopではWindow内にWebViewを表示できません') ? true : undefined), 'the app to start');
+    const first = startApp({ FIELD_RECORDER_DATA_DIR: dataDir });
+    await started(first);
+    const second = startApp({ FIELD_RECORDER_DATA_DIR: dataDir });
+    expect(await second.exit).toBe(1);
+    expect(second.stderr.join('')).toBe(
+      `Field Recorder: the data directory ${dataDir} is in use by another Field Recorder (process ${first.child.pid}); stop that one first, or give this one a directory of its own with FIELD_RECORDER_DATA_DIR\n`,
+    );
+    // The second touched nothing: the first's log is the only one.
+    expect(readdirSync(dataDir).filter((n) => n.endsWith('.log'))).toHaveLength(1);
+    expect(first.child.exitCode).toBeNull();
+
+    first.child.kill('SIGKILL');
+    await first.exit;
+    const third = startApp({ FIELD_RECORDER_DATA_DIR: dataDir });
+    await started(third);
+    third.child.kill('SIGINT');
+    expect(await third.exit).toBe(0);
+    // Ended cleanly, it leaves no lock behind.
+    expect(readdirSync(dataDir).filter((n) => n.includes('lock'))).toEqual([]);
+  }, 40_000);
+
   test('Ctrl-C while recording saves the recording with its sidecar before the app ends', async () => {
     const dataDir = path.join(tempDir(), 'data');
     const app = startApp({ FIELD_RECORDER_DATA_DIR: dataDir, FIELD_RECORDER_AUDIO_SOURCE: 'tone' });

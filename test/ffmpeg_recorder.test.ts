@@ -599,6 +599,30 @@ describe('whether recording is permitted', () => {
       () => [`recorder: encoder missing: ${path.join(dir, 'ffmpeg-noopus')} has no libopus encoder`],
     ],
     [
+      'an ffmpeg without libopus where the platform records AAC',
+      () => ({ ffmpeg: fakeFfmpeg('ffmpeg-noopus', { probe: `"${realFfmpeg}" "$@" | grep -v libopus` }), encoder: 'aacLc' }),
+      true,
+      () => [],
+    ],
+    [
+      'an ffmpeg without libopus where the platform records Opus',
+      () => ({ ffmpeg: fakeFfmpeg('ffmpeg-noopus', { probe: `"${realFfmpeg}" "$@" | grep -v libopus` }), encoder: 'opus' }),
+      false,
+      () => [`recorder: encoder missing: ${path.join(dir, 'ffmpeg-noopus')} has no libopus encoder`],
+    ],
+    [
+      'an ffmpeg without aac where the platform records Opus',
+      () => ({ ffmpeg: fakeFfmpeg('ffmpeg-noaac', { probe: `"${realFfmpeg}" "$@" | grep -v ' aac '` }), encoder: 'opus' }),
+      true,
+      () => [],
+    ],
+    [
+      'an ffmpeg without aac where the platform records AAC',
+      () => ({ ffmpeg: fakeFfmpeg('ffmpeg-noaac', { probe: `"${realFfmpeg}" "$@" | grep -v ' aac '` }), encoder: 'aacLc' }),
+      false,
+      () => [`recorder: encoder missing: ${path.join(dir, 'ffmpeg-noaac')} has no aac encoder`],
+    ],
+    [
       'a file source that is missing',
       () => ({ source: { kind: 'wav', path: path.join(dir, 'gone.wav') } }),
       false,

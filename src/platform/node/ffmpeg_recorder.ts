@@ -22,6 +22,8 @@ export interface FfmpegOptions {
   readonly timeouts?: { readonly startMs?: number; readonly stopMs?: number };
   /** How a microphone is looked for; the host's own tools unless told. */
   readonly inputTools?: InputTools;
+  /** The encoder this platform records with: the only one recording needs. Both when not told. */
+  readonly encoder?: AudioEncoder;
 }
 
 const encoders: readonly AudioEncoder[] = ['aacLc', 'opus'];
@@ -87,9 +89,8 @@ export class FfmpegAudioRecorders implements AudioRecorderFactory {
       if (error instanceof FfmpegUnusableError) return `recorder: ffmpeg ${error.missing ? 'not found' : 'not usable'}: ${error.message}`;
       throw error;
     }
-    // Asked before a start, when the encoder is not known yet: both that a recording may
-    // ask for must be there.
-    for (const wanted of encoders) {
+    // Asked before a start: the encoder of this platform must be there; the other may not.
+    for (const wanted of this.options.encoder ? [this.options.encoder] : encoders) {
       const name = ffmpegEncoderOf(wanted);
       if (!capabilities.encoders.has(name)) return `recorder: encoder missing: ${this.options.ffmpeg} has no ${name} encoder`;
     }

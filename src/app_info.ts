@@ -121,7 +121,7 @@ export class AppInfo {
     } finally {
       if (AppInfo._pendingSetUploading === write) AppInfo._pendingSetUploading = null;
     }
-    Log.print('setUploading: ' + name);
+    Log.print('setUploading: ' + shownText(name));
   }
 
   static async getUploading(): Promise<string> {

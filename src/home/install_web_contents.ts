@@ -4,7 +4,7 @@ import path from 'node:path';
 import { AppInfo } from '../app_info.js';
 import { Log } from '../log.js';
 import { platform } from '../platform/registry.js';
-import { errorText } from '../base/text_form.js';
+import { errorText, shownText } from '../base/text_form.js';
 import { writeFileDurably } from '../base/durable_file.js';
 import { readRegularFile } from '../base/regular_file.js';
 
@@ -20,7 +20,7 @@ export async function _installWebContents(): Promise<void> {
   const dataPath = AppInfo._dataPath;
   const contentPath = path.join(dataPath, 'html');
   const packaged = await p.assets.loadString(webContentsListKey);
-  Log.print('htmlContents: ' + packaged);
+  Log.print('htmlContents: ' + shownText(packaged));
 
   const listPath = path.join(dataPath, 'htmlContents.txt');
   let installed = '';
@@ -29,7 +29,8 @@ export async function _installWebContents(): Promise<void> {
   } catch (error) {
     Log.print(errorText(error));
   }
-  Log.print('htmlContentsInstalled: ' + installed);
+  // Read back from the data directory: whatever it holds, it is one line of the log.
+  Log.print('htmlContentsInstalled: ' + shownText(installed));
   if (packaged === installed) return;
 
   p.console.log('prepare HTMLs');

@@ -399,6 +399,22 @@ describe('a run', () => {
     expect(next.filename).toBe('late.url');
   });
 
+  test('a startUpload during a run with nothing left waiting when it ends starts no second run, nor a second rotation of the log', async () => {
+    const { fake } = await queue();
+    void startUpload();
+    const logPhase1 = await fake.transfers.nextTask(0);
+    // "Upload now" on the page while the log is being sent; nothing else is recorded.
+    await startUpload();
+    writeFileSync(path.join(fake.dataDir, logPhase1.filename), JSON.stringify({ temporaryUploadUrl: 'https://u.example/log' }));
+    fake.transfers.report(logPhase1, 'complete');
+    fake.transfers.report(await fake.transfers.nextTask(1), 'complete');
+    await waitForLog((l) => l.startsWith('startUpload(): nothing waits'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(fake.transfers.tasks).toHaveLength(2);
+    const lines = await everyLogLine(fake.dataDir);
+    expect(lines.filter((l) => l === '**************** log file changed *****************')).toHaveLength(1);
+  });
+
   test('a startUpload while a task waits to retry cancels it, reports the record no longer uploading, and starts again', async () => {
     const { fake, events } = await queue();
     recording(fake.dataDir, 'a', 1000);

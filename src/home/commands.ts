@@ -2,7 +2,7 @@ import { AppInfo, maskToken } from '../app_info.js';
 import { Log } from '../log.js';
 import { platform } from '../platform/registry.js';
 import { errorText, Real, textForm } from '../base/text_form.js';
-import { callbackTypeText, deleteRecord, getRecordList, type AudioRecord, type CallbackType } from '../upload/record_store.js';
+import { CallbackType, callbackTypeText, deleteRecord, getRecordList, type AudioRecord } from '../upload/record_store.js';
 import { setRequiresWiFi, startUpload } from '../upload/upload_queue.js';
 import { CommandError, kindOf, shownText, valueTextShown, type BridgeCommand, type DecodedFrame } from './bridge_json.js';
 import type { _MyHomePageState } from './my_home_page.js';
@@ -26,15 +26,19 @@ export async function execCommand(state: _MyHomePageState, frame: DecodedFrame):
       return;
     }
     case 'stop':
-      // Checked before anything stops: a stop that cannot be saved as asked keeps recording.
-      args.optionalText('customerCode');
-      args.optionalText('memo');
       Log.print('stop: ' + state._capturing);
-      if (state._capturing) {
-        state._capturing = false;
-        await state.stopRecord(command.data);
+      try {
+        if (state._capturing) {
+          // Checked before anything stops: a stop that cannot be saved as asked keeps recording.
+          args.optionalText('customerCode');
+          args.optionalText('memo');
+          state._capturing = false;
+          await state.stopRecord(command.data);
+        }
+      } finally {
+        // Whatever the arguments, the page learns where the recorder stands.
+        state.sendStatusChanged();
       }
-      state.sendStatusChanged();
       return;
     case 'pause':
       Log.print('pause: ' + state._capturing);
@@ -87,13 +91,15 @@ export async function execCommand(state: _MyHomePageState, frame: DecodedFrame):
       const url = args.text('url', '');
       Log.print('openUrl: ' + shownText(url));
       if (url === '') return;
-      let parsed: URL;
+      let parsed: URL | null;
       try {
         parsed = new URL(url);
       } catch {
-        throw new CommandError('the "url" of openUrl cannot be parsed as a URL');
+        if (!isRelativeReference(url)) throw new CommandError('the "url" of openUrl cannot be parsed as a URL');
+        // A URI all the same, which no application can open: no scheme says which.
+        parsed = null;
       }
-      const answer = await platform().urlLauncher.launchUrl(parsed);
+      const answer = parsed === null ? false : await platform().urlLauncher.launchUrl(parsed);
       Log.print('launchUrl(): ' + shownText(url) + ' ' + answer);
       return;
     }
@@ -132,6 +138,8 @@ export async function sendRecordList(state: _MyHomePageState): Promise<void> {
 /** A record event for the current page: its name is the member's name. */
 export function eventCallback(state: _MyHomePageState, type: CallbackType, record: AudioRecord): void {
   Log.print('eventCallback(): ' + callbackTypeText(type) + ' ' + (state._webSocketChannel !== null));
+  // Its upload is over: a progress report still held back must not follow the news.
+  if (type === CallbackType.onDeleteRecord || (type === CallbackType.onUpdateRecord && !record.uploading)) state._uploadProgress.forget(record.id);
   if (!state._webSocketChannel) return;
   state._sendEvent(type, record.toJson());
 }
@@ -156,6 +164,12 @@ export class UploadProgressReporter {
     else this.timer = setTimeout(() => this.flush(), wait);
   };
 
+  /** The upload of `id` is over: its report still held back is dropped. */
+  forget(id: string): void {
+    if (this.pending?.id !== id) return;
+    this.stop();
+  }
+
   /** No page: nothing pending goes out. */
   stop(): void {
     if (this.timer !== null) clearTimeout(this.timer);
@@ -175,6 +189,14 @@ export class UploadProgressReporter {
       Log.print('uploadProgress: ' + errorText(error));
     }
   }
+}
+
+/**
+ * A relative reference by the URI rules (RFC 3986): no scheme, only the characters a URI
+ * may hold, every "%" an escape.
+ */
+function isRelativeReference(text: string): boolean {
+  return !/^[a-z][a-z0-9+.-]*:/i.test(text) && /^(?:[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=]|%[0-9A-Fa-f]{2})*$/.test(text);
 }
 
 /** A command's arguments by key: a missing or null one takes its default, one of another type fails the command. */

@@ -315,10 +315,15 @@ export async function _enqueueRefused(): Promise<void> {
 
 function endRun(): void {
   runUnderWay = false;
-  if (runRequested) {
-    runRequested = false;
-    void startUpload();
-  }
+  if (!runRequested) return;
+  runRequested = false;
+  // Asked for while this run went on: a new run (with its rotation of the log) only for
+  // what is still waiting, a recording finished too late for this run above all.
+  void (async () => {
+    const log = await _getFile('.log');
+    if ((await _getFile(AppInfo.getAudioExtension())) !== null || (log !== null && log !== Log._logPath)) await startUpload();
+    else Log.print('startUpload(): nothing waits; no run after this one');
+  })().catch((error: unknown) => Log.print('startUpload(): ' + shownText(errorText(error))));
 }
 
 /** Starts a step that nobody waits for; a failure inside it ends the run instead of vanishing. */

@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { AudioEncoder } from '../src/platform/audio_recorder.js';
 import type { AudioRecorder, InputLevel, RecordConfig, RecordingInterruption } from '../src/platform/audio_recorder.js';
 import { findCaptureInput, type InputTools } from '../src/platform/node/audio_input.js';
@@ -664,6 +664,30 @@ describe('whether recording is permitted', () => {
       () => [`recorder: encoder missing: ${path.join(dir, 'ffmpeg-noopus')} has no libopus encoder`],
     ],
     [
+      'an ffmpeg without libopus where the platform records AAC',
+      () => ({ ffmpeg: fakeFfmpeg('ffmpeg-noopus', { probe: `"${realFfmpeg}" "$@" | grep -v libopus` }), encoder: 'aacLc' }),
+      true,
+      () => [],
+    ],
+    [
+      'an ffmpeg without libopus where the platform records Opus',
+      () => ({ ffmpeg: fakeFfmpeg('ffmpeg-noopus', { probe: `"${realFfmpeg}" "$@" | grep -v libopus` }), encoder: 'opus' }),
+      false,
+      () => [`recorder: encoder missing: ${path.join(dir, 'ffmpeg-noopus')} has no libopus encoder`],
+    ],
+    [
+      'an ffmpeg without aac where the platform records Opus',
+      () => ({ ffmpeg: fakeFfmpeg('ffmpeg-noaac', { probe: `"${realFfmpeg}" "$@" | grep -v ' aac '` }), encoder: 'opus' }),
+      true,
+      () => [],
+    ],
+    [
+      'an ffmpeg without aac where the platform records AAC',
+      () => ({ ffmpeg: fakeFfmpeg('ffmpeg-noaac', { probe: `"${realFfmpeg}" "$@" | grep -v ' aac '` }), encoder: 'aacLc' }),
+      false,
+      () => [`recorder: encoder missing: ${path.join(dir, 'ffmpeg-noaac')} has no aac encoder`],
+    ],
+    [
       'a file source that is missing',
       () => ({ source: { kind: 'wav', path: path.join(dir, 'gone.wav') } }),
       false,
@@ -816,6 +840,29 @@ describe('finding the input', () => {
     expect(tone).toEqual({ found: true, input: { args: [...pacing, '-f', 'lavfi', '-i', expect.stringMatching(/^sine=/)], description: 'the tone' } });
     // "file:" keeps a name with a colon a path rather than a protocol.
     expect(file).toEqual({ found: true, input: { args: [...pacing, '-stream_loop', '-1', '-i', 'file:/data/a:b.wav'], description: 'the file /data/a:b.wav' } });
+  });
+
+  test('a microphone found is looked for again 30 s on, even with the wall clock stepped back an hour', async () => {
+    let asked = 0;
+    const runFfmpeg: InputTools['runFfmpeg'] = async () => {
+      asked++;
+      return { end: ended(0), stdout: pulseWithMic, stderr: '' };
+    };
+    const counting: InputTools = { ...linuxTools({ pulse: pulseWithMic, asound: null }), runFfmpeg };
+    const factory = new FfmpegAudioRecorders({ ffmpeg: 'ffmpeg', source: { kind: 'default' }, report: () => undefined, inputTools: counting });
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    try {
+      await factory.findInput(everything, true);
+      vi.advanceTimersByTime(20_000);
+      await factory.findInput(everything, true);
+      expect(asked).toBe(1);
+      vi.setSystemTime(Date.now() - 3600_000);
+      vi.advanceTimersByTime(11_000);
+      await factory.findInput(everything, true);
+      expect(asked).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('the tone needs lavfi', async () => {

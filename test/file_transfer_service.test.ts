@@ -7,7 +7,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { answerPartPath } from '../src/platform/node/http_transfer.js';
 import { FileTransferService, type FileTransferOptions, type TransferClock } from '../src/platform/node/file_transfer_service.js';
 import type { NetworkType } from '../src/platform/network.js';
-import { defaultGroup, type DownloadTask, type TaskProgressReport, type TaskStatusReport, type TransferTask, type UploadTask } from '../src/platform/transfer_service.js';
+import { defaultGroup, maskedUrl, shownUrl, type DownloadTask, type TaskProgressReport, type TaskStatusReport, type TransferTask, type UploadTask } from '../src/platform/transfer_service.js';
 import { removeTempDirs, tempDir } from './support/fake_platform.js';
 import { FakeNetwork } from './support/fake_services.js';
 
@@ -698,5 +698,25 @@ describe('the Wi-Fi requirement', () => {
     h.network.set('wifi');
     await until(() => h.reports.ended(task.taskId), 'the end');
     expect(h.reports.statuses(task.taskId)).toEqual(['enqueued', 'running', 'complete']);
+  });
+});
+
+describe('a URL as the log and the records show it', () => {
+  test.each([
+    ['https://u.example/a?sig=SECRET', 'https://u.example/a?***'],
+    ['https://user:SECRET@u.example/a', 'https://***@u.example/a'],
+    ['https://user:SE@CRET@u.example:8443/a?sig=SECRET', 'https://***@u.example:8443/a?***'],
+    ['https://user:SE?CRET@u.example/a', 'https://***@u.example/a'],
+    ['https:\\\\user:SECRET@u.example\\a', 'https:\\\\***@u.example\\a'],
+    ['https://u.example/a@b', 'https://u.example/a@b'],
+    ['https://u.example#user:x@y', 'https://u.example#user:x@y'],
+  ])('%s: %s', (url, masked) => {
+    expect(maskedUrl(url)).toBe(masked);
+    // Where Node can parse it, it finds no password left.
+    if (URL.canParse(url)) expect(new URL(maskedUrl(url)).password).toBe('');
+  });
+
+  test('shown in a log line, its control characters are escaped', () => {
+    expect(shownUrl('https://u.example/a\n2024/01/01,00:00:00,000,0,[info],x(1),     forged?sig=SECRET')).toBe('https://u.example/a\\n2024/01/01,00:00:00,000,0,[info],x(1),     forged?***');
   });
 });

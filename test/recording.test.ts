@@ -188,6 +188,18 @@ describe('start, pause, resume, stop', () => {
 });
 
 describe('when recording cannot start or stop', () => {
+  test.each([[{ memo: 5 }], [{ customerCode: false, memo: 'm' }]])('a stop with %j while recording fails, keeps recording, and still tells the page', async (data) => {
+    const { h, p } = await started();
+    await exec(h, 'start', { filename: 'abc' });
+    await expect(exec(h, 'stop', data)).rejects.toThrow(/ of stop is a (number|boolean), not a text$/);
+    expect(h.state._capturing).toBe(true);
+    expect(h.fake.calls.filter((c) => c[0] === 'recorder.stop')).toEqual([]);
+    expect((await p.receive(4))[3]).toBe('{"event":"status","data":{"capturing":true,"requiresWiFi":true}}');
+    // The recording goes on and is saved by the next stop.
+    await exec(h, 'stop', { memo: 'kept' });
+    expect(JSON.parse(readFileSync(path.join(h.fake.dataDir, 'abc.json'), 'utf8'))).toMatchObject({ id: 'abc', memo: 'kept' });
+  });
+
   test('without permission: no file, no wake lock, no closing line, capturing false', async () => {
     const { h } = await started();
     h.fake.recorders.permitted = false;

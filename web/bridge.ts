@@ -6,6 +6,7 @@ import type { CommandData, CommandName } from '../src/home/bridge_contract.js';
 export type BridgeState =
   | { readonly phase: 'connecting' }
   | { readonly phase: 'open' }
+  /** `retryAt` on the page's monotonic clock (performance.now). */
   | { readonly phase: 'waiting'; readonly retryAt: number };
 
 export interface BridgeListener {
@@ -93,7 +94,7 @@ export class Bridge {
     this.clearTimers();
     const delay = this.retryMs;
     this.retryMs = Math.min(this.retryMs * 2, maxRetryMs);
-    this.setState({ phase: 'waiting', retryAt: Date.now() + delay });
+    this.setState({ phase: 'waiting', retryAt: performance.now() + delay });
     this.retryTimer = setTimeout(() => this.connect(), delay);
   }
 

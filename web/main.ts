@@ -75,7 +75,7 @@ retryNow.addEventListener('click', () => bridge.reconnectNow());
 function renderConnection(state: BridgeState): void {
   connection.dataset['state'] = state.phase;
   connection.textContent =
-    state.phase === 'open' ? texts.connConnected : state.phase === 'connecting' ? texts.connConnecting : texts.connRetrying(Math.max(1, Math.ceil((state.retryAt - Date.now()) / 1000)));
+    state.phase === 'open' ? texts.connConnected : state.phase === 'connecting' ? texts.connConnecting : texts.connRetrying(Math.max(1, Math.ceil((state.retryAt - performance.now()) / 1000)));
   retryNow.hidden = state.phase !== 'waiting';
   document.body.dataset['connection'] = state.phase;
 }

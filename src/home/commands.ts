@@ -31,15 +31,19 @@ export async function execCommand(state: CommandState, frame: DecodedFrame): Pro
       return;
     }
     case 'stop': {
-      // Checked before anything stops: a stop that cannot be saved as asked keeps recording.
-      const args = argumentsOf(command, name);
-      const details = { customerCode: args.optionalText('customerCode'), memo: args.optionalText('memo') };
       Log.print('stop: ' + state._capturing);
-      if (state._capturing) {
-        state._capturing = false;
-        await stopRecord(state, details);
+      try {
+        if (state._capturing) {
+          // Checked before anything stops: a stop that cannot be saved as asked keeps recording.
+          const args = argumentsOf(command, name);
+          const details = { customerCode: args.optionalText('customerCode'), memo: args.optionalText('memo') };
+          state._capturing = false;
+          await stopRecord(state, details);
+        }
+      } finally {
+        // Whatever the outcome, the page learns where the recorder stands.
+        bridge.sendStatusChanged();
       }
-      bridge.sendStatusChanged();
       return;
     }
     case 'pause':
@@ -94,13 +98,15 @@ export async function execCommand(state: CommandState, frame: DecodedFrame): Pro
       const url = argumentsOf(command, name).text('url', '');
       Log.print('openUrl: ' + shownText(url));
       if (url === '') return;
-      let parsed: URL;
+      let parsed: URL | null;
       try {
         parsed = new URL(url);
       } catch {
-        throw new CommandError('the "url" of openUrl cannot be parsed as a URL');
+        if (!isRelativeReference(url)) throw new CommandError('the "url" of openUrl cannot be parsed as a URL');
+        // A URI all the same, which no application can open: no scheme says which.
+        parsed = null;
       }
-      const answer = await platform().urlLauncher.launchUrl(parsed);
+      const answer = parsed === null ? false : await platform().urlLauncher.launchUrl(parsed);
       Log.print('launchUrl(): ' + shownText(url) + ' ' + answer);
       return;
     }
@@ -136,6 +142,14 @@ function unlisted(name: never): string {
   return name;
 }
 
+
+/**
+ * A relative reference by the URI rules (RFC 3986): no scheme, only the characters a URI
+ * may hold, every "%" an escape.
+ */
+function isRelativeReference(text: string): boolean {
+  return !/^[a-z][a-z0-9+.-]*:/i.test(text) && /^(?:[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=]|%[0-9A-Fa-f]{2})*$/.test(text);
+}
 
 /** The keys of a command's data whose values are of type T. */
 type KeysOf<C extends CommandName, T> = { [K in keyof CommandData<C>]-?: NonNullable<CommandData<C>[K]> extends T ? K : never }[keyof CommandData<C>] & string;

@@ -5,7 +5,7 @@ import { removeStaleTemporaries } from '../base/durable_file.js';
 import { Log } from '../log.js';
 import { platform } from '../platform/registry.js';
 import { taskText, type TaskProgressReport, type TaskStatus, type TaskStatusReport, type TransferTask } from '../platform/transfer_service.js';
-import { errorText, realText } from '../base/text_form.js';
+import { errorText, realText, shownText } from '../base/text_form.js';
 import { listByModificationTime } from './directory_listing.js';
 import {
   CallbackType,
@@ -86,9 +86,9 @@ async function keepWholeRecordings(): Promise<void> {
     if (!entry.isFile || !entry.path.endsWith(extension)) continue;
     try {
       const cut = await platform().audioRecorders.keepWholePieces(entry.path);
-      if (cut) Log.print(`initUpload(): ${entry.path} ended inside a piece; cut back to ${cut.kept} of ${cut.size} bytes`);
+      if (cut) Log.print(`initUpload(): ${shownText(entry.path)} ended inside a piece; cut back to ${cut.kept} of ${cut.size} bytes`);
     } catch (error) {
-      Log.print('initUpload(): ' + errorText(error));
+      Log.print('initUpload(): ' + shownText(errorText(error)));
     }
   }
 }
@@ -141,7 +141,7 @@ export async function _getFile(ending: string): Promise<string | null> {
 export async function _nextUpload(isLogFile: boolean): Promise<void> {
   const ending = isLogFile ? '.log' : AppInfo.getAudioExtension();
   const file = await _getFile(ending);
-  Log.print('_nextUpload(): ' + isLogFile + ' ' + (file ?? 'null'));
+  Log.print('_nextUpload(): ' + isLogFile + ' ' + shownText(file ?? 'null'));
   if (file === null) {
     if (!isLogFile) step(_nextUpload(true));
     else endRun();
@@ -150,7 +150,7 @@ export async function _nextUpload(isLogFile: boolean): Promise<void> {
   if (!isLogFile) {
     const id = path.basename(file).slice(0, -ending.length);
     await AppInfo.setUploading(id);
-    Log.print('setUploading(): ' + id);
+    Log.print('setUploading(): ' + shownText(id));
     _uploadingRecord = getRecordInfo(file);
     if (_uploadingRecord) {
       _uploadingRecord.uploading = true;
@@ -169,13 +169,13 @@ export async function _nextUpload(isLogFile: boolean): Promise<void> {
     size = statSync(file).size;
   } catch (error) {
     // Gone since it was picked (deleted on request, say): the run goes on with the next one.
-    Log.print(errorText(error));
+    Log.print(shownText(errorText(error)));
     if (!isLogFile) await _abortUpload();
     step(_nextUpload(isLogFile));
     return;
   }
   refusedFile = file;
-  Log.print('uploading: ' + file + ' :  ' + size);
+  Log.print('uploading: ' + shownText(file) + ' :  ' + size);
   step(_getUploadUrl1(path.basename(file), size, isLogFile, isLogFile ? null : _uploadingRecord).then(phaseEnded));
 }
 
@@ -218,7 +218,7 @@ async function completed(task: TransferTask): Promise<void> {
     step(_getUploadUrl2(task).then(phaseEnded));
     return;
   }
-  Log.print(task.filename + ' ' + task.metaData);
+  Log.print(shownText(task.filename) + ' ' + shownText(task.metaData));
   const isLogFile = metaDataFlag(task.metaData);
   if (!isLogFile) {
     try {
@@ -301,7 +301,7 @@ export function _taskProgressCallback(report: TaskProgressReport): void {
 async function _enqueueRefused(): Promise<void> {
   if (refusedFile !== null) {
     refusedFiles.add(refusedFile);
-    Log.print('_enqueueRefused(): ' + refusedFile + ' stays where it is; the next runs go on without it');
+    Log.print('_enqueueRefused(): ' + shownText(refusedFile) + ' stays where it is; the next runs go on without it');
   }
   await _abortUpload();
   endRun();
@@ -309,10 +309,15 @@ async function _enqueueRefused(): Promise<void> {
 
 function endRun(): void {
   runUnderWay = false;
-  if (runRequested) {
-    runRequested = false;
-    void startUpload();
-  }
+  if (!runRequested) return;
+  runRequested = false;
+  // Asked for while this run went on: a new run (with its rotation of the log) only for
+  // what is still waiting, a recording finished too late for this run above all.
+  void (async () => {
+    const log = await _getFile('.log');
+    if ((await _getFile(AppInfo.getAudioExtension())) !== null || (log !== null && log !== Log._logPath)) await startUpload();
+    else Log.print('startUpload(): nothing waits; no run after this one');
+  })().catch((error: unknown) => Log.print('startUpload(): ' + shownText(errorText(error))));
 }
 
 /** Starts a step that nobody waits for; a failure inside it ends the run instead of vanishing. */
@@ -321,7 +326,7 @@ function step(pending: Promise<void>): void {
 }
 
 async function runFailed(error: unknown): Promise<void> {
-  Log.print('upload run failed: ' + errorText(error));
+  Log.print('upload run failed: ' + shownText(errorText(error)));
   try {
     await _abortUpload();
   } catch (abortError) {

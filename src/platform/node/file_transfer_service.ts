@@ -2,12 +2,13 @@ import { unlink } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { errorText } from '../../base/text_form.js';
+import { errorText, shownText } from '../../base/text_form.js';
 import type { AppSupportDirectory } from '../app_support_directory.js';
 import { allowsWiFiOnly, type NetworkTypeSource } from '../network.js';
 import {
   defaultGroup,
   maskedUrl,
+  shownUrl,
   progressFailed,
   progressNotFound,
   progressWaitingToRetry,
@@ -145,8 +146,8 @@ export class FileTransferService implements TransferService {
   async enqueue(task: TransferTask): Promise<boolean> {
     const refusal = this.closed ? 'the service is closed' : this.refusalOf(task);
     if (refusal !== null) {
-      const url = typeof task?.url === 'string' ? maskedUrl(task.url) : String(task?.url);
-      this.report(`FileTransferService.enqueue(): refused task ${String(task?.taskId)} (${url}): ${refusal}`);
+      const url = typeof task?.url === 'string' ? shownUrl(task.url) : shownText(String(task?.url));
+      this.report(`FileTransferService.enqueue(): refused task ${shownText(String(task?.taskId))} (${url}): ${shownText(refusal)}`);
       return false;
     }
     const entry: Entry = {
@@ -296,7 +297,7 @@ export class FileTransferService implements TransferService {
     if (entry.canceled) return;
     const { task } = entry;
     if (outcome.kind === 'failed') {
-      this.report(`FileTransferService: task ${task.taskId} (${maskedUrl(task.url)}) failed: ${outcome.reason}`);
+      this.report(`FileTransferService: task ${task.taskId} (${shownUrl(task.url)}) failed: ${shownText(outcome.reason)}`);
       if (outcome.retry && entry.retriesLeft > 0) {
         entry.retriesLeft--;
         entry.state = 'waitingToRetry';

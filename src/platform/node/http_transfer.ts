@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { DownloadTask, TransferTask, UploadTask } from '../transfer_service.js';
+import { readFlags, writeFlags } from '../../base/regular_file.js';
 
 /** How one attempt of a task ended. `retry`: whether another attempt could go otherwise. */
 export type AttemptOutcome =
@@ -104,7 +105,7 @@ async function download(task: DownloadTask, exchange: Exchange): Promise<Attempt
   res.on('error', () => undefined);
   let out: WriteStream | null = null;
   try {
-    const file = await open(part, 'w', 0o600);
+    const file = await open(part, writeFlags, 0o600);
     out = file.createWriteStream({ flush: true });
     const counter = meter((done) => {
       exchange.touch();
@@ -128,7 +129,7 @@ async function upload(task: UploadTask, exchange: Exchange): Promise<AttemptOutc
   const source = path.join(task.directory, task.filename);
   let file: FileHandle;
   try {
-    file = await open(source, 'r');
+    file = await open(source, readFlags);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return failed(`the source file ${source} does not exist`, false);

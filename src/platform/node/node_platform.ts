@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Settings } from '../../settings.js';
+import { platformEncoder } from '../audio_recorder.js';
 import type { Platform } from '../registry.js';
 import { SimulatedDeviceInfo } from '../simulated/device_info.js';
 import { createForegroundService } from '../simulated/foreground_service.js';
@@ -74,7 +75,7 @@ export function createNodePlatform({ appRoot, settings, report }: NodePlatformOp
   const phoneWebView = new ChromiumPhoneWebViews(browser);
   // A phone's network is simulated; a desktop's is read from the host.
   const network = isPhone(kind) ? new SimulatedNetworkType() : new HostNetworkType();
-  const audioRecorders = new FfmpegAudioRecorders({ ffmpeg: settings.ffmpeg, source: settings.audioSource, report });
+  const audioRecorders = new FfmpegAudioRecorders({ ffmpeg: settings.ffmpeg, source: settings.audioSource, report, encoder: platformEncoder(kind) });
   const foregroundService = createForegroundService(kind, { console });
   const transfers = new FileTransferService(appSupportDirectory, network, { jsonCharset: !isPhone(kind), report });
 

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, readdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppSupportDirectory } from '../app_support_directory.js';
+import { readRegularFile } from '../../base/regular_file.js';
 
 /**
  * What is kept of a task on disk: enough to find and drop it at the next launch, never
@@ -107,7 +108,7 @@ export class TransferRecords {
 // The file is the app's own, but a damaged or edited one must not steer a later unlink elsewhere.
 async function readRecord(file: string, taskId: string): Promise<TransferRecord | null> {
   try {
-    const value = JSON.parse(await readFile(file, 'utf8')) as Partial<TransferRecord> | null;
+    const value = JSON.parse((await readRegularFile(file)).toString('utf8')) as Partial<TransferRecord> | null;
     if (
       value === null ||
       typeof value !== 'object' ||
@@ -121,7 +122,7 @@ async function readRecord(file: string, taskId: string): Promise<TransferRecord 
     }
     return value as TransferRecord;
   } catch {
-    // Unreadable or not JSON: the record is dropped all the same.
+    // Unreadable, no regular file or not JSON: the record is dropped all the same.
     return null;
   }
 }

@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { AppInfo } from '../src/app_info.js';
 import { defaultGateLimits, type GateLimits } from '../src/http_gate.js';
 import { InAppLocalhostServer } from '../src/http_server.js';
+import { launchTag } from '../src/home/my_home_page.js';
 import { installFakePlatform, messages, removeTempDirs, resetProcessState } from './support/fake_platform.js';
 import { rawExchange, request, upgradeRequest } from './support/http.js';
 
@@ -71,10 +72,13 @@ describe('guessing the launch tag', () => {
     expect((await request(port, '/', { 'User-Agent': 'Mozilla/5.0 ' + tag })).status).toBe(200);
   });
 
-  test('the default rate puts the expected time to hit the tag beyond a year', () => {
-    const values = 999_999_999;
-    const expectedSeconds = values / 2 / defaultGateLimits.refusalsPerSecond;
-    expect(expectedSeconds / (365 * 24 * 3600)).toBeGreaterThan(1);
+  test('a right guess is answered at once, so the tag itself must outlast guessing at any rate loopback takes', () => {
+    // Four draws below 999999999: at 100,000 guesses a second (far beyond the ~7,000 measured), beyond a century.
+    const values = 999_999_999 ** 4;
+    const expectedSeconds = values / 2 / 100_000;
+    expect(expectedSeconds / (100 * 365 * 24 * 3600)).toBeGreaterThan(1);
+    const tag = launchTag({ randomInt: (max) => max - 1 });
+    expect(tag).toMatch(/^sorvel_\d{36}$/);
   });
 
   test('a connection that passed the gate never waits, however many guesses are queued', async () => {

@@ -1,5 +1,9 @@
 // What the app tells the page, checked once as it arrives, and the list operations on records.
 
+import type { UploadCause, UploadStateData, UploadStateName } from '../src/upload/upload_state.js';
+
+export type { UploadCause, UploadStateData, UploadStateName };
+
 export interface AudioRecord {
   readonly id: string;
   readonly customerCode: string;
@@ -87,6 +91,23 @@ export function toProgress(value: unknown): { id: string; fraction: number } | n
   const { id, fraction } = value;
   if (typeof id !== 'string' || id === '' || typeof fraction !== 'number' || Number.isNaN(fraction)) return null;
   return { id, fraction: Math.min(1, Math.max(0, fraction)) };
+}
+
+const uploadStateNames: readonly string[] = ['sending', 'waitingForWiFi', 'retrying', 'failed', 'delivered'] satisfies readonly UploadStateName[];
+const uploadCauses: readonly string[] = ['token', 'server', 'unreachable', 'notFound', 'storage'] satisfies readonly UploadCause[];
+
+/** An "uploadState" event; a cause or time of a kind the page does not know reads as none. */
+export function toUploadState(value: unknown): UploadStateData | null {
+  if (!isObject(value)) return null;
+  const { id, fileName, state, cause, retryAt } = value;
+  if (typeof id !== 'string' || id === '' || typeof state !== 'string' || !uploadStateNames.includes(state)) return null;
+  return {
+    id,
+    fileName: typeof fileName === 'string' ? fileName : '',
+    state: state as UploadStateName,
+    cause: typeof cause === 'string' && uploadCauses.includes(cause) ? (cause as UploadCause) : null,
+    retryAt: typeof retryAt === 'number' && Number.isFinite(retryAt) ? retryAt : null,
+  };
 }
 
 export function toPreference(value: unknown): { key: string; value: string } | null {

@@ -18,7 +18,7 @@ import type { DesktopWebViewWindow, PhoneWebViewController } from '../platform/w
 import type { AudioRecorder } from '../platform/audio_recorder.js';
 import { errorText, Real } from '../base/text_form.js';
 import { registerEventCallback, type AudioRecord, type CallbackType } from '../upload/record_store.js';
-import { registerUploadProgressCallback } from '../upload/upload_queue.js';
+import { registerUploadProgressCallback, registerUploadStateCallback } from '../upload/upload_queue.js';
 import { binaryFrameText, bridgeFrameLimit, decodeFrame, encodeJson, shownText, valueTextShown, type DecodedFrame } from './bridge_json.js';
 import { eventCallback, execCommand, sendRecordList, UploadProgressReporter } from './commands.js';
 import { holdWrites } from './bridge_writes.js';
@@ -280,6 +280,8 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
     Log.print('WebSocket connected: ' + connection.number);
     this.sendScreenChanged();
     this.sendStatusChanged();
+    // After the greeting: the states of the recordings that did not go yet.
+    registerUploadStateCallback((state) => this._sendEvent('uploadState', state));
     socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => this._onMessage(connection, data, isBinary));
     socket.on('error', (error: Error) => this._onError(connection, error));
     socket.on('close', () => {
@@ -424,6 +426,7 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
     if (this._webSocketChannel !== connection) return;
     registerEventCallback(null);
     registerUploadProgressCallback(null);
+    registerUploadStateCallback(null);
     this._uploadProgress.stop();
     this._webSocketChannel = null;
     this._pageDisconnected = true;

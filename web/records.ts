@@ -1,45 +1,34 @@
 // What the app tells the page, checked once as it arrives, and the list operations on records.
+// The shapes are the bridge contract's, so a key renamed there fails here.
 
-import type { UploadCause, UploadStateData, UploadStateName } from '../src/upload/upload_state.js';
+import type { EventData, RecordJson, UploadCause, UploadStateData, UploadStateName } from '../src/home/bridge_contract.js';
 
 export type { UploadCause, UploadStateData, UploadStateName };
 
-export interface AudioRecord {
-  readonly id: string;
-  readonly customerCode: string;
-  readonly memo: string;
-  /** Recorded time in ms, pauses left out. */
-  readonly duration: number;
-  /** Start in ms since the epoch. */
-  readonly startTimestamp: number;
-  readonly uploading: boolean;
-}
-
-export interface Padding {
-  readonly top: number;
-  readonly bottom: number;
-  readonly left: number;
-  readonly right: number;
-}
-
-export interface Status {
-  readonly capturing: boolean;
-  readonly requiresWiFi: boolean;
-}
-
-export interface Level {
-  /** dBFS; -Infinity for digital silence. */
-  readonly peak: number;
-  readonly rms: number;
-}
+export type AudioRecord = Readonly<RecordJson>;
+export type Padding = Readonly<EventData<'screenChanged'>['padding']>;
+export type Status = Readonly<EventData<'status'>>;
+/** dBFS; -Infinity for digital silence. */
+export type Level = Readonly<EventData<'level'>>;
+export type Progress = Readonly<EventData<'uploadProgress'>>;
+export type Preference = Readonly<EventData<'preference'>>;
+/** A reason this page does not know yet stays a text: the app may tell more one day. */
+export type Interruption = Readonly<Omit<EventData<'recordingInterrupted'>, 'reason'> & { reason: EventData<'recordingInterrupted'>['reason'] | string }>;
+export type Storage = Readonly<EventData<'storage'>>;
 
 type Fields = Record<string, unknown>;
 
 const isObject = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** An object's fields by the keys of T, each still to be checked; null when it is no object. */
+function fieldsOf<T>(value: unknown): { readonly [K in keyof T]?: unknown } | null {
+  return isObject(value) ? (value as { [K in keyof T]?: unknown }) : null;
+}
+
 export function toRecord(value: unknown): AudioRecord | null {
-  if (!isObject(value)) return null;
-  const { id, customerCode, memo, duration, startTimestamp, uploading } = value;
+  const fields = fieldsOf<AudioRecord>(value);
+  if (!fields) return null;
+  const { id, customerCode, memo, duration, startTimestamp, uploading } = fields;
   if (typeof id !== 'string' || id === '') return null;
   return {
     id,
@@ -58,9 +47,9 @@ export function toRecordList(value: unknown): AudioRecord[] | null {
 }
 
 export function toPadding(value: unknown): Padding | null {
-  const padding = isObject(value) ? value['padding'] : undefined;
-  if (!isObject(padding)) return null;
-  const side = (key: string): number => {
+  const padding = fieldsOf<Padding>(fieldsOf<EventData<'screenChanged'>>(value)?.padding);
+  if (!padding) return null;
+  const side = (key: keyof Padding): number => {
     const v = padding[key];
     return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0;
   };
@@ -68,27 +57,30 @@ export function toPadding(value: unknown): Padding | null {
 }
 
 export function toStatus(value: unknown): Status | null {
-  if (!isObject(value) || typeof value['capturing'] !== 'boolean') return null;
+  const fields = fieldsOf<Status>(value);
+  if (!fields || typeof fields.capturing !== 'boolean') return null;
   // The app reads a Wi-Fi setting that was never stored as true.
-  return { capturing: value['capturing'], requiresWiFi: value['requiresWiFi'] !== false };
+  return { capturing: fields.capturing, requiresWiFi: fields.requiresWiFi !== false };
 }
 
 export function toLevel(value: unknown): Level | null {
-  if (!isObject(value)) return null;
+  const fields = fieldsOf<Level>(value);
+  if (!fields) return null;
   const db = (v: unknown): number | undefined => {
     if (v === null) return -Infinity;
     if (typeof v !== 'number' || Number.isNaN(v)) return undefined;
     return Math.min(v, 0);
   };
-  const peak = db(value['peak']);
-  const rms = db(value['rms']);
+  const peak = db(fields.peak);
+  const rms = db(fields.rms);
   if (peak === undefined && rms === undefined) return null;
   return { peak: peak ?? rms ?? -Infinity, rms: rms ?? peak ?? -Infinity };
 }
 
-export function toProgress(value: unknown): { id: string; fraction: number } | null {
-  if (!isObject(value)) return null;
-  const { id, fraction } = value;
+export function toProgress(value: unknown): Progress | null {
+  const fields = fieldsOf<Progress>(value);
+  if (!fields) return null;
+  const { id, fraction } = fields;
   if (typeof id !== 'string' || id === '' || typeof fraction !== 'number' || Number.isNaN(fraction)) return null;
   return { id, fraction: Math.min(1, Math.max(0, fraction)) };
 }
@@ -98,8 +90,9 @@ const uploadCauses: readonly string[] = ['token', 'server', 'unreachable', 'notF
 
 /** An "uploadState" event; a cause or time of a kind the page does not know reads as none. */
 export function toUploadState(value: unknown): UploadStateData | null {
-  if (!isObject(value)) return null;
-  const { id, fileName, state, cause, retryAt } = value;
+  const fields = fieldsOf<UploadStateData>(value);
+  if (!fields) return null;
+  const { id, fileName, state, cause, retryAt } = fields;
   if (typeof id !== 'string' || id === '' || typeof state !== 'string' || !uploadStateNames.includes(state)) return null;
   return {
     id,
@@ -110,9 +103,34 @@ export function toUploadState(value: unknown): UploadStateData | null {
   };
 }
 
-export function toPreference(value: unknown): { key: string; value: string } | null {
-  if (!isObject(value) || typeof value['key'] !== 'string') return null;
-  return { key: value['key'], value: typeof value['value'] === 'string' ? value['value'] : '' };
+export function toInterruption(value: unknown): Interruption | null {
+  const fields = fieldsOf<Interruption>(value);
+  if (!fields) return null;
+  const { id, reason, keptSeconds } = fields;
+  if (typeof id !== 'string' || id === '' || typeof keptSeconds !== 'number' || !Number.isFinite(keptSeconds)) return null;
+  return { id, reason: typeof reason === 'string' ? reason : '', keptSeconds: Math.max(0, keptSeconds) };
+}
+
+export function toStorage(value: unknown): Storage | null {
+  const fields = fieldsOf<Storage>(value);
+  if (!fields) return null;
+  const { freeBytes, recordableSeconds } = fields;
+  const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.floor(v)) : null);
+  const free = count(freeBytes);
+  const seconds = count(recordableSeconds);
+  return free === null || seconds === null ? null : { freeBytes: free, recordableSeconds: seconds };
+}
+
+export function toWithoutDetails(value: unknown): string[] | null {
+  const ids = fieldsOf<EventData<'recordsWithoutDetails'>>(value)?.ids;
+  if (!Array.isArray(ids)) return null;
+  return ids.filter((id): id is string => typeof id === 'string' && id !== '');
+}
+
+export function toPreference(value: unknown): Preference | null {
+  const fields = fieldsOf<Preference>(value);
+  if (!fields || typeof fields.key !== 'string') return null;
+  return { key: fields.key, value: typeof fields.value === 'string' ? fields.value : '' };
 }
 
 /**

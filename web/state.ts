@@ -1,8 +1,9 @@
 // What the page knows and does: the recorder as the app reports it, the recordings, the
 // settings. Views read it and call its actions; it tells them which part changed.
 
-import type { BridgeState } from './bridge.js';
-import { texts } from './i18n.js';
+import type { EventName } from '../src/home/bridge_contract.js';
+import type { Bridge, BridgeState } from './bridge.js';
+import { formatElapsed, texts } from './i18n.js';
 import {
   makeFileName,
   markUploading,
@@ -14,15 +15,19 @@ import {
   toRecordList,
   toStatus,
   toUploadState,
+  toInterruption,
+  toStorage,
+  toWithoutDetails,
   upsertRecord,
   type AudioRecord,
+  type Interruption,
   type Level,
   type Padding,
   type UploadCause,
   type UploadStateData,
 } from './records.js';
 
-export type Topic = 'connection' | 'padding' | 'recorder' | 'level' | 'records' | 'settings';
+export type Topic = 'connection' | 'padding' | 'recorder' | 'level' | 'records' | 'settings' | 'interruption' | 'storage';
 export type Theme = 'system' | 'light' | 'dark';
 export type Notice = { readonly text: string; readonly tone: 'info' | 'error' };
 
@@ -41,9 +46,7 @@ export interface Session {
   readonly pausedAt: number | null;
 }
 
-export interface Sender {
-  send(command: string, data?: Record<string, unknown>): boolean;
-}
+export type Sender = Pick<Bridge, 'send'>;
 
 /** Page preferences, stored by the app under keys of the page's own. */
 export const prefKeys = { theme: 'theme', tokenHint: 'tokenHint', session: 'recording' } as const;
@@ -84,7 +87,15 @@ export class AppModel {
   loudAt = 0;
 
   records: AudioRecord[] = [];
+  /** Audio files that wait without their details (no readable sidecar), by id. */
+  withoutDetails: string[] = [];
   recordsKnown = false;
+  /** The recording that ended by itself, until its stop is answered. */
+  interruption: Interruption | null = null;
+  /** The room left, as last reported, and when (the page's clock). */
+  storage: { readonly freeBytes: number; readonly recordableSeconds: number; readonly at: number } | null = null;
+  /** The id of this page's stop whose record the app announced, until the stop's status. */
+  private savedId: string | null = null;
   readonly progress = new Map<string, number>();
   readonly deleting = new Set<string>();
   /** The last upload state the app told of each recording (apps that tell none leave it empty). */
@@ -128,8 +139,22 @@ export class AppModel {
     return this.phase === 'recording' && this.session !== null && this.session.pausedAt !== null;
   }
 
+  /** How many recordings wait, those without details included. */
+  get waitingCount(): number {
+    return this.records.length + this.withoutDetails.length;
+  }
+
+  /** Seconds of recording that still fit, counted down while a recording runs; null when not known. */
+  recordableSeconds(at = this.now()): number | null {
+    const s = this.storage;
+    if (!s) return null;
+    const running = this.phase === 'recording' && !this.paused && this.interruption === null;
+    return Math.max(0, s.recordableSeconds - (running ? Math.floor((at - s.at) / 1000) : 0));
+  }
+
   /** Recorded time so far, pauses left out; null when the start is not known. */
   elapsedMs(at = this.now()): number | null {
+    if (this.interruption) return this.interruption.keptSeconds * 1000;
     const s = this.session;
     if (!s || s.startedAt === null) return null;
     const paused = s.pausedMs + (s.pausedAt !== null ? at - s.pausedAt : 0);
@@ -138,7 +163,7 @@ export class AppModel {
 
   /** How long the input has been silent, once that is long enough to warn about; else null. */
   silentForMs(at = this.now()): number | null {
-    if (this.phase !== 'recording' || this.paused || !this.levelSeen) return null;
+    if (this.phase !== 'recording' || this.paused || !this.levelSeen || this.interruption) return null;
     const quiet = at - this.loudAt;
     return quiet >= silenceWarnMs ? quiet : null;
   }
@@ -161,6 +186,7 @@ export class AppModel {
     this.everOpen = true;
     this.bridge.send('getRecordList');
     for (const key of Object.values(prefKeys)) this.bridge.send('getPreference', { key });
+    this.bridge.send('getStorage');
     // Recordings left from before (a restart, a server that was down) go without anyone
     // pressing "Upload now": once the list shows them, and again every few minutes.
     this.autoUploadDue = true;
@@ -178,7 +204,9 @@ export class AppModel {
 
   /** One event. Events of names the page does not know are left alone: the app may tell more one day. */
   handle(name: string, data: unknown): 'handled' | 'unreadable' | 'unknown' {
-    switch (name) {
+    // A name outside the contract falls through every case to the default.
+    const event = name as EventName;
+    switch (event) {
       case 'screenChanged': {
         const padding = toPadding(data);
         if (!padding) return 'unreadable';
@@ -209,7 +237,7 @@ export class AppModel {
       case 'onDeleteRecord': {
         const record = toRecord(data);
         if (!record) return 'unreadable';
-        this.recordEvent(name, record);
+        this.recordEvent(event, record);
         return 'handled';
       }
       case 'level': {
@@ -225,6 +253,26 @@ export class AppModel {
         const state = toUploadState(data);
         if (!state) return 'unreadable';
         this.uploadStateArrived(state);
+        return 'handled';
+      }
+      case 'recordingInterrupted': {
+        const interruption = toInterruption(data);
+        if (!interruption) return 'unreadable';
+        this.interrupted(interruption);
+        return 'handled';
+      }
+      case 'storage': {
+        const storage = toStorage(data);
+        if (!storage) return 'unreadable';
+        this.storage = { ...storage, at: this.now() };
+        this.emit('storage');
+        return 'handled';
+      }
+      case 'recordsWithoutDetails': {
+        const ids = toWithoutDetails(data);
+        if (!ids) return 'unreadable';
+        this.withoutDetails = ids;
+        this.emit('records');
         return 'handled';
       }
       case 'uploadProgress': {
@@ -257,7 +305,7 @@ export class AppModel {
 
   pause(): void {
     const s = this.session;
-    if (this.phase !== 'recording' || !s || s.pausedAt !== null) return;
+    if (this.phase !== 'recording' || !s || s.pausedAt !== null || this.interruption) return;
     if (!this.bridge.send('pause')) return this.notice(texts.notConnected, 'error');
     this.setSession({ ...s, pausedAt: this.now() });
     this.notice(texts.announcePaused, 'info');
@@ -266,7 +314,7 @@ export class AppModel {
 
   resume(): void {
     const s = this.session;
-    if (this.phase !== 'recording' || !s || s.pausedAt === null) return;
+    if (this.phase !== 'recording' || !s || s.pausedAt === null || this.interruption) return;
     if (!this.bridge.send('resume')) return this.notice(texts.notConnected, 'error');
     const at = this.now();
     this.setSession({ ...s, pausedMs: s.pausedMs + (at - s.pausedAt), pausedAt: null });
@@ -281,6 +329,8 @@ export class AppModel {
    */
   beginStop(): boolean {
     if (this.phase !== 'recording') return false;
+    // Nothing records any more: there is nothing to pause.
+    if (this.interruption) return false;
     if (this.paused || !this.session) return false;
     const s = this.session;
     if (!this.bridge.send('pause')) return false;
@@ -430,13 +480,25 @@ export class AppModel {
       if (cause === 'start') {
         this.startFailed = true;
       } else if (cause === 'stop') {
-        this.notice(texts.announceSaved, 'info');
+        // Saved only once the app announced the record: otherwise say what is left of it.
+        if (this.savedId !== null) this.notice(this.tokenHint ? texts.announceSaved : texts.announceSavedNoToken, 'info');
+        else this.notice(texts.announceNotSaved, 'error');
+        this.savedId = null;
+        if (this.interruption) {
+          this.interruption = null;
+          this.emit('interruption');
+        }
+        this.bridge.send('getRecordList');
       } else if (before === 'recording') {
         this.notice(texts.announceEnded, 'info');
       }
       this.pendingStart = null;
       this.phase = 'idle';
       this.level = null;
+      if (this.interruption && cause !== 'stop') {
+        this.interruption = null;
+        this.emit('interruption');
+      }
       if (this.session || (this.storedSession !== undefined && this.storedSession !== null)) this.setSession(null);
     }
     this.emit('recorder');
@@ -471,6 +533,8 @@ export class AppModel {
 
   private listArrived(list: AudioRecord[]): void {
     this.records = list;
+    // A "recordsWithoutDetails" follows when there are any.
+    this.withoutDetails = [];
     this.recordsKnown = true;
     const ids = new Set(list.map((r) => r.id));
     const inFlight = list.find((r) => r.uploading)?.id;
@@ -509,6 +573,7 @@ export class AppModel {
     }
     if (name === 'onDeleteRecord') {
       this.records = this.records.filter((r) => r.id !== record.id);
+      this.withoutDetails = this.withoutDetails.filter((id) => id !== record.id);
       const wasInFlight = known?.uploading === true || this.progress.has(record.id);
       this.progress.delete(record.id);
       this.deleting.delete(record.id);
@@ -523,9 +588,20 @@ export class AppModel {
       if (!record.uploading) this.progress.delete(record.id);
       // The recording this page is stopping is announced by the stop's own status ("saved").
       const ownStop = this.phase === 'stopping' && this.session?.filename === record.id;
+      if (name === 'onCreateRecord' && ownStop) this.savedId = record.id;
       if (name === 'onCreateRecord' && !ownStop) this.notice(texts.announceCreated, 'info');
     }
     this.emit('records');
+  }
+
+  /** The app says the recording ended by itself: say so at once, and ask for its details. */
+  private interrupted(interruption: Interruption): void {
+    if (this.phase === 'idle' && !this.capturing) return;
+    this.interruption = interruption;
+    const at = formatElapsed(interruption.keptSeconds * 1000);
+    this.notice(texts.interrupted(at, reasonText(interruption.reason)), 'error');
+    this.emit('interruption');
+    this.emit('recorder');
   }
 
   private setSession(session: Session | null): void {
@@ -548,6 +624,21 @@ export class AppModel {
 
   private emit(topic: Topic): void {
     for (const listener of this.listeners) listener(topic);
+  }
+}
+
+export function reasonText(reason: string): string {
+  switch (reason) {
+    case 'diskFull':
+      return texts.reasonDiskFull;
+    case 'encoderEnded':
+      return texts.reasonEncoderEnded;
+    case 'noAudio':
+      return texts.reasonNoAudio;
+    case 'inputEnded':
+      return texts.reasonInputEnded;
+    default:
+      return texts.reasonOther;
   }
 }
 

@@ -2,25 +2,15 @@ import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { AppInfo } from '../app_info.js';
 import { Log } from '../log.js';
-import { encoderName, type AudioRecorder, type InputLevel, type RecordConfig } from '../platform/audio_recorder.js';
+import { encoderName, type AudioRecorder, type InputLevel, type RecordConfig, type RecordingInterruption } from '../platform/audio_recorder.js';
 import { platform } from '../platform/registry.js';
-import { errorText, Real } from '../base/text_form.js';
+import { errorText, Real, realText } from '../base/text_form.js';
 import { writeFileDurably } from '../base/durable_file.js';
 import { isPlainFileName } from '../base/file_names.js';
 import { AudioRecord, CallbackType, setRecordingFile, sidecarPath } from '../upload/record_store.js';
 import { startUpload } from '../upload/upload_queue.js';
 import { encodeJson, shownText } from './bridge_json.js';
-import type { _MyHomePageState } from './my_home_page.js';
-
-/** What the home screen asks of the Android notification service (`NotificationInterface`). */
-export interface RecordingNotification {
-  /** Starts (or restarts) the service; true when it runs. */
-  open(): Promise<boolean>;
-  /** Stops the service. */
-  stopService(): Promise<boolean>;
-  /** Stops logging the service's messages; when the home screen goes. */
-  _closeReceivePort(): void;
-}
+import type { EventSender, LevelSink, RecordingState } from './home_state.js';
 
 export const recordBitRate = 128000;
 export const recordSampleRate = 24000;
@@ -31,7 +21,7 @@ export const recordChannels = 2;
  * started. A failure is logged and leaves everything as it was before, the wake lock
  * released included.
  */
-export async function startRecord(state: _MyHomePageState, fileName: string): Promise<boolean> {
+export async function startRecord(state: RecordingState, fileName: string): Promise<boolean> {
   const shownName = shownText(fileName);
   if (!isPlainFileName(fileName)) {
     Log.print('not a plain file name: ' + shownName);
@@ -48,6 +38,7 @@ export async function startRecord(state: _MyHomePageState, fileName: string): Pr
 
     const base = path.join(AppInfo._dataPath, fileName);
     const encoder = AppInfo.getAudioEncoder();
+    // "encorder: " as people and their tools search the logs for it.
     Log.print('encorder: ' + encoderName(encoder));
     const file = base + AppInfo.getAudioExtension();
     Log.print('filePath: ' + shownText(file));
@@ -70,7 +61,12 @@ export async function startRecord(state: _MyHomePageState, fileName: string): Pr
     state._recordStopwatch.reset();
     state._recordStopwatch.start();
     state._recordFilePath = file;
+    state._recordInterruption = null;
     recorder.onLevel((level) => state._levels.report(level));
+    recorder.onInterrupted((interruption) => {
+      state._interruptionWork = recordingInterrupted(state, interruption).catch((error: unknown) => Log.print('recordingInterrupted(): ' + shownText(errorText(error))));
+    });
+    state._storage.recordingStarted();
     result = true;
   } catch (error) {
     Log.print(shownText(errorText(error)));
@@ -86,20 +82,20 @@ export async function startRecord(state: _MyHomePageState, fileName: string): Pr
 }
 
 /** Pauses the recorder and the recorded time. */
-export async function pauseRecord(state: _MyHomePageState): Promise<void> {
+export async function pauseRecord(state: RecordingState): Promise<void> {
   state._recordStopwatch.stop();
   try {
     await recorderOf(state).pause();
   } catch (error) {
-    // Still recording: its time still counts.
-    state._recordStopwatch.start();
+    // Still recording: its time still counts (unless the recording has ended by itself).
+    if (state._recordInterruption === null) state._recordStopwatch.start();
     throw error;
   }
   _volumeDebugInit(state);
 }
 
 /** Resumes the recorder and the recorded time. */
-export async function resumeRecord(state: _MyHomePageState): Promise<void> {
+export async function resumeRecord(state: RecordingState): Promise<void> {
   _volumeDebugInit(state);
   await recorderOf(state).resume();
   state._recordStopwatch.start();
@@ -110,21 +106,29 @@ export async function resumeRecord(state: _MyHomePageState): Promise<void> {
  * record and starts the upload queue. A failure is logged and skips what follows it; the
  * recorder is torn down all the same, so that the next start finds it idle.
  */
-export async function stopRecord(state: _MyHomePageState, data: Readonly<Record<string, unknown>>): Promise<void> {
+export async function stopRecord(state: RecordingState, details: { readonly customerCode: string | null; readonly memo: string | null }): Promise<void> {
   const file = state._recordFilePath;
   let stopped = false;
   try {
     const notification = state._notificationInterface;
     if (notification) void notification.stopService().catch((error: unknown) => Log.print('NotificationInterface.stopService(): ' + errorText(error)));
-    const customerCode = optionalText(data['customerCode']);
-    const memo = optionalText(data['memo']);
+    const { customerCode, memo } = details;
     Log.print('stopRecord(): ' + shownText(String(file)) + ' ' + shownText(String(customerCode)) + ' ' + shownText(String(memo)));
     const startMs = state._recordStartTime.getTime();
     state._recordStopwatch.stop();
     const recorder = recorderOf(state);
     recorder.onLevel(null);
-    await recorder.stop();
+    recorder.onInterrupted(null);
+    state._storage.recordingEnded();
+    // A file kept after a failure is a recording all the same: its details are saved with it.
+    const finished = await recorder.stop();
     stopped = true;
+    if (finished?.fault) Log.print('stopRecord(): ' + shownText(finished.fault));
+    // Its provisional sidecar is on disk before this one replaces it.
+    await state._interruptionWork;
+    state._interruptionWork = null;
+    const interruption = state._recordInterruption;
+    state._recordInterruption = null;
     _volumeDebugInit(state);
     releaseWakeLock();
     if (file === null) throw new Error('stopRecord(): no recording was started');
@@ -133,61 +137,66 @@ export async function stopRecord(state: _MyHomePageState, data: Readonly<Record<
       id: path.parse(file).name,
       customerCode: customerCode ?? '',
       memo: memo ?? '',
-      duration: state._recordStopwatch.elapsedMilliseconds,
+      // What the file holds where the recorder can tell; else the time recorded.
+      duration: finished?.heldMs ?? interruption?.keptMs ?? state._recordStopwatch.elapsedMilliseconds,
       startTimestamp: startMs,
       uploading: false,
     });
     await writeFileDurably(sidecarPath(file), encodeJson(record.toJson()));
     setRecordingFile(null);
-    state.eventCallback(CallbackType.onCreateRecord, record);
+    state._bridge.eventCallback(CallbackType.onCreateRecord, record);
     void startUpload().catch((error: unknown) => Log.print('startUpload(): ' + errorText(error)));
   } catch (error) {
     Log.print(shownText(errorText(error)));
     if (!stopped) await tearDownRecorder(state);
+    state._recordInterruption = null;
+    state._interruptionWork = null;
     // The file is finished either way: a run may take it, without record information.
     setRecordingFile(null);
   }
   Log.print('end stopRecord()');
 }
 
-export function _volumeDebugInit(state: _MyHomePageState): void {
+/**
+ * The recording ended by itself (the encoder died, the disk filled, no audio came): the page
+ * hears of it at once, and the file is saved whole with a sidecar of its own, without the
+ * details, which the stop that follows adds. Until that stop the recording stays current.
+ */
+async function recordingInterrupted(state: RecordingState, interruption: RecordingInterruption): Promise<void> {
+  const file = state._recordFilePath;
+  if (file === null) return;
+  state._recordStopwatch.stop();
+  state._storage.recordingEnded();
+  // An encoder that died for want of room says so only sometimes; the disk tells for sure.
+  const reason = interruption.reason === 'encoderEnded' && (await state._storage.isNearlyFull()) ? 'diskFull' : interruption.reason;
+  const keptMs = interruption.heldMs ?? state._recordStopwatch.elapsedMilliseconds;
+  const id = path.parse(file).name;
+  state._recordInterruption = { id, reason, keptMs };
+  Log.print('recordingInterrupted(): ' + shownText(file) + ' ' + reason + ' ' + realText(keptMs / 1000) + ': ' + shownText(interruption.description));
+  state._bridge._sendEvent('recordingInterrupted', { id, reason, keptSeconds: new Real(keptMs / 1000) });
+  const record = new AudioRecord({ id, duration: keptMs, startTimestamp: state._recordStartTime.getTime() });
+  try {
+    await writeFileDurably(sidecarPath(file), encodeJson(record.toJson()));
+  } catch (error) {
+    // The stop writes it again, with the details.
+    Log.print('recordingInterrupted(): ' + shownText(errorText(error)));
+  }
+}
+
+/** The disk is about to be full: the recording ends now, whole, while its sidecar still fits. */
+export function stopForFullDisk(state: RecordingState, freeBytes: number, reserveBytes: number): void {
+  const recorder = state._record;
+  if (!recorder || state._recordFilePath === null || state._recordInterruption !== null) return;
+  void recorder
+    .interrupt('diskFull', `the disk is nearly full (${freeBytes} bytes free, ${reserveBytes} kept for the app)`)
+    .catch((error: unknown) => Log.print('recorder.interrupt(): ' + errorText(error)));
+}
+
+export function _volumeDebugInit(state: RecordingState): void {
   Log.print('_volumeDebugInit()');
   state._volumeStopwatch.stop();
   state._volumeStopwatch.reset();
   state._levels.restart();
-}
-
-/** Wall time in milliseconds; reads the monotonic clock, so that a clock change cannot bend it. */
-export class Stopwatch {
-  private startedAt: bigint | null = null;
-  private elapsedNs = 0n;
-
-  get isRunning(): boolean {
-    return this.startedAt !== null;
-  }
-
-  /** Starting a running stopwatch changes nothing. */
-  start(): void {
-    if (this.startedAt === null) this.startedAt = process.hrtime.bigint();
-  }
-
-  stop(): void {
-    if (this.startedAt === null) return;
-    this.elapsedNs += process.hrtime.bigint() - this.startedAt;
-    this.startedAt = null;
-  }
-
-  /** Back to zero; a running stopwatch goes on running. */
-  reset(): void {
-    this.elapsedNs = 0n;
-    if (this.startedAt !== null) this.startedAt = process.hrtime.bigint();
-  }
-
-  /** Whole milliseconds. */
-  get elapsedMilliseconds(): number {
-    const running = this.startedAt === null ? 0n : process.hrtime.bigint() - this.startedAt;
-    return Number((this.elapsedNs + running) / 1_000_000n);
-  }
 }
 
 export const silenceThreshold = -60;
@@ -198,25 +207,25 @@ const levelsPerSecond = 10;
  * The recorder's input levels: to the page as "level" events, at most ten a second and
  * not logged one by one; to the log once per stretch of ten seconds below -60 dBFS.
  */
-export class LevelReporter {
+export class LevelReporter implements LevelSink {
   // Times of the last events sent, oldest first: ten within a second is the most.
   private readonly sent: number[] = [];
   private silentSince: number | null = null;
   private silenceLogged = false;
 
-  constructor(private readonly state: _MyHomePageState) {}
+  constructor(private readonly bridge: EventSender) {}
 
   report(level: InputLevel): void {
     const now = performance.now();
     this.watchSilence(level.peak, now);
-    if (this.state._webSocketChannel === null) return;
+    if (this.bridge._webSocketChannel === null) return;
     if (this.sent.length === levelsPerSecond) {
       if (now - this.sent[0]! < 1000) return;
       this.sent.shift();
     }
     this.sent.push(now);
     try {
-      this.state._sendEvent('level', { peak: new Real(dbfs(level.peak)), rms: new Real(dbfs(level.rms)) }, false);
+      this.bridge._sendEvent('level', { peak: new Real(dbfs(level.peak)), rms: new Real(dbfs(level.rms)) }, false);
     } catch (error) {
       // The recorder reports from its own events: nothing may escape back into them.
       Log.print('level: ' + errorText(error));
@@ -248,14 +257,14 @@ function dbfs(x: number): number {
   return Number.isFinite(x) ? Math.round(x * 10) / 10 : -120;
 }
 
-function recorderOf(state: _MyHomePageState): AudioRecorder {
+function recorderOf(state: RecordingState): AudioRecorder {
   // A recorder that could not be made when the screen started is tried again here, so its failure names itself.
   state._record ??= platform().audioRecorders.create();
   return state._record;
 }
 
 /** A recorder whose stop failed may hold a process or a file open: it goes, and a new one takes its place. */
-async function tearDownRecorder(state: _MyHomePageState): Promise<void> {
+async function tearDownRecorder(state: RecordingState): Promise<void> {
   const recorder = state._record;
   recorder?.onLevel(null);
   _volumeDebugInit(state);
@@ -277,10 +286,6 @@ function releaseWakeLock(): void {
   void platform()
     .wakeLock.disable()
     .catch((error: unknown) => Log.print('wakeLock.disable(): ' + errorText(error)));
-}
-
-function optionalText(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
 }
 
 async function exists(file: string): Promise<boolean> {

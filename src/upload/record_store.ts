@@ -38,7 +38,7 @@ export class AudioRecord {
   }
 
   /** Six keys in this order; the two times always real, so 12345 is written 12345.0. */
-  toJson(): Record<string, unknown> {
+  toJson(): AudioRecordJson {
     return {
       id: this.id,
       customerCode: this.customerCode,
@@ -77,6 +77,16 @@ export class AudioRecord {
       uploading,
     });
   }
+}
+
+/** A record's JSON form, as the sidecar and the bridge's record events carry it. */
+export interface AudioRecordJson {
+  id: string;
+  customerCode: string;
+  memo: string;
+  duration: Real;
+  startTimestamp: Real;
+  uploading: boolean;
 }
 
 export type RecordEventCallback = (type: CallbackType, record: AudioRecord) => void;
@@ -160,6 +170,30 @@ export async function getRecordList(): Promise<AudioRecord[]> {
     list.push(record);
   }
   return list;
+}
+
+/**
+ * The ids of the audio files in the data directory whose sidecar is missing or unreadable
+ * (a kill, a failed write), oldest first; never the one being recorded. Quiet: the record
+ * list has logged why each sidecar could not be read.
+ */
+export async function getRecordsWithoutDetails(): Promise<string[]> {
+  const extension = AppInfo.getAudioExtension();
+  const ids: string[] = [];
+  for (const entry of await listByModificationTime(AppInfo._dataPath)) {
+    if (!entry.isFile || !entry.path.endsWith(extension) || isRecordingFile(entry.path)) continue;
+    try {
+      const json = decodeJson(readSidecar(sidecarPath(entry.path)));
+      if (json !== null && typeof json === 'object' && !Array.isArray(json)) {
+        AudioRecord.fromJson(json);
+        continue;
+      }
+    } catch {
+      // Unreadable: counted below.
+    }
+    ids.push(path.basename(entry.path, extension));
+  }
+  return ids;
 }
 
 /**

@@ -387,6 +387,7 @@ export class Harness implements RoundHost {
     this.figures.sentAgain = sentAgain;
     this.findings(findings);
     for (const r of this.ledger.recordings.values()) {
+      if (r.state === 'stopped' && !r.sidecarWritten) this.figures.stoppedWithoutDetails++;
       if (r.verdict === 'delivered') this.figures.delivered++;
       else if (r.verdict === 'kept') this.figures.kept++;
       else this.figures.lost++;

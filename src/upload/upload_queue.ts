@@ -6,7 +6,7 @@ import { Log } from '../log.js';
 import { allowsWiFiOnly } from '../platform/network.js';
 import { platform } from '../platform/registry.js';
 import { taskText, type TaskProgressReport, type TaskStatus, type TaskStatusReport, type TransferTask } from '../platform/transfer_service.js';
-import { errorText, realText } from '../base/text_form.js';
+import { errorText, realText, shownText } from '../base/text_form.js';
 import { listByModificationTime } from './directory_listing.js';
 import {
   CallbackType,
@@ -60,11 +60,20 @@ let inFlightTask: { task: TransferTask; status: TaskStatus } | null = null;
 let lastFailure: { file: string | null; cause: UploadCause; httpStatus: number | null } | null = null;
 
 /**
- * Files whose request the transfer service refused in this launch. A refusal of that kind
- * comes again for the same file, and as the oldest it would be picked first by every run:
- * it stays in the data directory, and the runs go on with the others.
+ * Files the transfer service refused to take, with the run and the token of the refusal.
+ * Such a refusal comes again for as long as its cause stands (a token a header cannot carry,
+ * an answer that is no URL), and as the oldest the file would be picked first every time:
+ * the run under way passes it over; a new run or a new token tries it again.
  */
-const refusedFiles = new Set<string>();
+const refusedFiles = new Map<string, { run: number; token: string }>();
+/**
+ * Files that no pick of this launch takes again: names the service can never send, and
+ * files the server refused with an answer a retry cannot change, once their retries were spent.
+ */
+const passedOver = new Set<string>();
+
+/** Client errors that the same request meets again, whatever the retries. */
+const clientRefusals = new Set([400, 413, 415, 422]);
 
 /**
  * When a run gives up on a cause that may pass (a server that is down, no connection, the
@@ -182,7 +191,9 @@ export async function _getFile(ending: string): Promise<string | null> {
 }
 
 function isPassedOver(file: string): boolean {
-  return refusedFiles.has(file);
+  if (passedOver.has(file)) return true;
+  const refused = refusedFiles.get(file);
+  return refused !== undefined && refused.run === runNumber && refused.token === currentToken();
 }
 
 /** The token as it stands, read without a log line: picks compare it with the one of a refusal. */
@@ -332,6 +343,10 @@ async function _checkRetry(): Promise<void> {
   Log.print('_checkRetry(): ' + n);
   const failure = lastFailure;
   if (n < 1) {
+    if (failure?.file && failure.httpStatus !== null && clientRefusals.has(failure.httpStatus)) {
+      await passOver(failure.file, failure.httpStatus);
+      return;
+    }
     if (failure?.file) {
       if (failure.cause === 'token' || failure.cause === 'notFound') {
         tellFile(failure.file, 'failed', failure.cause);
@@ -350,6 +365,21 @@ async function _checkRetry(): Promise<void> {
   }
   if (failure?.file) tellFile(failure.file, 'retrying', failure.cause);
   await remembered(AppInfo.setUploadCounter(n - 1), 'setUploadCounter');
+  step(_nextUpload(false));
+}
+
+/**
+ * The server refused the file with an answer that the same request meets again, every time
+ * its retries allowed: the later picks of this launch pass it over, and the run goes on with
+ * the next file, on retries of its own.
+ */
+async function passOver(file: string, httpStatus: number): Promise<void> {
+  passedOver.add(file);
+  Log.print(`_checkRetry(): ${file} was refused with HTTP ${httpStatus} on every try; it stays where it is, and no later pick of this launch takes it`);
+  tellFile(file, 'failed', 'server');
+  await _abortUpload();
+  lastFailure = null;
+  await _initRetry();
   step(_nextUpload(false));
 }
 
@@ -409,19 +439,25 @@ export function _taskProgressCallback(report: TaskProgressReport): void {
 }
 
 /**
- * The transfer service refused a task: no report will follow, so nothing is in flight.
- * The run rests until the next `startUpload`.
+ * The transfer service refused a task: no report will follow. The run under way passes the
+ * file over and goes on with the next; a name the service can never send stays out for the
+ * whole launch.
  */
 async function _enqueueRefused(phase: 1 | 2): Promise<void> {
   const file = inFlightFile;
   if (file !== null) {
-    refusedFiles.add(file);
-    Log.print('_enqueueRefused(): ' + file + ' stays where it is; the next runs go on without it');
+    if (!isPlainFileName(path.basename(file))) {
+      passedOver.add(file);
+      Log.print('_enqueueRefused(): ' + shownText(file) + ' stays where it is; its name can never be sent');
+    } else {
+      refusedFiles.set(file, { run: runNumber, token: currentToken() });
+      Log.print('_enqueueRefused(): ' + file + ' stays where it is; this run goes on without it');
+    }
     // Phase 1 carries nothing of the app's but its token; phase 2 only what the server answered.
     tellFile(file, 'failed', phase === 1 ? 'token' : 'server');
   }
   await _abortUpload();
-  endRun();
+  step(_nextUpload(false));
 }
 
 /** The file of a task: the answer file of phase 1 and the source of phase 2 are both named after it. */
@@ -566,6 +602,7 @@ export function resetUploadModule(): void {
   inFlightTask = null;
   lastFailure = null;
   refusedFiles.clear();
+  passedOver.clear();
   if (retryRunTimer !== null) clearTimeout(retryRunTimer);
   retryRunTimer = null;
   preferenceTroubleTold = false;

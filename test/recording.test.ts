@@ -508,8 +508,9 @@ describe('recordings without details', () => {
     writeFileSync(path.join(dir, 'torn.m4a'), 'a');
     writeFileSync(path.join(dir, 'torn.json'), '{"id":"torn","custo');
     writeFileSync(path.join(dir, 'current.m4a'), 'a');
-    // The guard itself, not the mock that records the controller's calls.
-    (await vi.importActual<typeof import('../src/upload/record_store.js')>('../src/upload/record_store.js')).setRecordingFile(path.join(dir, 'current.m4a'));
+    // The store's own guard, past the mock that records the recorder's calls.
+    const store = await vi.importActual<typeof import('../src/upload/record_store.js')>('../src/upload/record_store.js');
+    store.setRecordingFile(path.join(dir, 'current.m4a'));
     await exec(h, 'getRecordList');
     const frames = () => p.frames.filter((f) => /"event":"(recordList|recordsWithoutDetails)"/.test(f));
     await vi.waitFor(() => expect(frames()).toHaveLength(2));

@@ -4,6 +4,7 @@
 import { el, icon, setAttr, setText } from './dom.js';
 import { formatClock, formatElapsed, formatTotal, texts } from './i18n.js';
 import { reasonText, silenceDb, silenceWarnMs, type AppModel } from './state.js';
+import { uploadBanner } from './upload_state_view.js';
 
 /** The meter's scale: dBFS from this floor up to 0. */
 const meterFloorDb = -60;
@@ -172,6 +173,7 @@ export function recorderView(model: AppModel, reveal: () => void = () => undefin
 
   const section = el('section', { class: 'view recorder', id: 'record', attrs: { 'aria-labelledby': 'record-title' } }, [
     el('h2', { class: 'sr-only', id: 'record-title', text: texts.recorderTitle }),
+    uploadBanner(model, 'record-upload-banner'),
     el('div', { class: 'recorder-card' }, [
       stateLine,
       elapsed,

@@ -1,7 +1,9 @@
 // What the app tells the page, checked once as it arrives, and the list operations on records.
 // The shapes are the bridge contract's, so a key renamed there fails here.
 
-import type { EventData, RecordJson } from '../src/home/bridge_contract.js';
+import type { EventData, RecordJson, UploadCause, UploadStateData, UploadStateName } from '../src/home/bridge_contract.js';
+
+export type { UploadCause, UploadStateData, UploadStateName };
 
 export type AudioRecord = Readonly<RecordJson>;
 export type Padding = Readonly<EventData<'screenChanged'>['padding']>;
@@ -81,6 +83,24 @@ export function toProgress(value: unknown): Progress | null {
   const { id, fraction } = fields;
   if (typeof id !== 'string' || id === '' || typeof fraction !== 'number' || Number.isNaN(fraction)) return null;
   return { id, fraction: Math.min(1, Math.max(0, fraction)) };
+}
+
+const uploadStateNames: readonly string[] = ['sending', 'waitingForWiFi', 'retrying', 'failed', 'delivered'] satisfies readonly UploadStateName[];
+const uploadCauses: readonly string[] = ['token', 'server', 'unreachable', 'notFound', 'storage'] satisfies readonly UploadCause[];
+
+/** An "uploadState" event; a cause or time of a kind the page does not know reads as none. */
+export function toUploadState(value: unknown): UploadStateData | null {
+  const fields = fieldsOf<UploadStateData>(value);
+  if (!fields) return null;
+  const { id, fileName, state, cause, retryAt } = fields;
+  if (typeof id !== 'string' || id === '' || typeof state !== 'string' || !uploadStateNames.includes(state)) return null;
+  return {
+    id,
+    fileName: typeof fileName === 'string' ? fileName : '',
+    state: state as UploadStateName,
+    cause: typeof cause === 'string' && uploadCauses.includes(cause) ? (cause as UploadCause) : null,
+    retryAt: typeof retryAt === 'number' && Number.isFinite(retryAt) ? retryAt : null,
+  };
 }
 
 export function toInterruption(value: unknown): Interruption | null {

@@ -3,12 +3,13 @@
 
 import { el, icon, setAttr, setText } from './dom.js';
 import { formatElapsed, formatStart, formatTotal, texts } from './i18n.js';
-import type { AudioRecord } from './records.js';
+import type { AudioRecord, UploadStateData } from './records.js';
 import type { AppModel } from './state.js';
+import { stateChip, stateReason, uploadBanner } from './upload_state_view.js';
 
 interface Item {
   readonly li: HTMLLIElement;
-  update(record: AudioRecord, progress: number | undefined, deleting: boolean): void;
+  update(record: AudioRecord, progress: number | undefined, deleting: boolean, upload: UploadStateData | undefined): void;
 }
 
 export function recordsView(model: AppModel): HTMLElement {
@@ -51,7 +52,7 @@ export function recordsView(model: AppModel): HTMLElement {
         item = recordItem(record.id, (r) => confirm.ask(r));
         items.set(record.id, item);
       }
-      item.update(record, model.progress.get(record.id), model.deleting.has(record.id));
+      item.update(record, model.progress.get(record.id), model.deleting.has(record.id), model.uploadStates.get(record.id));
       wanted.push(item.li);
     }
     for (const [id, item] of items) {
@@ -91,6 +92,7 @@ export function recordsView(model: AppModel): HTMLElement {
 
   const section = el('section', { class: 'view records', id: 'recordings', attrs: { 'aria-labelledby': 'recordings-title' } }, [
     el('h2', { id: 'recordings-title', text: texts.recordingsTitle }),
+    uploadBanner(model, 'records-upload-banner'),
     el('div', { class: 'card summary' }, [summary, wifiNote, el('div', { class: 'summary-actions' }, [uploadButton]), uploadNote]),
     list,
     empty,
@@ -110,12 +112,14 @@ function recordItem(id: string, askDelete: (record: AudioRecord) => void): Item 
   const memo = el('p', { class: 'record-memo' });
   const stateText = el('span', { class: 'chip' });
   const bar = el('progress', { class: 'upload-bar', attrs: { max: 1, 'aria-label': texts.uploadProgressLabel } });
+  const reason = el('p', { class: 'record-reason' });
   const deleteButton = el('button', { class: 'button danger quiet', attrs: { type: 'button', 'data-action': 'delete' } }, [icon('trash'), el('span', { text: texts.deleteRecording })]);
   const li = el('li', { class: 'record card', attrs: { 'data-id': id } }, [
     el('div', { class: 'record-head' }, [title, length]),
     el('p', { class: 'record-meta' }, [start]),
     memo,
     el('div', { class: 'record-state' }, [stateText, bar, deleteButton]),
+    reason,
   ]);
   let current: AudioRecord | null = null;
   deleteButton.addEventListener('click', () => {
@@ -123,9 +127,11 @@ function recordItem(id: string, askDelete: (record: AudioRecord) => void): Item 
   });
   return {
     li,
-    update(record, progress, deleting) {
+    update(record, progress, deleting, upload) {
       current = record;
-      const inFlight = record.uploading || progress !== undefined;
+      const held = upload?.state === 'waitingForWiFi';
+      // Held for Wi-Fi it is in flight for the app, but nothing moves: it is not "uploading".
+      const inFlight = (record.uploading || progress !== undefined) && !held;
       setText(title, record.customerCode || texts.noCustomerCode);
       title.classList.toggle('missing', record.customerCode === '');
       setText(start, formatStart(record.startTimestamp));
@@ -136,13 +142,21 @@ function recordItem(id: string, askDelete: (record: AudioRecord) => void): Item 
       memo.classList.toggle('missing', record.memo === '');
       li.classList.toggle('uploading', inFlight);
       li.classList.toggle('deleting', deleting);
-      const percent = progress === undefined ? null : Math.round(progress * 100);
-      setText(stateText, deleting ? texts.deleting : inFlight ? (percent === null ? texts.uploading : texts.uploadingPercent(percent)) : texts.waiting);
+      const notGoing = !inFlight && upload !== undefined && upload.state !== 'sending';
+      li.classList.toggle('held', notGoing);
+      li.classList.toggle('refused', notGoing && upload.state === 'failed');
+      // Never 100 % before the server has answered: once every byte is out, it is finishing.
+      const percent = progress === undefined ? null : Math.min(99, Math.floor(progress * 100));
+      const going = percent === null ? texts.uploading : progress! >= 1 ? texts.uploadFinishing : texts.uploadingPercent(percent);
+      setText(stateText, deleting ? texts.deleting : inFlight ? going : (stateChip(upload) ?? texts.waiting));
+      const why = deleting || inFlight ? null : stateReason(upload, Date.now());
+      setText(reason, why ?? '');
+      reason.hidden = why === null;
       bar.hidden = !inFlight;
       // No value: the bar shows activity without a fraction until the first progress report.
       if (progress === undefined) bar.removeAttribute('value');
       else bar.value = progress;
-      deleteButton.hidden = inFlight;
+      deleteButton.hidden = inFlight || record.uploading;
       deleteButton.disabled = deleting;
       setAttr(deleteButton, 'aria-label', texts.deleteLabel(record.customerCode || texts.noCustomerCode, formatStart(record.startTimestamp)));
     },

@@ -14,6 +14,7 @@ import {
   toRecord,
   toRecordList,
   toStatus,
+  toUploadState,
   toInterruption,
   toStorage,
   toWithoutDetails,
@@ -22,6 +23,8 @@ import {
   type Interruption,
   type Level,
   type Padding,
+  type UploadCause,
+  type UploadStateData,
 } from './records.js';
 
 export type Topic = 'connection' | 'padding' | 'recorder' | 'level' | 'records' | 'settings' | 'interruption' | 'storage';
@@ -95,6 +98,10 @@ export class AppModel {
   private savedId: string | null = null;
   readonly progress = new Map<string, number>();
   readonly deleting = new Set<string>();
+  /** The last upload state the app told of each recording (apps that tell none leave it empty). */
+  readonly uploadStates = new Map<string, UploadStateData>();
+  /** The server refused the token; until a delivery or a new token says otherwise. */
+  tokenRefused = false;
 
   theme: Theme = 'system';
   /** The masked end of the token last saved from this page; "" when none. */
@@ -191,7 +198,7 @@ export class AppModel {
 
   private uploadWaiting(): void {
     if (!this.connected || this.records.length === 0 || this.capturing || this.phase !== 'idle') return;
-    if (this.records.some((r) => r.uploading) || this.progress.size > 0) return;
+    if (this.uploadUnderWay) return;
     this.bridge.send('startUpload');
   }
 
@@ -240,6 +247,12 @@ export class AppModel {
         this.levelSeen = true;
         if (level.peak > silenceDb) this.loudAt = this.now();
         this.emit('level');
+        return 'handled';
+      }
+      case 'uploadState': {
+        const state = toUploadState(data);
+        if (!state) return 'unreadable';
+        this.uploadStateArrived(state);
         return 'handled';
       }
       case 'recordingInterrupted': {
@@ -352,8 +365,30 @@ export class AppModel {
   uploadNow(): void {
     // The app ignores the request while it records; say so rather than seem to do nothing.
     if (this.capturing || this.phase !== 'idle') return this.notice(texts.uploadWhileRecording, 'info');
+    // Asked all the same: the app takes it up once the run under way is over.
+    const underWay = this.uploadUnderWay;
     if (!this.bridge.send('startUpload')) return this.notice(texts.notConnected, 'error');
-    this.notice(texts.uploadRequested, 'info');
+    this.notice(underWay ? texts.uploadUnderWay : texts.uploadRequested, 'info');
+  }
+
+  /** A recording is on its way, or held for Wi-Fi: a run is under way. */
+  get uploadUnderWay(): boolean {
+    if (this.records.some((r) => r.uploading) || this.progress.size > 0) return true;
+    for (const state of this.uploadStates.values()) if (state.state === 'sending' || state.state === 'waitingForWiFi') return true;
+    return false;
+  }
+
+  /** Why uploads cannot go now, while a waiting recording says so; null when nothing holds them. */
+  get uploadBlocked(): UploadCause | null {
+    const causes = new Set<UploadCause>();
+    for (const record of this.records) {
+      const state = this.uploadStates.get(record.id);
+      if (state && (state.state === 'failed' || state.state === 'retrying') && state.cause !== null) causes.add(state.cause);
+    }
+    if (this.tokenRefused && this.records.length > 0) causes.add('token');
+    // The one the person can act on first.
+    for (const cause of ['token', 'storage', 'unreachable', 'server', 'notFound'] as const) if (causes.has(cause)) return cause;
+    return null;
   }
 
   deleteRecord(id: string): void {
@@ -385,6 +420,13 @@ export class AppModel {
     }
     this.setPreference(prefKeys.tokenHint, tokenHint);
     this.notice(texts.tokenSaved, 'info');
+    if (this.tokenRefused) {
+      this.tokenRefused = false;
+      this.emit('settings');
+      this.emit('records');
+    }
+    // What waits goes with the new token now, not at the next upload.
+    if (this.records.length > 0 && !this.capturing && this.phase === 'idle') this.bridge.send('startUpload');
     return true;
   }
 
@@ -505,8 +547,30 @@ export class AppModel {
     }
   }
 
+  private uploadStateArrived(state: UploadStateData): void {
+    if (state.state === 'delivered') {
+      this.uploadStates.delete(state.id);
+    } else {
+      this.uploadStates.set(state.id, state);
+      // Held for Wi-Fi, nothing moves: no fraction is shown for it.
+      if (state.state !== 'sending') this.progress.delete(state.id);
+    }
+    const refused = state.cause === 'token' && (state.state === 'failed' || state.state === 'retrying');
+    // A delivery shows that the token is accepted again.
+    const tokenRefused = refused || (this.tokenRefused && state.state !== 'delivered');
+    if (tokenRefused !== this.tokenRefused) {
+      this.tokenRefused = tokenRefused;
+      this.emit('settings');
+    }
+    this.emit('records');
+  }
+
   private recordEvent(name: 'onCreateRecord' | 'onUpdateRecord' | 'onDeleteRecord', record: AudioRecord): void {
     const known = this.records.find((r) => r.id === record.id);
+    const going = this.uploadStates.get(record.id)?.state;
+    if (name === 'onDeleteRecord' || (name === 'onUpdateRecord' && !record.uploading && (going === 'sending' || going === 'waitingForWiFi'))) {
+      this.uploadStates.delete(record.id);
+    }
     if (name === 'onDeleteRecord') {
       this.records = this.records.filter((r) => r.id !== record.id);
       this.withoutDetails = this.withoutDetails.filter((id) => id !== record.id);

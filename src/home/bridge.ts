@@ -5,7 +5,7 @@ import { bridgeFrameLimit } from '../http_server.js';
 import { Log } from '../log.js';
 import { errorText, Real } from '../base/text_form.js';
 import { callbackTypeText, getRecordList, getRecordsWithoutDetails, registerEventCallback, CallbackType, type AudioRecord } from '../upload/record_store.js';
-import { registerUploadProgressCallback } from '../upload/upload_queue.js';
+import { registerUploadProgressCallback, registerUploadStateCallback } from '../upload/upload_queue.js';
 import type { EventName } from './bridge_contract.js';
 import { binaryFrameText, decodeFrame, encodeJson, shownText, valueTextShown, type DecodedFrame } from './bridge_json.js';
 import { execCommand } from './commands.js';
@@ -38,6 +38,8 @@ export class HomeBridge implements CommandBridge {
     // A page that connects while an interrupted recording waits for its stop learns of it too.
     const interruption = this.host._recordInterruption;
     if (interruption) this._sendEvent('recordingInterrupted', { id: interruption.id, reason: interruption.reason, keptSeconds: new Real(interruption.keptMs / 1000) });
+    // After the greeting: the states of the recordings that did not go yet.
+    registerUploadStateCallback((state) => this._sendEvent('uploadState', state));
     socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => this._onMessage(connection, data, isBinary));
     socket.on('error', (error: Error) => this._onError(connection, error));
     socket.on('close', () => {
@@ -164,6 +166,7 @@ export class HomeBridge implements CommandBridge {
     if (this._webSocketChannel !== connection) return;
     registerEventCallback(null);
     registerUploadProgressCallback(null);
+    registerUploadStateCallback(null);
     this._uploadProgress.stop();
     this._webSocketChannel = null;
     this.host._pageDisconnected = true;

@@ -182,7 +182,7 @@ export async function getRecordsWithoutDetails(): Promise<string[]> {
   const extension = AppInfo.getAudioExtension();
   const ids: string[] = [];
   for (const entry of await listByModificationTime(AppInfo._dataPath)) {
-    if (!entry.isFile || !entry.path.endsWith(extension) || entry.path === recordingFile) continue;
+    if (!entry.isFile || !entry.path.endsWith(extension) || isRecordingFile(entry.path)) continue;
     try {
       const json = decodeJson(readSidecar(sidecarPath(entry.path)));
       if (json !== null && typeof json === 'object' && !Array.isArray(json)) {

@@ -442,7 +442,7 @@ describe('recordings', () => {
       ['onCreateRecord', r4, [waiting(row.r1), waiting(row.r2), waiting(row.r3), waiting(row.r4)], '4 recordings waiting to upload 40 min of audio in total'],
       ['onUpdateRecord', { ...r1, uploading: true }, [`${row.r1} | Uploading | no delete`, waiting(row.r2), waiting(row.r3), waiting(row.r4)], '4 recordings waiting to upload 40 min of audio in total'],
       ['uploadProgress', { id: r1.id, fraction: 0.42 }, [`${row.r1} | Uploading · 42 % | no delete`, waiting(row.r2), waiting(row.r3), waiting(row.r4)], '4 recordings waiting to upload 40 min of audio in total'],
-      ['uploadProgress', { id: r1.id, fraction: 1.5 }, [`${row.r1} | Uploading · 100 % | no delete`, waiting(row.r2), waiting(row.r3), waiting(row.r4)], '4 recordings waiting to upload 40 min of audio in total'],
+      ['uploadProgress', { id: r1.id, fraction: 1.5 }, [`${row.r1} | Finishing… | no delete`, waiting(row.r2), waiting(row.r3), waiting(row.r4)], '4 recordings waiting to upload 40 min of audio in total'],
       ['onUpdateRecord', { ...r1, uploading: false }, [waiting(row.r1), waiting(row.r2), waiting(row.r3), waiting(row.r4)], '4 recordings waiting to upload 40 min of audio in total'],
       ['uploadProgress', { id: r2.id, fraction: 0.1 }, [waiting(row.r1), `${row.r2} | Uploading · 10 % | no delete`, waiting(row.r3), waiting(row.r4)], '4 recordings waiting to upload 40 min of audio in total'],
       ['onDeleteRecord', r2, [waiting(row.r1), waiting(row.r3), waiting(row.r4)], '3 recordings waiting to upload 18 min of audio in total'],

@@ -14,6 +14,8 @@ export class RecordingTransferService implements TransferService {
   readonly tasks: TransferTask[] = [];
   /** What enqueue answers. */
   accept = true;
+  /** Tasks refused whatever `accept` says. */
+  refuse: ((task: TransferTask) => boolean) | null = null;
   /** What reset answers. */
   canceledOnReset = 0;
   constructor(readonly calls: Call[]) {}
@@ -24,7 +26,7 @@ export class RecordingTransferService implements TransferService {
   }
   async enqueue(task: TransferTask): Promise<boolean> {
     this.calls.push(['enqueue', task.kind, task.filename]);
-    if (!this.accept) return false;
+    if (!this.accept || this.refuse?.(task)) return false;
     this.tasks.push(task);
     // As the real service does: the enqueued report comes before the answer.
     this.onStatus?.({ task, status: 'enqueued' });

@@ -1,18 +1,21 @@
-import type { WriteStream } from 'node:fs';
 import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { Transform, type TransformCallback } from 'node:stream';
+import { Transform, Writable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { DownloadTask, TransferTask, UploadTask } from '../transfer_service.js';
+import type { DownloadTask, TaskFailure, TransferTask, UploadTask } from '../transfer_service.js';
 import { readFlags, writeFlags } from '../../base/regular_file.js';
 
-/** How one attempt of a task ended. `retry`: whether another attempt could go otherwise. */
+/**
+ * How one attempt of a task ended. `retry`: whether another attempt could go otherwise.
+ * A download whose answer could not be written to its file (a full disk) is complete with
+ * the answer in `answer`, and `note` says why.
+ */
 export type AttemptOutcome =
-  | { readonly kind: 'complete' }
+  | { readonly kind: 'complete'; readonly answer?: string; readonly note?: string }
   | { readonly kind: 'notFound' }
-  | { readonly kind: 'failed'; readonly reason: string; readonly retry: boolean };
+  | { readonly kind: 'failed'; readonly reason: string; readonly retry: boolean; readonly failure: TaskFailure };
 
 export interface Agents {
   readonly http: http.Agent;
@@ -51,11 +54,12 @@ export async function runAttempt(task: TransferTask, context: AttemptContext): P
   else context.signal.addEventListener('abort', forward, { once: true });
   const stall = new StallError(context.stallTimeoutMs);
   const watchdog = setTimeout(() => attempt.abort(stall), context.stallTimeoutMs);
-  const exchange: Exchange = { context, signal: attempt.signal, touch: () => watchdog.refresh() };
+  const exchange: Exchange = { context, signal: attempt.signal, touch: () => watchdog.refresh(), connected: false };
   try {
     return task.kind === 'download' ? await download(task, exchange) : await upload(task, exchange);
   } catch (error) {
-    return failed(attempt.signal.reason === stall ? stall.message : failureText(error), true);
+    if (attempt.signal.reason === stall) return failed(stall.message, true, { kind: exchange.connected ? 'dropped' : 'unreachable', httpStatus: null });
+    return failed(failureText(error), true, failureOf(error, exchange.connected));
   } finally {
     clearTimeout(watchdog);
     context.signal.removeEventListener('abort', forward);
@@ -67,13 +71,36 @@ interface Exchange {
   readonly signal: AbortSignal;
   /** Something moved: the stall timer starts over. */
   readonly touch: () => void;
+  /** The request's socket has connected. */
+  connected: boolean;
 }
 
 const complete: AttemptOutcome = { kind: 'complete' };
 const notFound: AttemptOutcome = { kind: 'notFound' };
 
-function failed(reason: string, retry: boolean): AttemptOutcome {
-  return { kind: 'failed', reason, retry };
+function failed(reason: string, retry: boolean, failure: TaskFailure): AttemptOutcome {
+  return { kind: 'failed', reason, retry, failure };
+}
+
+function answered(status: number): AttemptOutcome {
+  return status === 404 ? notFound : failed(`HTTP ${status}`, true, { kind: 'http', httpStatus: status });
+}
+
+// No connection could be made at all: nobody at that address, no route, no name.
+const unreachableCodes = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'EADDRNOTAVAIL', 'ETIMEDOUT']);
+const storageCodes = new Set(['ENOSPC', 'EDQUOT', 'EROFS']);
+
+function errorCode(error: unknown): string | undefined {
+  if (error instanceof AggregateError && error.errors.length > 0) return errorCode(error.errors[0]);
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function failureOf(error: unknown, connected: boolean): TaskFailure {
+  const code = errorCode(error);
+  if (code !== undefined && storageCodes.has(code)) return { kind: 'storage', httpStatus: null };
+  if (!connected && (code === undefined || unreachableCodes.has(code))) return { kind: 'unreachable', httpStatus: null };
+  return { kind: 'dropped', httpStatus: null };
 }
 
 async function download(task: DownloadTask, exchange: Exchange): Promise<AttemptOutcome> {
@@ -91,37 +118,64 @@ async function download(task: DownloadTask, exchange: Exchange): Promise<Attempt
   const status = res.statusCode ?? 0;
   if (status === 404 || !isSuccess(status)) {
     res.destroy();
-    return status === 404 ? notFound : failed(`HTTP ${status}`, true);
+    return answered(status);
   }
   const limit = context.answerLimitBytes;
   const declared = Number(res.headers['content-length'] ?? Number.NaN);
   if (declared > limit) {
     res.destroy();
-    return failed(`the answer of ${declared} bytes is larger than the ${limit} bytes allowed`, true);
+    return failed(`the answer of ${declared} bytes is larger than the ${limit} bytes allowed`, true, { kind: 'http', httpStatus: status });
   }
   const total = Number.isSafeInteger(declared) ? declared : -1;
-  const part = answerPartPath(task.directory, task.filename, task.taskId);
   // Until the pipeline takes the answer, a cut connection must not be an unhandled 'error'.
   res.on('error', () => undefined);
-  let out: WriteStream | null = null;
+  // An answer is small (the limit bounds it): it is read whole before it goes to disk, so
+  // that a disk without room cannot lose what the server said.
+  const chunks: Buffer[] = [];
+  const counter = meter((done) => {
+    exchange.touch();
+    context.onBytes(done, total);
+  }, { limit });
+  const collect = new Writable({
+    write(chunk: Buffer, _encoding, callback) {
+      chunks.push(chunk);
+      callback();
+    },
+  });
   try {
-    const file = await open(part, writeFlags, 0o600);
-    out = file.createWriteStream({ flush: true });
-    const counter = meter((done) => {
-      exchange.touch();
-      context.onBytes(done, total);
-    }, { limit });
-    await pipeline(res, counter, out, { signal: exchange.signal });
-    // The rename makes the answer appear whole or not at all, even if the process is killed.
-    await rename(part, path.join(task.directory, task.filename));
+    await pipeline(res, counter, collect, { signal: exchange.signal });
   } catch (error) {
     res.destroy();
-    // The file closes a moment after the pipeline gave up, and Windows removes no open file.
-    if (out !== null && !out.closed) await new Promise<void>((resolve) => out!.once('close', () => resolve()));
+    throw error;
+  }
+  const bytes = Buffer.concat(chunks);
+  try {
+    await keepAnswer(task, bytes);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === undefined || !storageCodes.has(code)) throw error;
+    return { kind: 'complete', answer: bytes.toString('utf8'), note: `the answer could not be kept in ${task.filename} (${failureText(error)}); it is handed over in memory` };
+  }
+  return complete;
+}
+
+/** Writes the answer beside its file, then renames it over: whole or not at all, even if the process is killed. */
+async function keepAnswer(task: DownloadTask, bytes: Buffer): Promise<void> {
+  const part = answerPartPath(task.directory, task.filename, task.taskId);
+  let file: FileHandle | null = null;
+  try {
+    file = await open(part, writeFlags, 0o600);
+    await file.writeFile(bytes);
+    await file.sync();
+    await file.close();
+    file = null;
+    await rename(part, path.join(task.directory, task.filename));
+  } catch (error) {
+    // Closed before the unlink: Windows removes no open file.
+    await file?.close().catch(() => undefined);
     await unlink(part).catch(() => undefined);
     throw error;
   }
-  return complete;
 }
 
 async function upload(task: UploadTask, exchange: Exchange): Promise<AttemptOutcome> {
@@ -132,7 +186,7 @@ async function upload(task: UploadTask, exchange: Exchange): Promise<AttemptOutc
     file = await open(source, readFlags);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return failed(`the source file ${source} does not exist`, false);
+    if (code === 'ENOENT' || code === 'ENOTDIR') return failed(`the source file ${source} does not exist`, false, { kind: 'source', httpStatus: null });
     throw error;
   }
   let size: number;
@@ -140,7 +194,7 @@ async function upload(task: UploadTask, exchange: Exchange): Promise<AttemptOutc
     const stat = await file.stat();
     if (!stat.isFile()) {
       await file.close();
-      return failed(`the source ${source} is not a regular file`, false);
+      return failed(`the source ${source} is not a regular file`, false, { kind: 'source', httpStatus: null });
     }
     size = stat.size;
   } catch (error) {
@@ -154,6 +208,20 @@ async function upload(task: UploadTask, exchange: Exchange): Promise<AttemptOutc
   const headers = withHeaders(task.headers, { 'Content-Type': task.mimeType, 'Content-Length': String(size) });
   const req = startRequest(task, headers, exchange);
   const answer = responseOf(req);
+  // What has left for the network is what the socket has written, less what it still holds;
+  // bytes handed to the request may still wait in its buffers. The count starts where this
+  // request's first byte goes (a kept-alive socket has carried others before).
+  let base: number | null = null;
+  req.once('socket', (socket) => {
+    base = socket.bytesWritten - socket.writableLength;
+  });
+  const onTheWire = (): number => {
+    const socket = req.socket;
+    if (!socket || base === null) return 0;
+    return Math.max(0, Math.min(size - 1, socket.bytesWritten - socket.writableLength - base));
+  };
+  // Every byte is with the system now; what remains is the server's answer.
+  req.once('finish', () => context.onBytes(size, size));
   let sendError: unknown = null;
   let sent: Promise<void>;
   if (size === 0) {
@@ -162,9 +230,9 @@ async function upload(task: UploadTask, exchange: Exchange): Promise<AttemptOutc
   } else {
     // Backpressure from the socket paces the reads: only a few chunks are ever in memory.
     const body = file.createReadStream({ start: 0, end: size - 1, highWaterMark: uploadChunkBytes });
-    const counter = meter((done) => {
+    const counter = meter(() => {
       exchange.touch();
-      context.onBytes(done, size);
+      context.onBytes(onTheWire(), size);
     }, { expected: size, what: source });
     sent = pipeline(body, counter, req).catch((error: unknown) => {
       sendError = error;
@@ -184,7 +252,7 @@ async function upload(task: UploadTask, exchange: Exchange): Promise<AttemptOutc
     res.destroy();
     req.destroy();
     await sent;
-    return status === 404 ? notFound : failed(`HTTP ${status}`, true);
+    return answered(status);
   }
   // A server may answer before it has read everything: only a body sent whole counts.
   await sent;
@@ -206,6 +274,7 @@ function startRequest(task: TransferTask, headers: http.OutgoingHttpHeaders, exc
   const req = secure ? https.request(url, options) : http.request(url, options);
   req.once('socket', (socket) => {
     const started = () => {
+      exchange.connected = true;
       exchange.touch();
       exchange.context.onStart();
     };

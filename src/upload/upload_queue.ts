@@ -20,6 +20,7 @@ import {
   type AudioRecord,
 } from './record_store.js';
 import { _getUploadUrl1, _getUploadUrl2 } from './upload_requests.js';
+import { noteDelivered, resetSentJournal } from './sent_journal.js';
 
 /**
  * The upload queue: sends every waiting file, audio recordings first and oldest first,
@@ -232,6 +233,7 @@ async function completed(task: TransferTask): Promise<void> {
   }
   Log.print(task.filename + ' ' + task.metaData);
   const isLogFile = metaDataFlag(task.metaData);
+  const delivered = isLogFile ? null : _uploadingRecord;
   if (!isLogFile) {
     try {
       await AppInfo.setUploading('');
@@ -246,6 +248,8 @@ async function completed(task: TransferTask): Promise<void> {
   }
   if (!isPlainFileName(task.filename)) throw new Error(`the uploaded file's name ${JSON.stringify(task.filename)} is not a plain file name`);
   const file = path.join(AppInfo._dataPath, task.filename);
+  // On the server now: written down for the page's "Sent" before it leaves the device.
+  if (!isLogFile) await noteDelivered(task.filename, delivered);
   if (deleteFile(file, isLogFile)) {
     step(_nextUpload(isLogFile));
     return;
@@ -361,6 +365,7 @@ function metaDataFlag(metaData: string): boolean {
 /** Returns the module to its state at launch. For a new run in the same process. */
 export function resetUploadModule(): void {
   resetRecordStore();
+  resetSentJournal();
   _taskStatus = 'canceled';
   _uploadingRecord = null;
   _uploadInitialized = false;

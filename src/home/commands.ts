@@ -6,6 +6,7 @@ import { callbackTypeText, deleteRecord, getRecordList, type AudioRecord, type C
 import { setRequiresWiFi, startUpload } from '../upload/upload_queue.js';
 import { CommandError, kindOf, shownText, valueTextShown, type BridgeCommand, type DecodedFrame } from './bridge_json.js';
 import type { _MyHomePageState } from './my_home_page.js';
+import { discardRecord, sendAudioFormat, sendSentList, updateRecordDetails } from './record_commands.js';
 
 /**
  * Executes one decoded frame; resolves once the command's work, and all it waits for, is
@@ -109,6 +110,30 @@ export async function execCommand(state: _MyHomePageState, frame: DecodedFrame):
     }
     case 'log':
       Log.print(shownText(textForm(command.shownData['message']), valueTextShown), 'html');
+      return;
+    case 'discard':
+      Log.print('discard: ' + state._capturing);
+      if (state._capturing) {
+        state._capturing = false;
+        await discardRecord(state);
+      }
+      state.sendStatusChanged();
+      return;
+    case 'updateRecord': {
+      const id = args.optionalText('id');
+      const customerCode = args.optionalText('customerCode');
+      const memo = args.optionalText('memo');
+      Log.print('updateRecord: ' + (id === null ? 'null' : shownText(id)));
+      await updateRecordDetails(state, id, customerCode, memo);
+      return;
+    }
+    case 'getSentList':
+      Log.print('getSentList');
+      await sendSentList(state);
+      return;
+    case 'getAudioFormat':
+      Log.print('getAudioFormat');
+      sendAudioFormat(state);
       return;
     case 'startUpload':
       Log.print('startUpload: ' + state._capturing);

@@ -2,7 +2,6 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
-import { bridgeFrameLimit } from './home/bridge_json.js';
 import { HttpGate, type GateLimits } from './http_gate.js';
 import { Log } from './log.js';
 import { MimeTypeResolver } from './mime_type_resolver.js';
@@ -12,7 +11,16 @@ import { errorText } from './base/text_form.js';
 import { isRecordingsPath, serveRecording } from './recordings_route.js';
 
 /** The path on which the page opens its bridge WebSocket. */
+// Spelt as the page (web/bridge.ts) and installed pages of earlier versions ask for it.
 export const bridgePath = '/ObrinMobile';
+
+/**
+ * The largest frame the bridge accepts, in bytes. The largest real commands carry a memo
+ * (`stop`) or one of the page's preference values (`setPreference`): a few kilobytes at
+ * most, so 256 KiB leaves a wide margin and still bounds what one frame can cost. The
+ * server's WebSocket enforces it; a larger frame closes its connection.
+ */
+export const bridgeFrameLimit = 256 * 1024;
 
 const badRequestBody = '400 Bad Request';
 
@@ -28,7 +36,8 @@ export class InAppLocalhostServer {
   readonly _shared = false;
   readonly _indexFileName = 'index.html';
   readonly _rootPath: string = withTrailingSlash('./assets/html/');
-  readonly _onWebSocket: ((socket: WebSocket) => void) | null;
+  /** Takes each bridge WebSocket with the raw socket under it, on which its writes can be batched. */
+  readonly _onWebSocket: ((socket: WebSocket, raw: Duplex) => void) | null;
   readonly _userAgent: string | null;
 
   // Every open connection of the bound server, so that close can end them at once.
@@ -36,7 +45,7 @@ export class InAppLocalhostServer {
   private gate: HttpGate;
   private webSockets: Promise<WebSocketServer> | null = null;
 
-  constructor(onWebSocket: ((socket: WebSocket) => void) | null, userAgent: string | null, private readonly gateLimits?: GateLimits) {
+  constructor(onWebSocket: ((socket: WebSocket, raw: Duplex) => void) | null, userAgent: string | null, private readonly gateLimits?: GateLimits) {
     this._onWebSocket = onWebSocket;
     this._userAgent = userAgent;
     this.gate = new HttpGate(gateLimits);
@@ -250,7 +259,7 @@ export class InAppLocalhostServer {
       }
       const webSockets = await this._webSocketServer();
       if (socket.destroyed) return;
-      webSockets.handleUpgrade(request, socket, head, (webSocket) => this._onWebSocket?.(webSocket));
+      webSockets.handleUpgrade(request, socket, head, (webSocket) => this._onWebSocket?.(webSocket, socket));
       return;
     }
     // Any other path is a file, whatever the Upgrade header or the method says: answer it on the raw socket.

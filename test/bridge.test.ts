@@ -2,7 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { bridgeFrameLimit, frameTextShown, valueTextShown } from '../src/home/bridge_json.js';
+import { frameTextShown, valueTextShown } from '../src/home/bridge_json.js';
+import { bridgeFrameLimit } from '../src/http_server.js';
 import { Log } from '../src/log.js';
 import { builtFile, repoRoot } from './support/built.js';
 import { eventually } from './support/eventually.js';
@@ -133,7 +134,7 @@ describe('frames from an attacker past the gate', () => {
   test.each(attacks)('%s: contained, logged safely, and the next command is answered', async (_name, frame, shown, lines) => {
     home = await startHome();
     const p = await page(home);
-    const n = home.state._webSocketChannel!.number;
+    const n = home.state._bridge._webSocketChannel!.number;
     p.send(frame);
     await waitForLog((l) => l === 'end _runCommand(): 0');
     p.send({ command: 'getPreference', data: { key: 'after' } });
@@ -158,8 +159,8 @@ describe('frames from an attacker past the gate', () => {
     p.send({ command: 'after' });
     const log = await waitForLog((l) => l === 'unknown command: after');
     expect(from(log, (l) => l.startsWith('Received message: ')).slice(0, 2)).toEqual([
-      `Received message: (binary frame of ${bytes.length} bytes) ${home.state._webSocketChannel!.number}`,
-      'Received message: {"command":"after"} ' + home.state._webSocketChannel!.number,
+      `Received message: (binary frame of ${bytes.length} bytes) ${home.state._bridge._webSocketChannel!.number}`,
+      'Received message: {"command":"after"} ' + home.state._bridge._webSocketChannel!.number,
     ]);
     const file = readFileSync(Log._logPath!, 'utf8');
     expect(file).not.toMatch(/s3cret/);
@@ -169,7 +170,7 @@ describe('frames from an attacker past the gate', () => {
   test('a frame at the limit is taken, its text cut in the log; one byte more closes that connection with one clear line', async () => {
     home = await startHome();
     const p = await page(home);
-    const n = home.state._webSocketChannel!.number;
+    const n = home.state._bridge._webSocketChannel!.number;
     const envelope = (message: string) => JSON.stringify({ command: 'log', data: { message } });
     const atLimit = envelope('m'.repeat(bridgeFrameLimit - envelope('').length));
     expect(Buffer.byteLength(atLimit)).toBe(bridgeFrameLimit);
@@ -373,7 +374,7 @@ describe('a fuzzed stream of frames', () => {
       .map((name) => path.join(home!.fake.dataDir, name))
       .sort((a, b) => statSync(a).mtimeMs - statSync(b).mtimeMs);
     const log = (await Promise.all(files.map((f) => messages(f)))).flat();
-    const n = home.state._webSocketChannel!.number;
+    const n = home.state._bridge._webSocketChannel!.number;
     expect(log.filter((l) => l.startsWith('Received message: ') && l.endsWith(' ' + n))).toHaveLength(frames.length + 1);
     expect(log.filter((l) => l.startsWith('_commandQueue: '))).toHaveLength(frames.filter((f) => f.kind === 'text').length + 1);
     expect(log.filter((l) => l.startsWith('WebSocket error') || l.startsWith('_runCommand() failed'))).toEqual([]);
@@ -388,7 +389,7 @@ describe('a fuzzed stream of frames', () => {
   test('a text frame that is not UTF-8 closes that connection with a clear line; the next page is answered', async () => {
     home = await startHome();
     const p = await page(home);
-    const n = home.state._webSocketChannel!.number;
+    const n = home.state._bridge._webSocketChannel!.number;
     const closed = new Promise<number>((resolve) => p.ws.once('close', (code) => resolve(code)));
     p.ws.send(Buffer.from([0x7b, 0xc3, 0x28, 0xff]), { binary: false });
     expect(await closed).toBe(1007);

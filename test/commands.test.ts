@@ -230,8 +230,8 @@ describe('replies and events', () => {
   test('with no page, the preference reply is built and logged, then dropped; the record list is not even read', async () => {
     const h = await startHome();
     home = h;
-    h.state._addCommand(decodeFrame('{"command":"getPreference","data":{"key":"k"}}'));
-    h.state._addCommand(decodeFrame('{"command":"getRecordList"}'));
+    h.state._bridge._addCommand(decodeFrame('{"command":"getPreference","data":{"key":"k"}}'));
+    h.state._bridge._addCommand(decodeFrame('{"command":"getRecordList"}'));
     const lines = await waitForLog((l) => l === 'end _runCommand(): 0');
     expect(from(lines, (l) => l.startsWith('getPreference: '))).toEqual([
       'getPreference: k',
@@ -253,12 +253,12 @@ describe('replies and events', () => {
   ])('%s reaches the page as the event "%s"; with no page it is only logged', async (type, event) => {
     const { h, p } = await started();
     const record = new AudioRecord({ id: 'x', duration: 2 });
-    h.state.eventCallback(type, record);
+    h.state._bridge.eventCallback(type, record);
     const json = `{"event":"${event}","data":{"id":"x","customerCode":"","memo":"","duration":2.0,"startTimestamp":0.0,"uploading":false}}`;
     expect((await p.receive(3))[2]).toBe(json);
     await p.close();
     await waitForLog((l) => l === 'registerEventCallback: false');
-    h.state.eventCallback(type, record);
+    h.state._bridge.eventCallback(type, record);
     expect((await messages()).at(-1)).toBe(`eventCallback(): CallbackType.${event} false`);
   });
 
@@ -277,6 +277,6 @@ describe('replies and events', () => {
     await waitForLog((l) => l === 'registerEventCallback: false');
     expect(registered.map(([callback]) => typeof callback)).toEqual(['function', 'object']);
     report('abc', 0.5);
-    expect(h.state._webSocketChannel).toBeNull();
+    expect(h.state._bridge._webSocketChannel).toBeNull();
   });
 });

@@ -2,7 +2,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { decodeFrame, type DecodedFrame } from '../src/home/bridge_json.js';
-import { desktopNote, licensePageName, MyHomePage, restartDialogTitle, type _MyHomePageState } from '../src/home/my_home_page.js';
+import { desktopNote, licensePageName, restartDialogTitle, updateBarColor, _showDialog, _showLicensePage } from '../src/home/layout.js';
+import { MyHomePage, type _MyHomePageState } from '../src/home/my_home_page.js';
 import { InAppLocalhostServer } from '../src/http_server.js';
 import type { PlatformKind } from '../src/platform/platform_kind.js';
 import type { Frame } from '../src/platform/node/ui_toolkit.js';
@@ -179,15 +180,15 @@ describe('the bridge', () => {
   test('commands run one at a time: the next starts only once the one before has finished', async () => {
     const h = await start();
     const events: string[] = [];
-    h.state._execCommand = async (frame: DecodedFrame) => {
+    h.state._bridge._execCommand = async (frame: DecodedFrame) => {
       events.push('start ' + frame.shown);
       await new Promise((resolve) => setTimeout(resolve, 5));
       events.push('end ' + frame.shown);
     };
-    for (const text of ['a', 'b', 'c']) h.state._addCommand(decodeFrame(text));
+    for (const text of ['a', 'b', 'c']) h.state._bridge._addCommand(decodeFrame(text));
     await waitForLog((l) => l === 'end _runCommand(): 0');
     expect(events).toEqual(['start a', 'end a', 'start b', 'end b', 'start c', 'end c']);
-    expect(h.state._commandQueue).toEqual([]);
+    expect(h.state._bridge._commandQueue).toEqual([]);
   });
 
   test('a bad frame between good ones is logged and skipped; the queue goes on', async () => {
@@ -206,7 +207,7 @@ describe('the bridge', () => {
       '_execCommand() failed: "data" of x is a list, not an object',
       '_execCommand() failed: the message is null, not a JSON object',
     ]);
-    expect(lines).toContain('Received message: (binary frame of 3 bytes) ' + h.state._webSocketChannel!.number);
+    expect(lines).toContain('Received message: (binary frame of 3 bytes) ' + h.state._bridge._webSocketChannel!.number);
     expect(lines).toContain('unknown command: first');
     expect(lines).toContain('command:last commandData:{}');
   });
@@ -230,7 +231,7 @@ describe('the bridge', () => {
     const lines = await waitForLog((l) => l === 'command:setToken commandData:{token: }');
     expect(lines.join('\n')).not.toMatch(/s3cret/);
     expect(lines).toContain('command:setToken commandData:{token: ***}');
-    const n = h.state._webSocketChannel!.number;
+    const n = h.state._bridge._webSocketChannel!.number;
     expect(lines).toContain(`Received message: {"command":"setToken","data":{"token":"***"}} ${n}`);
     expect(lines).toContain(`Received message: (unreadable text of 49 characters, not shown: it mentions a token) ${n}`);
   });
@@ -241,16 +242,16 @@ describe('the bridge', () => {
     const second = await page(h);
     await first.close();
     await waitForLog((l) => l === 'WebSocket disconnected');
-    expect(h.state._webSocketChannel).not.toBeNull();
+    expect(h.state._bridge._webSocketChannel).not.toBeNull();
     expect(h.state._pageDisconnected).toBe(false);
-    h.state.sendStatusChanged();
+    h.state._bridge.sendStatusChanged();
     expect(await second.receive(3)).toEqual([...greeting, greeting[1]]);
     expect(first.frames).toEqual(greeting);
 
     await second.close();
     await waitForLog((l) => l === 'registerEventCallback: false');
-    expect([h.state._webSocketChannel, h.state._pageDisconnected]).toEqual([null, true]);
-    h.state.sendStatusChanged();
+    expect([h.state._bridge._webSocketChannel, h.state._pageDisconnected]).toEqual([null, true]);
+    h.state._bridge.sendStatusChanged();
     expect((await messages()).at(-1)).toBe('sendStatusChanged(): false');
   });
 
@@ -416,12 +417,12 @@ describe('the screen', () => {
     const h = await start();
     const before = h.fake.display.frames.length;
     if (expected === null) {
-      expect(() => h.state._updateBarColor(text)).toThrow();
+      expect(() => updateBarColor(h.state, text)).toThrow();
       expect(h.state._barBgColor).toBe(0xffffffff);
       await new Promise((resolve) => setImmediate(resolve));
       expect(h.fake.display.frames.length).toBe(before);
     } else {
-      h.state._updateBarColor(text);
+      updateBarColor(h.state, text);
       expect(h.state._barBgColor).toBe(expected);
       await vi.waitFor(() => expect(lastHome(h).view.bar.color).toBe(expected));
     }
@@ -430,7 +431,7 @@ describe('the screen', () => {
 
   test('the licence page lists the packaged licences over the home screen; back returns, and is refused on the home screen', async () => {
     const h = await start('android');
-    await h.state._showLicensePage();
+    await _showLicensePage();
     const shown = h.fake.display.frames.at(-1)!;
     expect(shown).toMatchObject({ route: 'licenses', applicationName: licensePageName });
     const names = (shown as Extract<Frame, { route: 'licenses' }>).licenses.map((l) => l.packages.join());
@@ -446,7 +447,7 @@ describe('the screen', () => {
   test('the restart dialog completes only once it has been closed', async () => {
     const h = await start('ios');
     let done = false;
-    const shown = h.state._showDialog().then(() => (done = true));
+    const shown = _showDialog().then(() => (done = true));
     await vi.waitFor(() => expect(h.fake.display.openDialogs).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(done).toBe(false);

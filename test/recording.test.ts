@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { decodeFrame } from '../src/home/bridge_json.js';
 import { shownText } from '../src/base/text_form.js';
-import type { RecordingNotification } from '../src/home/recording.js';
+import type { RecordingNotification } from '../src/home/home_state.js';
 import type { PlatformKind } from '../src/platform/platform_kind.js';
 import { setRecordingFile, startUpload } from '../src/upload/upload_queue.js';
 import { messages, removeTempDirs, resetProcessState, type FakeOptions } from './support/fake_platform.js';
@@ -51,7 +51,7 @@ async function started(kind: PlatformKind = 'linux', options: FakeOptions = {}):
 
 /** Runs one command to its end, as the queue would. */
 async function exec(h: Home, command: string, data?: unknown): Promise<void> {
-  await h.state._execCommand(decodeFrame(JSON.stringify(data === undefined ? { command } : { command, data })));
+  await h.state._bridge._execCommand(decodeFrame(JSON.stringify(data === undefined ? { command } : { command, data })));
 }
 
 /** The lines from the first one of `command` on. */

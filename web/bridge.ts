@@ -1,6 +1,8 @@
 // The page's end of the WebSocket bridge: one connection at a time, reconnected with
 // back-off whenever it ends, frames decoded once here.
 
+import type { CommandData, CommandName } from '../src/home/bridge_contract.js';
+
 export type BridgeState =
   | { readonly phase: 'connecting' }
   | { readonly phase: 'open' }
@@ -15,11 +17,15 @@ export interface BridgeListener {
   onUnreadable(text: string): void;
 }
 
+// Spelt as the app serves it; the app's server refuses the bridge on any other path.
 const bridgePath = '/ObrinMobile';
 const firstRetryMs = 250;
 const maxRetryMs = 5000;
 // A socket the app never answers would otherwise hang in CONNECTING for minutes.
 const openTimeoutMs = 5000;
+
+/** What `send` takes after the command's name: its data, which a command that carries none may leave out. */
+export type CommandArgs<C extends CommandName> = {} extends CommandData<C> ? [data?: CommandData<C>] : [data: CommandData<C>];
 
 export class Bridge {
   private socket: WebSocket | null = null;
@@ -75,9 +81,10 @@ export class Bridge {
   }
 
   /** Sends one command; false when no connection is open, and nothing is sent. */
-  send(command: string, data: Record<string, unknown> = {}): boolean {
+  send<C extends CommandName>(command: C, ...args: CommandArgs<C>): boolean {
     const ws = this.socket;
     if (!ws || ws.readyState !== WebSocket.OPEN) return false;
+    const [data = {}] = args;
     ws.send(JSON.stringify({ command, data }));
     return true;
   }

@@ -161,9 +161,9 @@ window.addEventListener('online', () => bridge.reconnectNow());
 
 declare global {
   interface Window {
-    fieldRecorder: { send: (command: string, data?: Record<string, unknown>) => boolean; pageInfo: PageInfo };
+    fieldRecorder: { send: Bridge['send']; pageInfo: PageInfo };
   }
 }
-window.fieldRecorder = { send: (command, data) => bridge.send(command, data), pageInfo };
+window.fieldRecorder = { send: (command, ...data) => bridge.send(command, ...data), pageInfo };
 
 bridge.connect();

@@ -1,41 +1,29 @@
 // What the app tells the page, checked once as it arrives, and the list operations on records.
+// The shapes are the bridge contract's, so a key renamed there fails here.
 
-export interface AudioRecord {
-  readonly id: string;
-  readonly customerCode: string;
-  readonly memo: string;
-  /** Recorded time in ms, pauses left out. */
-  readonly duration: number;
-  /** Start in ms since the epoch. */
-  readonly startTimestamp: number;
-  readonly uploading: boolean;
-}
+import type { EventData, RecordJson } from '../src/home/bridge_contract.js';
 
-export interface Padding {
-  readonly top: number;
-  readonly bottom: number;
-  readonly left: number;
-  readonly right: number;
-}
-
-export interface Status {
-  readonly capturing: boolean;
-  readonly requiresWiFi: boolean;
-}
-
-export interface Level {
-  /** dBFS; -Infinity for digital silence. */
-  readonly peak: number;
-  readonly rms: number;
-}
+export type AudioRecord = Readonly<RecordJson>;
+export type Padding = Readonly<EventData<'screenChanged'>['padding']>;
+export type Status = Readonly<EventData<'status'>>;
+/** dBFS; -Infinity for digital silence. */
+export type Level = Readonly<EventData<'level'>>;
+export type Progress = Readonly<EventData<'uploadProgress'>>;
+export type Preference = Readonly<EventData<'preference'>>;
 
 type Fields = Record<string, unknown>;
 
 const isObject = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** An object's fields by the keys of T, each still to be checked; null when it is no object. */
+function fieldsOf<T>(value: unknown): { readonly [K in keyof T]?: unknown } | null {
+  return isObject(value) ? (value as { [K in keyof T]?: unknown }) : null;
+}
+
 export function toRecord(value: unknown): AudioRecord | null {
-  if (!isObject(value)) return null;
-  const { id, customerCode, memo, duration, startTimestamp, uploading } = value;
+  const fields = fieldsOf<AudioRecord>(value);
+  if (!fields) return null;
+  const { id, customerCode, memo, duration, startTimestamp, uploading } = fields;
   if (typeof id !== 'string' || id === '') return null;
   return {
     id,
@@ -54,9 +42,9 @@ export function toRecordList(value: unknown): AudioRecord[] | null {
 }
 
 export function toPadding(value: unknown): Padding | null {
-  const padding = isObject(value) ? value['padding'] : undefined;
-  if (!isObject(padding)) return null;
-  const side = (key: string): number => {
+  const padding = fieldsOf<Padding>(fieldsOf<EventData<'screenChanged'>>(value)?.padding);
+  if (!padding) return null;
+  const side = (key: keyof Padding): number => {
     const v = padding[key];
     return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0;
   };
@@ -64,34 +52,38 @@ export function toPadding(value: unknown): Padding | null {
 }
 
 export function toStatus(value: unknown): Status | null {
-  if (!isObject(value) || typeof value['capturing'] !== 'boolean') return null;
+  const fields = fieldsOf<Status>(value);
+  if (!fields || typeof fields.capturing !== 'boolean') return null;
   // The app reads a Wi-Fi setting that was never stored as true.
-  return { capturing: value['capturing'], requiresWiFi: value['requiresWiFi'] !== false };
+  return { capturing: fields.capturing, requiresWiFi: fields.requiresWiFi !== false };
 }
 
 export function toLevel(value: unknown): Level | null {
-  if (!isObject(value)) return null;
+  const fields = fieldsOf<Level>(value);
+  if (!fields) return null;
   const db = (v: unknown): number | undefined => {
     if (v === null) return -Infinity;
     if (typeof v !== 'number' || Number.isNaN(v)) return undefined;
     return Math.min(v, 0);
   };
-  const peak = db(value['peak']);
-  const rms = db(value['rms']);
+  const peak = db(fields.peak);
+  const rms = db(fields.rms);
   if (peak === undefined && rms === undefined) return null;
   return { peak: peak ?? rms ?? -Infinity, rms: rms ?? peak ?? -Infinity };
 }
 
-export function toProgress(value: unknown): { id: string; fraction: number } | null {
-  if (!isObject(value)) return null;
-  const { id, fraction } = value;
+export function toProgress(value: unknown): Progress | null {
+  const fields = fieldsOf<Progress>(value);
+  if (!fields) return null;
+  const { id, fraction } = fields;
   if (typeof id !== 'string' || id === '' || typeof fraction !== 'number' || Number.isNaN(fraction)) return null;
   return { id, fraction: Math.min(1, Math.max(0, fraction)) };
 }
 
-export function toPreference(value: unknown): { key: string; value: string } | null {
-  if (!isObject(value) || typeof value['key'] !== 'string') return null;
-  return { key: value['key'], value: typeof value['value'] === 'string' ? value['value'] : '' };
+export function toPreference(value: unknown): Preference | null {
+  const fields = fieldsOf<Preference>(value);
+  if (!fields || typeof fields.key !== 'string') return null;
+  return { key: fields.key, value: typeof fields.value === 'string' ? fields.value : '' };
 }
 
 /**

@@ -1,7 +1,8 @@
 // What the page knows and does: the recorder as the app reports it, the recordings, the
 // settings. Views read it and call its actions; it tells them which part changed.
 
-import type { BridgeState } from './bridge.js';
+import type { EventName } from '../src/home/bridge_contract.js';
+import type { Bridge, BridgeState } from './bridge.js';
 import { texts } from './i18n.js';
 import {
   makeFileName,
@@ -38,9 +39,7 @@ export interface Session {
   readonly pausedAt: number | null;
 }
 
-export interface Sender {
-  send(command: string, data?: Record<string, unknown>): boolean;
-}
+export type Sender = Pick<Bridge, 'send'>;
 
 /** Page preferences, stored by the app under keys of the page's own. */
 export const prefKeys = { theme: 'theme', tokenHint: 'tokenHint', session: 'recording' } as const;
@@ -171,7 +170,9 @@ export class AppModel {
 
   /** One event. Events of names the page does not know are left alone: the app may tell more one day. */
   handle(name: string, data: unknown): 'handled' | 'unreadable' | 'unknown' {
-    switch (name) {
+    // A name outside the contract falls through every case to the default.
+    const event = name as EventName;
+    switch (event) {
       case 'screenChanged': {
         const padding = toPadding(data);
         if (!padding) return 'unreadable';
@@ -202,7 +203,7 @@ export class AppModel {
       case 'onDeleteRecord': {
         const record = toRecord(data);
         if (!record) return 'unreadable';
-        this.recordEvent(name, record);
+        this.recordEvent(event, record);
         return 'handled';
       }
       case 'level': {

@@ -4,14 +4,6 @@ import { shownText } from '../base/text_form.js';
 
 export { encodeJson, isRecord } from '../base/json_encode.js';
 
-/**
- * The largest frame the bridge accepts, in bytes. The largest real commands carry a memo
- * (`stop`) or one of the page's preference values (`setPreference`): a few kilobytes at
- * most, so 256 KiB leaves a wide margin and still bounds what one frame can cost. The
- * server's WebSocket enforces it; a larger frame closes its connection.
- */
-export const bridgeFrameLimit = 256 * 1024;
-
 /** Characters of a frame's text that a log line shows; the rest is cut, its length shown. */
 export const frameTextShown = 4096;
 

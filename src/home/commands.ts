@@ -1,74 +1,81 @@
 import { AppInfo, maskToken } from '../app_info.js';
 import { Log } from '../log.js';
 import { platform } from '../platform/registry.js';
-import { errorText, Real, textForm } from '../base/text_form.js';
-import { callbackTypeText, deleteRecord, getRecordList, type AudioRecord, type CallbackType } from '../upload/record_store.js';
+import { errorText, textForm } from '../base/text_form.js';
+import { deleteRecord } from '../upload/record_store.js';
 import { setRequiresWiFi, startUpload } from '../upload/upload_queue.js';
+import type { CommandData, CommandName } from './bridge_contract.js';
 import { CommandError, kindOf, shownText, valueTextShown, type BridgeCommand, type DecodedFrame } from './bridge_json.js';
-import type { _MyHomePageState } from './my_home_page.js';
+import type { CommandState } from './home_state.js';
+import { _showLicensePage, updateBarColor } from './layout.js';
 import { discardRecord, sendAudioFormat, sendSentList, updateRecordDetails } from './record_commands.js';
+import { pauseRecord, resumeRecord, startRecord, stopRecord } from './recording.js';
 
 /**
  * Executes one decoded frame; resolves once the command's work, and all it waits for, is
  * done. A frame that carries no command, an argument of the wrong type or a failing
  * operation rejects: the runner logs it and goes on.
  */
-export async function execCommand(state: _MyHomePageState, frame: DecodedFrame): Promise<void> {
+export async function execCommand(state: CommandState, frame: DecodedFrame): Promise<void> {
   if (!frame.command) throw new CommandError(frame.failure);
   const command = frame.command;
   Log.print('command:' + shownText(command.name) + ' commandData:' + shownText(textForm(command.shownData)));
-  const args = new Arguments(command);
-  switch (command.name) {
+  const bridge = state._bridge;
+  // A name outside the contract falls through every case to the default.
+  const name = command.name as CommandName;
+  switch (name) {
     case 'start': {
-      const filename = args.text('filename', '(no-fileName)');
+      const filename = argumentsOf(command, name).text('filename', '(no-fileName)');
       Log.print('start: ' + state._capturing + ' ' + shownText(filename));
-      if (!state._capturing && (await state.startRecord(filename))) state._capturing = true;
-      state.sendStatusChanged();
+      if (!state._capturing && (await startRecord(state, filename))) state._capturing = true;
+      bridge.sendStatusChanged();
       return;
     }
-    case 'stop':
+    case 'stop': {
       // Checked before anything stops: a stop that cannot be saved as asked keeps recording.
-      args.optionalText('customerCode');
-      args.optionalText('memo');
+      const args = argumentsOf(command, name);
+      const details = { customerCode: args.optionalText('customerCode'), memo: args.optionalText('memo') };
       Log.print('stop: ' + state._capturing);
       if (state._capturing) {
         state._capturing = false;
-        await state.stopRecord(command.data);
+        await stopRecord(state, details);
       }
-      state.sendStatusChanged();
+      bridge.sendStatusChanged();
       return;
+    }
     case 'pause':
       Log.print('pause: ' + state._capturing);
-      if (state._capturing) await state.pauseRecord();
+      if (state._capturing) await pauseRecord(state);
       return;
     case 'resume':
       Log.print('resume: ' + state._capturing);
-      if (state._capturing) await state.resumeRecord();
+      if (state._capturing) await resumeRecord(state);
       return;
     case 'getRecordList':
       Log.print('getRecordList');
-      await sendRecordList(state);
+      await bridge.sendRecordList();
       return;
     case 'deleteRecord': {
-      const id = args.optionalText('id');
+      const id = argumentsOf(command, name).optionalText('id');
       Log.print('deleteRecord: ' + (id === null ? 'null' : shownText(id)));
       if (id !== null) await deleteRecord(id);
       return;
     }
     case 'setToken': {
-      const token = args.text('token', '');
+      const token = argumentsOf(command, name).text('token', '');
       Log.print('setToken: ' + maskToken(token));
       await AppInfo.setToken(token);
       return;
     }
     case 'setRequiresWiFi': {
-      const value = args.bool('requiresWiFi', false);
+      const value = argumentsOf(command, name).bool('requiresWiFi', false);
       Log.print('setRequiresWiFi: ' + value);
       await setRequiresWiFi(value);
-      state.sendStatusChanged();
+      bridge.sendStatusChanged();
       return;
     }
     case 'setPreference': {
+      const args = argumentsOf(command, name);
       const key = args.text('key', '');
       const value = args.text('value', '');
       Log.print('setPreference: ' + shownText(key) + ' ' + shownText(value));
@@ -76,16 +83,16 @@ export async function execCommand(state: _MyHomePageState, frame: DecodedFrame):
       return;
     }
     case 'getPreference': {
-      const key = args.text('key', '');
+      const key = argumentsOf(command, name).text('key', '');
       Log.print('getPreference: ' + shownText(key));
       if (key === '') return;
       const value = AppInfo.getPreference(key);
       // Built and logged even with no page to take it.
-      state._sendEventOn(state._webSocketChannel, 'preference', { key, value });
+      bridge._sendEventOn(bridge._webSocketChannel, 'preference', { key, value });
       return;
     }
     case 'openUrl': {
-      const url = args.text('url', '');
+      const url = argumentsOf(command, name).text('url', '');
       Log.print('openUrl: ' + shownText(url));
       if (url === '') return;
       let parsed: URL;
@@ -100,16 +107,16 @@ export async function execCommand(state: _MyHomePageState, frame: DecodedFrame):
     }
     case 'showLicense':
       Log.print('showLicense');
-      await state._showLicensePage();
+      await _showLicensePage();
       return;
     case 'setBarColor': {
-      const color = args.text('color', '');
+      const color = argumentsOf(command, name).text('color', '');
       Log.print('setBarColor: ' + shownText(color));
-      state._updateBarColor(color);
+      updateBarColor(state, color);
       return;
     }
     case 'log':
-      Log.print(shownText(textForm(command.shownData['message']), valueTextShown), 'html');
+      Log.print(shownText(textForm(argumentsOf(command, name).shown('message')), valueTextShown), 'html');
       return;
     case 'discard':
       Log.print('discard: ' + state._capturing);
@@ -117,23 +124,24 @@ export async function execCommand(state: _MyHomePageState, frame: DecodedFrame):
         state._capturing = false;
         await discardRecord(state);
       }
-      state.sendStatusChanged();
+      bridge.sendStatusChanged();
       return;
     case 'updateRecord': {
+      const args = argumentsOf(command, name);
       const id = args.optionalText('id');
       const customerCode = args.optionalText('customerCode');
       const memo = args.optionalText('memo');
       Log.print('updateRecord: ' + (id === null ? 'null' : shownText(id)));
-      await updateRecordDetails(state, id, customerCode, memo);
+      await updateRecordDetails(bridge, id, customerCode, memo);
       return;
     }
     case 'getSentList':
       Log.print('getSentList');
-      await sendSentList(state);
+      await sendSentList(bridge);
       return;
     case 'getAudioFormat':
       Log.print('getAudioFormat');
-      sendAudioFormat(state);
+      sendAudioFormat(bridge);
       return;
     case 'startUpload':
       Log.print('startUpload: ' + state._capturing);
@@ -141,87 +149,49 @@ export async function execCommand(state: _MyHomePageState, frame: DecodedFrame):
       if (!state._capturing) void startUpload().catch((error: unknown) => Log.print('startUpload(): ' + errorText(error)));
       return;
     default:
-      Log.print('unknown command: ' + shownText(command.name));
+      Log.print('unknown command: ' + shownText(unlisted(name)));
   }
 }
 
-/** Sends the record list to the page that was current when it was asked for. */
-export async function sendRecordList(state: _MyHomePageState): Promise<void> {
-  const connection = state._webSocketChannel;
-  Log.print('sendRecordList(): ' + (connection !== null));
-  if (!connection) return;
-  const list = await getRecordList();
-  state._sendEventOn(connection, 'recordList', list.map((record) => record.toJson()));
+/** Every command of the contract has its case, so the types know no name here; at run time it is any other. */
+function unlisted(name: never): string {
+  return name;
 }
 
-/** A record event for the current page: its name is the member's name. */
-export function eventCallback(state: _MyHomePageState, type: CallbackType, record: AudioRecord): void {
-  Log.print('eventCallback(): ' + callbackTypeText(type) + ' ' + (state._webSocketChannel !== null));
-  if (!state._webSocketChannel) return;
-  state._sendEvent(type, record.toJson());
-}
 
-/**
- * The upload queue's progress for the page, as "uploadProgress" events of at most four a
- * second; within that, only the latest report goes out, so the last one is never lost.
- */
-export class UploadProgressReporter {
-  static readonly intervalMs = 250;
-  private lastSent = Number.NEGATIVE_INFINITY;
-  private pending: { id: string; fraction: number } | null = null;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+/** The keys of a command's data whose values are of type T. */
+type KeysOf<C extends CommandName, T> = { [K in keyof CommandData<C>]-?: NonNullable<CommandData<C>[K]> extends T ? K : never }[keyof CommandData<C>] & string;
 
-  constructor(private readonly state: _MyHomePageState) {}
-
-  readonly report = (id: string, fraction: number): void => {
-    this.pending = { id, fraction };
-    if (this.timer !== null) return;
-    const wait = this.lastSent + UploadProgressReporter.intervalMs - performance.now();
-    if (wait <= 0) this.flush();
-    else this.timer = setTimeout(() => this.flush(), wait);
-  };
-
-  /** No page: nothing pending goes out. */
-  stop(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-    this.pending = null;
-  }
-
-  private flush(): void {
-    this.timer = null;
-    const pending = this.pending;
-    this.pending = null;
-    if (!pending) return;
-    this.lastSent = performance.now();
-    try {
-      this.state._sendEvent('uploadProgress', { id: pending.id, fraction: new Real(Number.isFinite(pending.fraction) ? pending.fraction : 0) }, false);
-    } catch (error) {
-      Log.print('uploadProgress: ' + errorText(error));
-    }
-  }
+/** The arguments of the command named (as the case narrowed it), read by the keys its contract names. */
+function argumentsOf<C extends CommandName>(command: BridgeCommand, _name: C): Arguments<C> {
+  return new Arguments<C>(command);
 }
 
 /** A command's arguments by key: a missing or null one takes its default, one of another type fails the command. */
-class Arguments {
+class Arguments<C extends CommandName> {
   constructor(private readonly command: BridgeCommand) {}
 
-  text(key: string, fallback: string): string {
+  text(key: KeysOf<C, string>, fallback: string): string {
     return this.optionalText(key) ?? fallback;
   }
 
-  optionalText(key: string): string | null {
+  optionalText(key: KeysOf<C, string>): string | null {
     const value = this.value(key);
     if (value === undefined || value === null) return null;
     if (typeof value !== 'string') throw this.wrongType(key, value, 'a text');
     return value;
   }
 
-  bool(key: string, fallback: boolean): boolean {
+  bool(key: KeysOf<C, boolean>, fallback: boolean): boolean {
     const value = this.value(key);
     if (value === undefined || value === null) return fallback;
     if (typeof value !== 'boolean') throw this.wrongType(key, value, 'true or false');
     return value;
+  }
+
+  /** The value as log lines show it (a token masked), whatever its type. */
+  shown(key: keyof CommandData<C> & string): unknown {
+    return this.command.shownData[key];
   }
 
   private value(key: string): unknown {

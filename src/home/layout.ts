@@ -3,17 +3,20 @@ import { isPhone } from '../platform/platform_kind.js';
 import { platform } from '../platform/registry.js';
 import type { BuildContext, EdgeInsets, ScreenView, ViewBody } from '../platform/ui.js';
 import { errorText, realText, shownText } from '../base/text_form.js';
-import type { _MyHomePageState } from './my_home_page.js';
+import type { BarColorState, LayoutState } from './home_state.js';
 
 /** What the app's own window shows on a desktop, where the page runs in a window of its own. */
 export const desktopNote = 'DesktopではWindow内にWebViewを表示できません';
+export const restartDialogTitle = 'エラーが発生したため、アプリを再起動します。';
+export const licensePageName = 'Open Source Licenses';
 
 /**
  * The home screen as the toolkit draws it: a zero-height bar in the page's colour over the
  * start-up view, which is the web view once start-up has finished on a phone. Inset changes
  * go to the page.
  */
-export function buildHomeScreen(state: _MyHomePageState, context: BuildContext): ScreenView {
+export function buildHomeScreen(state: LayoutState, context: BuildContext): ScreenView {
+  // The state class's name, as the log's readers search for it.
   Log.print('_MyHomePageState.build()');
   const { width, height, padding } = context.metrics;
   Log.print('screen: ' + realText(height) + ' ' + realText(width) + ' ' + realText(context.toolbarHeight));
@@ -23,13 +26,13 @@ export function buildHomeScreen(state: _MyHomePageState, context: BuildContext):
   const old = state._screenPadding;
   if (old.left !== insets.left || old.top !== insets.top || old.right !== insets.right || old.bottom !== insets.bottom) {
     state._screenPadding = insets;
-    state.sendScreenChanged();
+    state._bridge.sendScreenChanged();
   }
   return { bar: { height: 0, color: state._barBgColor }, body: startupView(state) };
 }
 
 /** Reads "0xff" + text as a hexadecimal colour; a text that is not one leaves the colour and fails. */
-export function updateBarColor(state: _MyHomePageState, text: string): void {
+export function updateBarColor(state: BarColorState, text: string): void {
   Log.print('_barBgColor: ' + shownText(text));
   const source = '0xff' + text;
   if (!/^0x[0-9a-fA-F]+$/.test(source)) throw new Error(`Invalid radix-16 number (at character 5)\n${source}\n    ^`);
@@ -37,7 +40,19 @@ export function updateBarColor(state: _MyHomePageState, text: string): void {
   platform().ui.markNeedsBuild(state);
 }
 
-function startupView(state: _MyHomePageState): ViewBody {
+/** The restart dialog: one button; resolves once it has been closed. */
+export function _showDialog(): Promise<void> {
+  return platform()
+    .ui.showDialog({ title: restartDialogTitle, actions: ['OK'] })
+    .then(() => undefined);
+}
+
+/** The toolkit's licence page over the home screen, for the `showLicense` command. */
+export function _showLicensePage(): Promise<void> {
+  return platform().ui.showLicensePage(licensePageName);
+}
+
+function startupView(state: LayoutState): ViewBody {
   const startup = state._startupState;
   if (startup.phase === 'running') return { kind: 'progress' };
   if (startup.phase === 'failed') return { kind: 'text', text: 'Error: ' + errorText(startup.error) };

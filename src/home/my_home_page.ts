@@ -1,4 +1,3 @@
-import type { WebSocket } from 'ws';
 import { AppInfo } from '../app_info.js';
 import { NotificationInterface } from '../foreground_service.js';
 import { InAppLocalhostServer } from '../http_server.js';
@@ -16,21 +15,16 @@ import type {
 } from '../platform/ui.js';
 import type { DesktopWebViewWindow, PhoneWebViewController } from '../platform/web_view.js';
 import type { AudioRecorder } from '../platform/audio_recorder.js';
-import { errorText, Real } from '../base/text_form.js';
-import { registerEventCallback, type AudioRecord, type CallbackType } from '../upload/record_store.js';
-import { registerUploadProgressCallback } from '../upload/upload_queue.js';
-import { binaryFrameText, bridgeFrameLimit, decodeFrame, encodeJson, shownText, valueTextShown, type DecodedFrame } from './bridge_json.js';
-import { eventCallback, execCommand, sendRecordList, UploadProgressReporter } from './commands.js';
-import { holdWrites } from './bridge_writes.js';
+import { Stopwatch } from '../base/stopwatch.js';
+import { errorText } from '../base/text_form.js';
+import { HomeBridge } from './bridge.js';
+import { decodeFrame } from './bridge_json.js';
+import type { BridgeHost, LayoutState, RecordingNotification, StartupState } from './home_state.js';
 import { _installWebContents } from './install_web_contents.js';
-import { buildHomeScreen, updateBarColor } from './layout.js';
-import { LevelReporter, pauseRecord, resumeRecord, startRecord, stopRecord, Stopwatch, _volumeDebugInit, type RecordingNotification } from './recording.js';
-
-export { desktopNote } from './layout.js';
+import { _showDialog, buildHomeScreen } from './layout.js';
+import { LevelReporter } from './recording.js';
 
 export const pageVersion = '0.0.17';
-export const restartDialogTitle = 'エラーが発生したため、アプリを再起動します。';
-export const licensePageName = 'Open Source Licenses';
 
 /** The one native screen. */
 export class MyHomePage implements ScreenElement {
@@ -40,22 +34,13 @@ export class MyHomePage implements ScreenElement {
   }
 }
 
-/** One bridge connection and the number that names it in the log. */
-export interface BridgeConnection {
-  readonly socket: WebSocket;
-  readonly number: number;
-}
-
-type StartupState = { readonly phase: 'running' } | { readonly phase: 'failed'; readonly error: unknown } | { readonly phase: 'finished' };
-
-let connectionCount = 0;
-
 /**
  * The home screen's controller: it starts the page (launch tag, web content, server, URL,
- * web view), owns the bridge connection and its command queue, restarts the server on
- * iOS when the page was lost while the app was away, and builds the screen.
+ * web view), owns the bridge with its command queue and the recording's state, restarts the
+ * server on iOS when the page was lost while the app was away, and builds the screen.
  */
-export class _MyHomePageState implements ScreenState, LifecycleObserver {
+// Named as the log's readers know it: its lines ("_MyHomePageState.build()") and its fields' names are searched for.
+export class _MyHomePageState implements ScreenState, LifecycleObserver, BridgeHost, LayoutState {
   _startupFuture: Promise<string> | null = null;
   _capturing = false;
   /** Made on insertion; none only while the platform cannot make one (recording then says why). */
@@ -69,9 +54,8 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
   _appUserAgent = '';
   _pageDisconnected = false;
   _desktopWebView: DesktopWebViewWindow | null = null;
-  _webSocketChannel: BridgeConnection | null = null;
-  /** Frames in arrival order, each decoded once; the first is the one executing. */
-  _commandQueue: DecodedFrame[] = [];
+  /** The bridge connection, its command queue and the sending of events. */
+  readonly _bridge: HomeBridge = new HomeBridge(this);
   _recordFilePath: string | null = null;
   _recordStopwatch = new Stopwatch();
   _recordStartTime = new Date();
@@ -79,9 +63,7 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
   _restartFuture: Promise<void> | null = null;
 
   /** The recorder's levels for the page and the silence watch. */
-  readonly _levels = new LevelReporter(this);
-  /** The upload queue's progress for the page. */
-  readonly _uploadProgress = new UploadProgressReporter(this);
+  readonly _levels = new LevelReporter(this._bridge);
 
   /** How `_startupFuture` has ended, read by the build. */
   _startupState: StartupState = { phase: 'running' };
@@ -180,7 +162,7 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
     Log.print('dataPath: ' + AppInfo._dataPath);
     await _installWebContents();
     this._pageDisconnected = false;
-    this._webServer = new InAppLocalhostServer((socket) => this.handleWebSocket(socket), this._appUserAgent);
+    this._webServer = new InAppLocalhostServer((socket, raw) => this._bridge.handleWebSocket(socket, raw), this._appUserAgent);
     Log.print('InAppLocalhostServer: true');
     if (this._webServer) {
       await this._webServer.start();
@@ -210,7 +192,7 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
       }
       if (samePortFailed) {
         try {
-          await this._showDialog();
+          await _showDialog();
           Log.print('_webServer re-restart');
           server.setPort();
           await server.start();
@@ -270,68 +252,6 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
     if (window) void window.launch(url).catch(reportToConsole('web view'));
   }
 
-  // ---- The bridge ----
-
-  handleWebSocket(socket: WebSocket): void {
-    const connection: BridgeConnection = { socket, number: ++connectionCount };
-    this._webSocketChannel = connection;
-    registerEventCallback(this.eventCallback);
-    registerUploadProgressCallback(this._uploadProgress.report);
-    Log.print('WebSocket connected: ' + connection.number);
-    this.sendScreenChanged();
-    this.sendStatusChanged();
-    socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => this._onMessage(connection, data, isBinary));
-    socket.on('error', (error: Error) => this._onError(connection, error));
-    socket.on('close', () => {
-      this._onDisconnect(connection);
-      Log.print('WebSocket closed');
-    });
-  }
-
-  sendStatusChanged(): void {
-    Log.print('sendStatusChanged(): ' + (this._webSocketChannel !== null));
-    if (!this._webSocketChannel) return;
-    this._sendEvent('status', { capturing: this._capturing, requiresWiFi: AppInfo.getRequiresWiFi() });
-  }
-
-  sendScreenChanged(): void {
-    Log.print('sendScreenChanged(): ' + (this._webSocketChannel !== null));
-    if (!this._webSocketChannel) return;
-    const { top, bottom, left, right } = this._screenPadding;
-    this._sendEvent('screenChanged', { padding: { top: new Real(top), bottom: new Real(bottom), left: new Real(left), right: new Real(right) } });
-  }
-
-  sendRecordList(): Promise<void> {
-    return sendRecordList(this);
-  }
-
-  /** A record event for the page, registered with the recording store while a page is connected. */
-  readonly eventCallback = (type: CallbackType, record: AudioRecord): void => eventCallback(this, type, record);
-
-  _addCommand(frame: DecodedFrame): void {
-    this._commandQueue.push(frame);
-    if (this._commandQueue.length === 1) void this._runCommand().catch((error: unknown) => Log.print('_runCommand() failed: ' + shownText(errorText(error))));
-  }
-
-  async _runCommand(): Promise<void> {
-    while (this._commandQueue.length > 0) {
-      const frame = this._commandQueue[0]!;
-      Log.print('_commandQueue: ' + this._commandQueue.length + ' ' + frame.shown);
-      try {
-        await this._execCommand(frame);
-      } catch (error) {
-        // One bad command never stops the ones behind it. Its text may quote the page's.
-        Log.print('_execCommand() failed: ' + shownText(errorText(error)));
-      }
-      this._commandQueue.shift();
-    }
-    Log.print('end _runCommand(): ' + this._commandQueue.length);
-  }
-
-  _execCommand(frame: DecodedFrame): Promise<void> {
-    return execCommand(this, frame);
-  }
-
   // ---- Recording ----
 
   /**
@@ -341,92 +261,8 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
   async stopForExit(): Promise<void> {
     if (!this._capturing) return;
     Log.print('the app is stopping: the recording in progress is saved');
-    this._addCommand(decodeFrame('{"command":"stop","data":{}}'));
-    while (this._commandQueue.length > 0) await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-
-  startRecord(fileName: string): Promise<boolean> {
-    return startRecord(this, fileName);
-  }
-
-  stopRecord(data: Readonly<Record<string, unknown>>): Promise<void> {
-    return stopRecord(this, data);
-  }
-
-  pauseRecord(): Promise<void> {
-    return pauseRecord(this);
-  }
-
-  resumeRecord(): Promise<void> {
-    return resumeRecord(this);
-  }
-
-  _volumeDebugInit(): void {
-    _volumeDebugInit(this);
-  }
-
-  /** An event for the current page; with none, nothing is built or logged. */
-  _sendEvent(event: string, data: unknown, logged = true): void {
-    const connection = this._webSocketChannel;
-    if (connection) this._sendEventOn(connection, event, data, logged);
-  }
-
-  /** Builds and logs the event, then sends it on connection while that is open. */
-  _sendEventOn(connection: BridgeConnection | null, event: string, data: unknown, logged = true): void {
-    const text = encodeJson({ event, data });
-    if (logged) Log.print(shownText(text, valueTextShown));
-    const socket = connection?.socket;
-    if (!socket || socket.readyState !== socket.OPEN) return;
-    holdWrites(socket);
-    socket.send(text, (error) => {
-      if (error) Log.print('WebSocket error: ' + shownText(error.message));
-    });
-  }
-
-  /**
-   * One incoming frame: logged, decoded once and queued. Nothing a frame holds may end or
-   * stall the process, so every step is contained here, in the socket's listener.
-   */
-  private _onMessage(connection: BridgeConnection, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
-    try {
-      const bytes = bytesOf(data);
-      if (isBinary) {
-        Log.print('Received message: ' + binaryFrameText(bytes.length) + ' ' + connection.number);
-        return;
-      }
-      const frame = decodeFrame(bytes.toString('utf8'));
-      Log.print('Received message: ' + frame.shown + ' ' + connection.number);
-      this._addCommand(frame);
-    } catch (error) {
-      Log.print('Received message: a frame that could not be handled on ' + connection.number + ': ' + shownText(errorText(error)));
-    }
-  }
-
-  private _onError(connection: BridgeConnection, error: Error): void {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
-      Log.print(`WebSocket error: a frame over the bridge's limit of ${bridgeFrameLimit} bytes arrived on ${connection.number}; that connection is closed (1009)`);
-      return;
-    }
-    if (code === 'WS_ERR_INVALID_UTF8') {
-      Log.print(`WebSocket error: a text frame that is not UTF-8 arrived on ${connection.number}; that connection is closed (1007)`);
-      return;
-    }
-    Log.print('WebSocket error: ' + shownText(error.message));
-  }
-
-  /**
-   * The end of the current connection leaves no page; the end of an older one that a newer
-   * page replaced changes nothing, so the newer page keeps its events.
-   */
-  private _onDisconnect(connection: BridgeConnection): void {
-    Log.print('WebSocket disconnected');
-    if (this._webSocketChannel !== connection) return;
-    registerEventCallback(null);
-    registerUploadProgressCallback(null);
-    this._uploadProgress.stop();
-    this._webSocketChannel = null;
-    this._pageDisconnected = true;
+    this._bridge._addCommand(decodeFrame('{"command":"stop","data":{}}'));
+    await this._bridge.drained();
   }
 
   // ---- The screen ----
@@ -440,33 +276,11 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
     return false;
   }
 
-  _showDialog(): Promise<void> {
-    return platform()
-      .ui.showDialog({ title: restartDialogTitle, actions: ['OK'] })
-      .then(() => undefined);
-  }
-
-  /** Reads "0xff" + text as a hexadecimal colour; a text that is not one leaves the colour and fails. */
-  _updateBarColor(text: string): void {
-    updateBarColor(this, text);
-  }
-
-  _showLicensePage(): Promise<void> {
-    return platform().ui.showLicensePage(licensePageName);
-  }
-
   private _setStartupState(state: StartupState): void {
     this._startupState = state;
     platform().ui.markNeedsBuild(this);
   }
 }
-
-function bytesOf(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
-  if (Buffer.isBuffer(data)) return data;
-  if (Array.isArray(data)) return Buffer.concat(data);
-  return Buffer.from(data);
-}
-
 
 /** Calls that are not waited for still must not fail unheard: they end on the console. */
 function reportToConsole(what: string): (error: unknown) => void {

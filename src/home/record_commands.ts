@@ -7,35 +7,36 @@ import { CallbackType } from '../upload/record_store.js';
 import { updateRecord } from '../upload/record_update.js';
 import { getSentList, sentEntryJson } from '../upload/sent_journal.js';
 import { setRecordingFile } from '../upload/upload_queue.js';
-import type { _MyHomePageState } from './my_home_page.js';
+import type { CommandBridge, EventSender, RecordingState } from './home_state.js';
+import { _volumeDebugInit } from './recording.js';
 
 /** What the page needs to play a recording that waits: `recordingsPrefix` + id + extension. */
 const mediaTypes: Readonly<Record<string, string>> = { '.m4a': 'audio/mp4', '.opus': 'audio/ogg' };
 
 /** The recordings delivered in the last 30 days, newest first, to the page that asked. */
-export async function sendSentList(state: _MyHomePageState): Promise<void> {
-  const connection = state._webSocketChannel;
+export async function sendSentList(bridge: EventSender): Promise<void> {
+  const connection = bridge._webSocketChannel;
   Log.print('sendSentList(): ' + (connection !== null));
   if (!connection) return;
   const list = await getSentList();
-  state._sendEventOn(connection, 'sentList', list.map(sentEntryJson));
+  bridge._sendEventOn(connection, 'sentList', list.map(sentEntryJson));
 }
 
 /**
  * Fixes a waiting recording's customer code and memo. The page learns the outcome either
  * way: "onUpdateRecord" with the record as now stored, or "updateRecordRefused" with why.
  */
-export async function updateRecordDetails(state: _MyHomePageState, id: string | null, customerCode: string | null, memo: string | null): Promise<void> {
+export async function updateRecordDetails(bridge: CommandBridge, id: string | null, customerCode: string | null, memo: string | null): Promise<void> {
   if (id === null) return;
   const outcome = await updateRecord(id, customerCode, memo);
-  if (outcome.ok) state.eventCallback(CallbackType.onUpdateRecord, outcome.record);
-  else state._sendEvent('updateRecordRefused', { id, reason: outcome.reason });
+  if (outcome.ok) bridge.eventCallback(CallbackType.onUpdateRecord, outcome.record);
+  else bridge._sendEvent('updateRecordRefused', { id, reason: outcome.reason });
 }
 
 /** The audio file's extension and media type on this platform, for the page's player. */
-export function sendAudioFormat(state: _MyHomePageState): void {
+export function sendAudioFormat(bridge: EventSender): void {
   const extension = AppInfo.getAudioExtension();
-  state._sendEvent('audioFormat', { extension, mediaType: mediaTypes[extension] ?? 'application/octet-stream' });
+  bridge._sendEvent('audioFormat', { extension, mediaType: mediaTypes[extension] ?? 'application/octet-stream' });
 }
 
 /**
@@ -43,7 +44,7 @@ export function sendAudioFormat(state: _MyHomePageState): void {
  * its file deleted; no sidecar is written, nothing is announced or uploaded. A failure is
  * logged; a recorder whose stop failed is replaced, and its file deleted all the same.
  */
-export async function discardRecord(state: _MyHomePageState): Promise<void> {
+export async function discardRecord(state: RecordingState): Promise<void> {
   const file = state._recordFilePath;
   Log.print('discardRecord(): ' + shownText(String(file)));
   const notification = state._notificationInterface;
@@ -67,7 +68,7 @@ export async function discardRecord(state: _MyHomePageState): Promise<void> {
       Log.print('audioRecorders.create(): ' + errorText(createError));
     }
   }
-  state._volumeDebugInit();
+  _volumeDebugInit(state);
   void platform()
     .wakeLock.disable()
     .catch((error: unknown) => Log.print('wakeLock.disable(): ' + errorText(error)));

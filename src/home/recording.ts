@@ -10,17 +10,7 @@ import { isPlainFileName } from '../base/file_names.js';
 import { AudioRecord, CallbackType, sidecarPath } from '../upload/record_store.js';
 import { setRecordingFile, startUpload } from '../upload/upload_queue.js';
 import { encodeJson, shownText } from './bridge_json.js';
-import type { _MyHomePageState } from './my_home_page.js';
-
-/** What the home screen asks of the Android notification service (`NotificationInterface`). */
-export interface RecordingNotification {
-  /** Starts (or restarts) the service; true when it runs. */
-  open(): Promise<boolean>;
-  /** Stops the service. */
-  stopService(): Promise<boolean>;
-  /** Stops logging the service's messages; when the home screen goes. */
-  _closeReceivePort(): void;
-}
+import type { EventSender, LevelSink, RecordingState } from './home_state.js';
 
 export const recordBitRate = 128000;
 export const recordSampleRate = 24000;
@@ -31,7 +21,7 @@ export const recordChannels = 2;
  * started. A failure is logged and leaves everything as it was before, the wake lock
  * released included.
  */
-export async function startRecord(state: _MyHomePageState, fileName: string): Promise<boolean> {
+export async function startRecord(state: RecordingState, fileName: string): Promise<boolean> {
   const shownName = shownText(fileName);
   if (!isPlainFileName(fileName)) {
     Log.print('not a plain file name: ' + shownName);
@@ -48,6 +38,7 @@ export async function startRecord(state: _MyHomePageState, fileName: string): Pr
 
     const base = path.join(AppInfo._dataPath, fileName);
     const encoder = AppInfo.getAudioEncoder();
+    // "encorder: " as people and their tools search the logs for it.
     Log.print('encorder: ' + encoderName(encoder));
     const file = base + AppInfo.getAudioExtension();
     Log.print('filePath: ' + shownText(file));
@@ -86,7 +77,7 @@ export async function startRecord(state: _MyHomePageState, fileName: string): Pr
 }
 
 /** Pauses the recorder and the recorded time. */
-export async function pauseRecord(state: _MyHomePageState): Promise<void> {
+export async function pauseRecord(state: RecordingState): Promise<void> {
   state._recordStopwatch.stop();
   try {
     await recorderOf(state).pause();
@@ -99,7 +90,7 @@ export async function pauseRecord(state: _MyHomePageState): Promise<void> {
 }
 
 /** Resumes the recorder and the recorded time. */
-export async function resumeRecord(state: _MyHomePageState): Promise<void> {
+export async function resumeRecord(state: RecordingState): Promise<void> {
   _volumeDebugInit(state);
   await recorderOf(state).resume();
   state._recordStopwatch.start();
@@ -110,14 +101,13 @@ export async function resumeRecord(state: _MyHomePageState): Promise<void> {
  * record and starts the upload queue. A failure is logged and skips what follows it; the
  * recorder is torn down all the same, so that the next start finds it idle.
  */
-export async function stopRecord(state: _MyHomePageState, data: Readonly<Record<string, unknown>>): Promise<void> {
+export async function stopRecord(state: RecordingState, details: { readonly customerCode: string | null; readonly memo: string | null }): Promise<void> {
   const file = state._recordFilePath;
   let stopped = false;
   try {
     const notification = state._notificationInterface;
     if (notification) void notification.stopService().catch((error: unknown) => Log.print('NotificationInterface.stopService(): ' + errorText(error)));
-    const customerCode = optionalText(data['customerCode']);
-    const memo = optionalText(data['memo']);
+    const { customerCode, memo } = details;
     Log.print('stopRecord(): ' + shownText(String(file)) + ' ' + shownText(String(customerCode)) + ' ' + shownText(String(memo)));
     const startMs = state._recordStartTime.getTime();
     state._recordStopwatch.stop();
@@ -139,7 +129,7 @@ export async function stopRecord(state: _MyHomePageState, data: Readonly<Record<
     });
     await writeFileDurably(sidecarPath(file), encodeJson(record.toJson()));
     setRecordingFile(null);
-    state.eventCallback(CallbackType.onCreateRecord, record);
+    state._bridge.eventCallback(CallbackType.onCreateRecord, record);
     void startUpload().catch((error: unknown) => Log.print('startUpload(): ' + errorText(error)));
   } catch (error) {
     Log.print(shownText(errorText(error)));
@@ -150,44 +140,11 @@ export async function stopRecord(state: _MyHomePageState, data: Readonly<Record<
   Log.print('end stopRecord()');
 }
 
-export function _volumeDebugInit(state: _MyHomePageState): void {
+export function _volumeDebugInit(state: RecordingState): void {
   Log.print('_volumeDebugInit()');
   state._volumeStopwatch.stop();
   state._volumeStopwatch.reset();
   state._levels.restart();
-}
-
-/** Wall time in milliseconds; reads the monotonic clock, so that a clock change cannot bend it. */
-export class Stopwatch {
-  private startedAt: bigint | null = null;
-  private elapsedNs = 0n;
-
-  get isRunning(): boolean {
-    return this.startedAt !== null;
-  }
-
-  /** Starting a running stopwatch changes nothing. */
-  start(): void {
-    if (this.startedAt === null) this.startedAt = process.hrtime.bigint();
-  }
-
-  stop(): void {
-    if (this.startedAt === null) return;
-    this.elapsedNs += process.hrtime.bigint() - this.startedAt;
-    this.startedAt = null;
-  }
-
-  /** Back to zero; a running stopwatch goes on running. */
-  reset(): void {
-    this.elapsedNs = 0n;
-    if (this.startedAt !== null) this.startedAt = process.hrtime.bigint();
-  }
-
-  /** Whole milliseconds. */
-  get elapsedMilliseconds(): number {
-    const running = this.startedAt === null ? 0n : process.hrtime.bigint() - this.startedAt;
-    return Number((this.elapsedNs + running) / 1_000_000n);
-  }
 }
 
 export const silenceThreshold = -60;
@@ -198,25 +155,25 @@ const levelsPerSecond = 10;
  * The recorder's input levels: to the page as "level" events, at most ten a second and
  * not logged one by one; to the log once per stretch of ten seconds below -60 dBFS.
  */
-export class LevelReporter {
+export class LevelReporter implements LevelSink {
   // Times of the last events sent, oldest first: ten within a second is the most.
   private readonly sent: number[] = [];
   private silentSince: number | null = null;
   private silenceLogged = false;
 
-  constructor(private readonly state: _MyHomePageState) {}
+  constructor(private readonly bridge: EventSender) {}
 
   report(level: InputLevel): void {
     const now = performance.now();
     this.watchSilence(level.peak, now);
-    if (this.state._webSocketChannel === null) return;
+    if (this.bridge._webSocketChannel === null) return;
     if (this.sent.length === levelsPerSecond) {
       if (now - this.sent[0]! < 1000) return;
       this.sent.shift();
     }
     this.sent.push(now);
     try {
-      this.state._sendEvent('level', { peak: new Real(dbfs(level.peak)), rms: new Real(dbfs(level.rms)) }, false);
+      this.bridge._sendEvent('level', { peak: new Real(dbfs(level.peak)), rms: new Real(dbfs(level.rms)) }, false);
     } catch (error) {
       // The recorder reports from its own events: nothing may escape back into them.
       Log.print('level: ' + errorText(error));
@@ -248,14 +205,14 @@ function dbfs(x: number): number {
   return Number.isFinite(x) ? Math.round(x * 10) / 10 : -120;
 }
 
-function recorderOf(state: _MyHomePageState): AudioRecorder {
+function recorderOf(state: RecordingState): AudioRecorder {
   // A recorder that could not be made when the screen started is tried again here, so its failure names itself.
   state._record ??= platform().audioRecorders.create();
   return state._record;
 }
 
 /** A recorder whose stop failed may hold a process or a file open: it goes, and a new one takes its place. */
-async function tearDownRecorder(state: _MyHomePageState): Promise<void> {
+async function tearDownRecorder(state: RecordingState): Promise<void> {
   const recorder = state._record;
   recorder?.onLevel(null);
   _volumeDebugInit(state);
@@ -277,10 +234,6 @@ function releaseWakeLock(): void {
   void platform()
     .wakeLock.disable()
     .catch((error: unknown) => Log.print('wakeLock.disable(): ' + errorText(error)));
-}
-
-function optionalText(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
 }
 
 async function exists(file: string): Promise<boolean> {

@@ -38,7 +38,7 @@ export class AudioRecord {
   }
 
   /** Six keys in this order; the two times always real, so 12345 is written 12345.0. */
-  toJson(): Record<string, unknown> {
+  toJson(): AudioRecordJson {
     return {
       id: this.id,
       customerCode: this.customerCode,
@@ -77,6 +77,16 @@ export class AudioRecord {
       uploading,
     });
   }
+}
+
+/** A record's JSON form, as the sidecar and the bridge's record events carry it. */
+export interface AudioRecordJson {
+  id: string;
+  customerCode: string;
+  memo: string;
+  duration: Real;
+  startTimestamp: Real;
+  uploading: boolean;
 }
 
 export type RecordEventCallback = (type: CallbackType, record: AudioRecord) => void;

@@ -6,6 +6,7 @@ import { removeStaleTemporaries, syncDirectory, temporaryPrefix, writeFileDurabl
 import { encodeJson } from '../base/json_encode.js';
 import { errorText, Real, shownText } from '../base/text_form.js';
 import { Log } from '../log.js';
+import type { SentJson } from '../home/bridge_contract.js';
 import type { AudioRecord } from './record_store.js';
 
 /**
@@ -35,7 +36,7 @@ export interface SentEntry {
 }
 
 /** Keys in this order; the three times always real, as in the records. */
-export function sentEntryJson(entry: SentEntry): Record<string, unknown> {
+export function sentEntryJson(entry: SentEntry): SentJson<Real> {
   return {
     id: entry.id,
     customerCode: entry.customerCode,

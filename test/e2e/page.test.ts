@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { bridgeFrameLimit } from '../../src/home/bridge_json.js';
+import { bridgeFrameLimit } from '../../src/http_server.js';
 import type { _MyHomePageState } from '../../src/home/my_home_page.js';
 import { main } from '../../src/app_root.js';
 import { DirectoryAssetBundle } from '../../src/platform/node/asset_bundle.js';
@@ -73,7 +73,7 @@ describe('the page in a real browser', () => {
     await waitForLog((l) => l.startsWith('Received message: {"command":"getRecordList","data":{}}'), 20_000);
     const page = (state._desktopWebView as ChromiumWindow).context.pages()[0]!;
     await vi.waitFor(async () => expect(await page.locator('#connection').textContent()).toBe('Connected'), { timeout: 10_000 });
-    const first = state._webSocketChannel!.number;
+    const first = state._bridge._webSocketChannel!.number;
 
     // The page's own bridge sends it: one byte more than the limit allows.
     const envelope = JSON.stringify({ command: 'log', data: { message: '' } });
@@ -82,7 +82,7 @@ describe('the page in a real browser', () => {
 
     await vi.waitFor(async () => expect(connectedOnce(await messages())).toBe(2), { timeout: 10_000 });
     await vi.waitFor(async () => expect(await page.locator('#connection').textContent()).toBe('Connected'), { timeout: 10_000 });
-    const second = state._webSocketChannel!.number;
+    const second = state._bridge._webSocketChannel!.number;
     expect(second).not.toBe(first);
     // The reconnected page asks for its list again, and a command of its own is answered.
     await waitForLog((l) => l === `Received message: {"command":"getRecordList","data":{}} ${second}`, 10_000);

@@ -110,7 +110,7 @@ function recordItem(model: AppModel, id: string, askDelete: (record: AudioRecord
   const stateText = el('span', { class: 'chip' });
   const bar = el('progress', { class: 'upload-bar', attrs: { max: 1, 'aria-label': texts.uploadProgressLabel } });
   const playLabel = el('span', { text: texts.play });
-  const playButton = el('button', { class: 'button quiet', attrs: { type: 'button', 'data-action': 'play', 'aria-expanded': 'false' } }, [icon('play'), playLabel]);
+  const playButton = el('button', { class: 'button quiet play', attrs: { type: 'button', 'data-action': 'play', 'aria-expanded': 'false' } }, [icon('play', 'icon icon-play'), icon('stop', 'icon icon-stop'), playLabel]);
   const editButton = el('button', { class: 'button quiet', attrs: { type: 'button', 'data-action': 'edit', 'aria-expanded': 'false' } }, [icon('edit'), el('span', { text: texts.edit })]);
   const deleteButton = el('button', { class: 'button danger quiet', attrs: { type: 'button', 'data-action': 'delete' } }, [icon('trash'), el('span', { text: texts.deleteRecording })]);
   const player = recordPlayer();
@@ -133,6 +133,7 @@ function recordItem(model: AppModel, id: string, askDelete: (record: AudioRecord
   const nameOf = (record: AudioRecord) => record.customerCode || texts.noCustomerCode;
   const renderPlay = () => {
     setAttr(playButton, 'aria-expanded', String(player.open));
+    playButton.classList.toggle('is-open', player.open);
     setText(playLabel, player.open ? texts.closePlayer : texts.play);
     if (current) setAttr(playButton, 'aria-label', player.open ? texts.closePlayerLabel(nameOf(current)) : texts.playLabel(nameOf(current)));
   };

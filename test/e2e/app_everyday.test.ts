@@ -32,6 +32,17 @@ afterAll(async () => {
   removeTempDirs();
 });
 
+/** What the test uses of an <audio> element; the project compiles without the DOM's types. */
+interface Audio {
+  readonly readyState: number;
+  readonly duration: number;
+  currentTime: number;
+  readonly ended: boolean;
+  readonly seekable: { readonly length: number; end(index: number): number };
+  play(): Promise<void>;
+  addEventListener(type: string, listener: () => void, options: { once: boolean }): void;
+}
+
 const poll = <T>(probe: () => T | Promise<T>, timeout = 10_000) => expect.poll(probe, { timeout });
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
 
@@ -125,15 +136,15 @@ describe('the real app around a recording, at 320 × 568', () => {
     await item.locator('[data-action="play"]').click();
     const audio = item.locator('audio');
     expect(await audio.getAttribute('src')).toBe(`/recordings/${waitingId}.m4a`);
-    await poll(() => audio.evaluate((a: HTMLAudioElement) => (a.readyState >= 1 ? a.duration : 0))).toBeGreaterThan(3);
+    await poll(() => audio.evaluate((a: Audio) => (a.readyState >= 1 ? a.duration : 0))).toBeGreaterThan(3);
     // Sought to near its end: the player takes the bytes it needs from there.
-    await audio.evaluate((a: HTMLAudioElement) => new Promise<void>((resolve) => {
+    await audio.evaluate((a: Audio) => new Promise<void>((resolve) => {
       a.addEventListener('seeked', () => resolve(), { once: true });
       a.currentTime = a.duration - 1;
     }));
-    expect(await audio.evaluate((a: HTMLAudioElement) => a.seekable.length > 0 && a.seekable.end(0) >= a.duration - 0.1)).toBe(true);
-    await audio.evaluate((a: HTMLAudioElement) => a.play());
-    await poll(() => audio.evaluate((a: HTMLAudioElement) => a.ended || a.currentTime >= a.duration - 0.9)).toBe(true);
+    expect(await audio.evaluate((a: Audio) => a.seekable.length > 0 && a.seekable.end(0) >= a.duration - 0.1)).toBe(true);
+    await audio.evaluate((a: Audio) => a.play());
+    await poll(() => audio.evaluate((a: Audio) => a.ended || a.currentTime >= a.duration - 0.9)).toBe(true);
     expect(await item.locator('.player-error').isVisible()).toBe(false);
     const served = app.logLines().filter((l) => l.startsWith(`serveRecording(): GET ${waitingId}.m4a `));
     expect(served.some((l) => / 206 bytes \d+-\d+\/\d+$/.test(l))).toBe(true);

@@ -4,7 +4,7 @@
 import { Bridge, type BridgeState } from './bridge.js';
 import { el, icon, type IconName } from './dom.js';
 import { ErrorReporter } from './error_report.js';
-import { language, languageOf, setLanguage, texts } from './i18n.js';
+import { formatElapsed, language, languageOf, setLanguage, texts } from './i18n.js';
 import { breakJapanesePhrases } from './ja_breaks.js';
 import { recentCodesList } from './code_field.js';
 import { recorderView } from './recorder_view.js';
@@ -12,7 +12,7 @@ import { recordingBar } from './recording_bar.js';
 import { recordsView } from './records_view.js';
 import { sentView } from './sent_view.js';
 import { settingsView, type PageInfo } from './settings_view.js';
-import { AppModel } from './state.js';
+import { AppModel, reasonText } from './state.js';
 import { applyTheme, onSystemSchemeChange } from './theme.js';
 import { toastDock } from './toasts.js';
 
@@ -98,7 +98,7 @@ function showPage(): void {
   }
 
   const views = {
-    record: recorderView(model),
+    record: recorderView(model, () => showRecorder()),
     recordings: recordsView(model),
     sent: sentView(model),
     settings: settingsView(model, bridge, pageInfo),
@@ -118,7 +118,7 @@ function showPage(): void {
   );
 
   function renderBadge(): void {
-    const count = model.waitingRecords.length;
+    const count = model.waitingCount;
     badge.textContent = count > 0 ? String(count) : '';
     badge.hidden = count === 0;
     // The count is read with the link's name: "Recordings 2".
@@ -129,8 +129,31 @@ function showPage(): void {
   const toasts = toastDock(model, header);
   header.append(el('div', { class: 'topbar-main' }, [title, toasts]), el('div', { class: 'conn-box' }, [connection, retryNow]));
   const bar = recordingBar(model);
+
+  // A recording that ended by itself is told on every screen until it is saved.
+  const bannerText = el('span', { class: 'banner-text' });
+  const bannerSave = el('button', { class: 'button primary banner-action', id: 'interruption-save', attrs: { type: 'button' }, text: texts.interruptedSave });
+  const banner = el('div', { class: 'banner', id: 'interruption-banner', attrs: { role: 'alert' } }, [icon('warning'), bannerText, bannerSave]);
+  bannerSave.addEventListener('click', () => {
+    // Back on the recorder, its stop form opens again.
+    showRecorder();
+    document.getElementById('record-button')?.click();
+  });
+
+  function showRecorder(): void {
+    if (location.hash !== '#record') location.hash = '#record';
+    route(false);
+  }
+
+  function renderBanner(): void {
+    const interruption = model.interruption;
+    banner.hidden = interruption === null;
+    bannerText.textContent = interruption ? texts.interrupted(formatElapsed(interruption.keptSeconds * 1000), reasonText(interruption.reason)) : '';
+    document.body.dataset['interrupted'] = interruption ? 'true' : 'false';
+  }
+
   const nav = el('nav', { class: 'tabs', attrs: { 'aria-label': texts.navLabel } }, navLinks);
-  const top = el('div', { class: 'top' }, [header, nav, bar.element]);
+  const top = el('div', { class: 'top' }, [header, nav, banner, bar.element]);
   const shell = el('div', { class: 'shell' }, [top, el('main', { class: 'content', id: 'content' }, Object.values(views)), recentCodesList(model)]);
   document.getElementById('app')?.replaceChildren(shell);
   if (lang === 'ja') breakJapanesePhrases(shell);
@@ -179,7 +202,9 @@ function showPage(): void {
     if (topic === 'connection') renderConnection(model.connection);
     if (topic === 'records') renderBadge();
     if (topic === 'recorder') watchRecorder();
+    if (topic === 'interruption') renderBanner();
   });
+  renderBanner();
   renderConnection(bridge.state);
   renderBadge();
   applyTheme(model.theme);

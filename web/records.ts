@@ -10,6 +10,9 @@ export type Status = Readonly<EventData<'status'>>;
 export type Level = Readonly<EventData<'level'>>;
 export type Progress = Readonly<EventData<'uploadProgress'>>;
 export type Preference = Readonly<EventData<'preference'>>;
+/** A reason this page does not know yet stays a text: the app may tell more one day. */
+export type Interruption = Readonly<Omit<EventData<'recordingInterrupted'>, 'reason'> & { reason: EventData<'recordingInterrupted'>['reason'] | string }>;
+export type Storage = Readonly<EventData<'storage'>>;
 
 type Fields = Record<string, unknown>;
 
@@ -78,6 +81,30 @@ export function toProgress(value: unknown): Progress | null {
   const { id, fraction } = fields;
   if (typeof id !== 'string' || id === '' || typeof fraction !== 'number' || Number.isNaN(fraction)) return null;
   return { id, fraction: Math.min(1, Math.max(0, fraction)) };
+}
+
+export function toInterruption(value: unknown): Interruption | null {
+  const fields = fieldsOf<Interruption>(value);
+  if (!fields) return null;
+  const { id, reason, keptSeconds } = fields;
+  if (typeof id !== 'string' || id === '' || typeof keptSeconds !== 'number' || !Number.isFinite(keptSeconds)) return null;
+  return { id, reason: typeof reason === 'string' ? reason : '', keptSeconds: Math.max(0, keptSeconds) };
+}
+
+export function toStorage(value: unknown): Storage | null {
+  const fields = fieldsOf<Storage>(value);
+  if (!fields) return null;
+  const { freeBytes, recordableSeconds } = fields;
+  const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.floor(v)) : null);
+  const free = count(freeBytes);
+  const seconds = count(recordableSeconds);
+  return free === null || seconds === null ? null : { freeBytes: free, recordableSeconds: seconds };
+}
+
+export function toWithoutDetails(value: unknown): string[] | null {
+  const ids = fieldsOf<EventData<'recordsWithoutDetails'>>(value)?.ids;
+  if (!Array.isArray(ids)) return null;
+  return ids.filter((id): id is string => typeof id === 'string' && id !== '');
 }
 
 export function toPreference(value: unknown): Preference | null {

@@ -41,16 +41,21 @@ export function recordsView(model: AppModel): HTMLElement {
   const items = new Map<string, Item>();
   let heldBefore = new Set<string>();
 
+  const bare = new Map<string, HTMLLIElement>();
+
   function render(): void {
     const records = model.waitingRecords;
-    setText(count, records.length > 0 ? texts.waitingCount(records.length) : model.recordsKnown ? texts.waitingNone : texts.listLoading);
-    setText(total, records.length > 0 ? texts.totalLength(formatTotal(records.reduce((sum, r) => sum + r.duration, 0))) : '');
-    total.hidden = records.length === 0;
-    wifiNote.hidden = !(model.requiresWiFi && records.length > 0);
+    const waiting = model.waitingCount;
+    const withoutDetails = model.withoutDetails.length;
+    setText(count, waiting > 0 ? texts.waitingCount(waiting) : model.recordsKnown ? texts.waitingNone : texts.listLoading);
+    const totalText = records.length > 0 ? texts.totalLength(formatTotal(records.reduce((sum, r) => sum + r.duration, 0))) : '';
+    setText(total, [totalText, withoutDetails > 0 ? texts.withoutDetailsCount(withoutDetails) : ''].filter((t) => t !== '').join(' · '));
+    total.hidden = total.textContent === '';
+    wifiNote.hidden = !(model.requiresWiFi && waiting > 0);
     const busy = model.capturing || model.phase !== 'idle';
     setAttr(uploadButton, 'aria-disabled', busy || !model.connected ? 'true' : null);
-    uploadButton.hidden = records.length === 0;
-    uploadNote.hidden = !(busy && records.length > 0);
+    uploadButton.hidden = waiting === 0;
+    uploadNote.hidden = !(busy && waiting > 0);
 
     const wanted: HTMLLIElement[] = [];
     const ids = new Set<string>();
@@ -71,10 +76,30 @@ export function recordsView(model: AppModel): HTMLElement {
         items.delete(id);
       }
     }
+    // The files without details: counted and shown, with nothing to change or delete.
+    const bareIds = new Set(model.withoutDetails.filter((id) => !ids.has(id)));
+    for (const id of bareIds) {
+      let li = bare.get(id);
+      if (!li) {
+        li = el('li', { class: 'record card bare', attrs: { 'data-id': id } }, [
+          el('div', { class: 'record-head' }, [el('p', { class: 'record-title missing', text: texts.withoutDetails })]),
+          el('p', { class: 'record-memo missing', text: texts.withoutDetailsMemo }),
+          el('div', { class: 'record-state' }, [el('span', { class: 'chip', text: texts.waitingWithoutDetails })]),
+        ]);
+        bare.set(id, li);
+      }
+      wanted.push(li);
+    }
+    for (const [id, li] of bare) {
+      if (!bareIds.has(id)) {
+        li.remove();
+        bare.delete(id);
+      }
+    }
     // Moving an element drops its focus: touch the order only when it changed.
     const current = Array.from(list.children);
     if (current.length !== wanted.length || current.some((node, i) => node !== wanted[i])) list.replaceChildren(...wanted);
-    empty.hidden = records.length > 0 || !model.recordsKnown;
+    empty.hidden = waiting > 0 || !model.recordsKnown;
     setText(empty, texts.waitingNone);
     if (confirm.openFor && !ids.has(confirm.openFor)) confirm.close();
     if (confirm.openFor && records.find((r) => r.id === confirm.openFor)?.uploading) confirm.close();

@@ -3,7 +3,7 @@
 
 import type { EventName } from '../src/home/bridge_contract.js';
 import type { Bridge, BridgeState } from './bridge.js';
-import { texts, toLanguageChoice, type LanguageChoice } from './i18n.js';
+import { formatElapsed, texts, toLanguageChoice, type LanguageChoice } from './i18n.js';
 import { parseRecentCodes, rememberCode } from './recent_codes.js';
 import { toAudioFormat, toSentList, type AudioFormat, type SentEntry } from './sent.js';
 import {
@@ -16,13 +16,17 @@ import {
   toRecord,
   toRecordList,
   toStatus,
+  toInterruption,
+  toStorage,
+  toWithoutDetails,
   upsertRecord,
   type AudioRecord,
+  type Interruption,
   type Level,
   type Padding,
 } from './records.js';
 
-export type Topic = 'connection' | 'padding' | 'recorder' | 'level' | 'records' | 'settings' | 'sent' | 'language';
+export type Topic = 'connection' | 'padding' | 'recorder' | 'level' | 'records' | 'settings' | 'interruption' | 'storage' | 'sent' | 'language';
 export type Theme = 'system' | 'light' | 'dark';
 export interface Notice {
   readonly text: string;
@@ -94,7 +98,15 @@ export class AppModel {
   loudAt = 0;
 
   records: AudioRecord[] = [];
+  /** Audio files that wait without their details (no readable sidecar), by id. */
+  withoutDetails: string[] = [];
   recordsKnown = false;
+  /** The recording that ended by itself, until its stop is answered. */
+  interruption: Interruption | null = null;
+  /** The room left, as last reported, and when (the page's clock). */
+  storage: { readonly freeBytes: number; readonly recordableSeconds: number; readonly at: number } | null = null;
+  /** The id of this page's stop whose record the app announced, until the stop's status. */
+  private savedId: string | null = null;
   readonly progress = new Map<string, number>();
   readonly deleting = new Set<string>();
 
@@ -165,8 +177,22 @@ export class AppModel {
     return this.phase === 'recording' && this.session !== null && this.session.pausedAt !== null;
   }
 
+  /** How many recordings wait, those without details included. */
+  get waitingCount(): number {
+    return this.waitingRecords.length + this.withoutDetails.length;
+  }
+
+  /** Seconds of recording that still fit, counted down while a recording runs; null when not known. */
+  recordableSeconds(at = this.now()): number | null {
+    const s = this.storage;
+    if (!s) return null;
+    const running = this.phase === 'recording' && !this.paused && this.interruption === null;
+    return Math.max(0, s.recordableSeconds - (running ? Math.floor((at - s.at) / 1000) : 0));
+  }
+
   /** Recorded time so far, pauses left out; null when the start is not known. */
   elapsedMs(at = this.now()): number | null {
+    if (this.interruption) return this.interruption.keptSeconds * 1000;
     const s = this.session;
     if (!s || s.startedAt === null) return null;
     const paused = s.pausedMs + (s.pausedAt !== null ? at - s.pausedAt : 0);
@@ -175,7 +201,7 @@ export class AppModel {
 
   /** How long the input has been silent, once that is long enough to warn about; else null. */
   silentForMs(at = this.now()): number | null {
-    if (this.phase !== 'recording' || this.paused || !this.levelSeen) return null;
+    if (this.phase !== 'recording' || this.paused || !this.levelSeen || this.interruption) return null;
     const quiet = at - this.loudAt;
     return quiet >= silenceWarnMs ? quiet : null;
   }
@@ -198,6 +224,7 @@ export class AppModel {
     this.everOpen = true;
     this.bridge.send('getRecordList');
     for (const key of Object.values(prefKeys)) this.bridge.send('getPreference', { key });
+    this.bridge.send('getStorage');
     this.bridge.send('getAudioFormat');
     if (this.sentWanted) this.requestSentList();
     // Recordings left from before (a restart, a server that was down) go without anyone
@@ -264,6 +291,26 @@ export class AppModel {
         this.emit('level');
         return 'handled';
       }
+      case 'recordingInterrupted': {
+        const interruption = toInterruption(data);
+        if (!interruption) return 'unreadable';
+        this.interrupted(interruption);
+        return 'handled';
+      }
+      case 'storage': {
+        const storage = toStorage(data);
+        if (!storage) return 'unreadable';
+        this.storage = { ...storage, at: this.now() };
+        this.emit('storage');
+        return 'handled';
+      }
+      case 'recordsWithoutDetails': {
+        const ids = toWithoutDetails(data);
+        if (!ids) return 'unreadable';
+        this.withoutDetails = ids;
+        this.emit('records');
+        return 'handled';
+      }
       case 'uploadProgress': {
         const progress = toProgress(data);
         if (!progress) return 'unreadable';
@@ -322,7 +369,7 @@ export class AppModel {
 
   pause(): void {
     const s = this.session;
-    if (this.phase !== 'recording' || !s || s.pausedAt !== null) return;
+    if (this.phase !== 'recording' || !s || s.pausedAt !== null || this.interruption) return;
     if (!this.bridge.send('pause')) return this.notice(texts.notConnected, 'error');
     this.setSession({ ...s, pausedAt: this.now() });
     this.notice(texts.announcePaused, 'info');
@@ -331,7 +378,7 @@ export class AppModel {
 
   resume(): void {
     const s = this.session;
-    if (this.phase !== 'recording' || !s || s.pausedAt === null) return;
+    if (this.phase !== 'recording' || !s || s.pausedAt === null || this.interruption) return;
     if (!this.bridge.send('resume')) return this.notice(texts.notConnected, 'error');
     const at = this.now();
     this.setSession({ ...s, pausedMs: s.pausedMs + (at - s.pausedAt), pausedAt: null });
@@ -346,6 +393,8 @@ export class AppModel {
    */
   beginStop(): boolean {
     if (this.phase !== 'recording') return false;
+    // Nothing records any more: there is nothing to pause.
+    if (this.interruption) return false;
     if (this.paused || !this.session) return false;
     const s = this.session;
     if (!this.bridge.send('pause')) return false;
@@ -590,7 +639,15 @@ export class AppModel {
       if (cause === 'start') {
         this.startFailed = true;
       } else if (cause === 'stop') {
-        this.notice(texts.announceSaved, 'info');
+        // Saved only once the app announced the record: otherwise say what is left of it.
+        if (this.savedId !== null) this.notice(this.tokenHint ? texts.announceSaved : texts.announceSavedNoToken, 'info');
+        else this.notice(texts.announceNotSaved, 'error');
+        this.savedId = null;
+        if (this.interruption) {
+          this.interruption = null;
+          this.emit('interruption');
+        }
+        this.bridge.send('getRecordList');
       } else if (cause === 'discard') {
         this.notice(texts.announceDiscarded, 'info');
       } else if (before === 'recording') {
@@ -599,6 +656,10 @@ export class AppModel {
       this.pendingStart = null;
       this.phase = 'idle';
       this.level = null;
+      if (this.interruption && cause !== 'stop') {
+        this.interruption = null;
+        this.emit('interruption');
+      }
       if (this.session || (this.storedSession !== undefined && this.storedSession !== null)) this.setSession(null);
     }
     this.emit('recorder');
@@ -639,6 +700,8 @@ export class AppModel {
 
   private listArrived(list: AudioRecord[]): void {
     this.records = list;
+    // A "recordsWithoutDetails" follows when there are any.
+    this.withoutDetails = [];
     this.recordsKnown = true;
     const ids = new Set(list.map((r) => r.id));
     const inFlight = list.find((r) => r.uploading)?.id;
@@ -655,6 +718,7 @@ export class AppModel {
     const known = this.records.find((r) => r.id === record.id);
     if (name === 'onDeleteRecord') {
       this.records = this.records.filter((r) => r.id !== record.id);
+      this.withoutDetails = this.withoutDetails.filter((id) => id !== record.id);
       const wasInFlight = known?.uploading === true || this.progress.has(record.id);
       this.progress.delete(record.id);
       this.deleting.delete(record.id);
@@ -680,6 +744,7 @@ export class AppModel {
       if (!record.uploading) this.progress.delete(record.id);
       // The recording this page is stopping is announced by the stop's own status ("saved").
       const ownStop = this.phase === 'stopping' && this.session?.filename === record.id;
+      if (name === 'onCreateRecord' && ownStop) this.savedId = record.id;
       if (name === 'onCreateRecord' && !ownStop) this.notice(texts.announceCreated, 'info');
       // The answer to this page's fix of the details: the record as now stored.
       const saving = this.savingDetails.get(record.id);
@@ -689,6 +754,16 @@ export class AppModel {
       }
     }
     this.emit('records');
+  }
+
+  /** The app says the recording ended by itself: say so at once, and ask for its details. */
+  private interrupted(interruption: Interruption): void {
+    if (this.phase === 'idle' && !this.capturing) return;
+    this.interruption = interruption;
+    const at = formatElapsed(interruption.keptSeconds * 1000);
+    this.notice(texts.interrupted(at, reasonText(interruption.reason)), 'error');
+    this.emit('interruption');
+    this.emit('recorder');
   }
 
   private setSession(session: Session | null): void {
@@ -720,6 +795,21 @@ export class AppModel {
 
   private emit(topic: Topic): void {
     for (const listener of this.listeners) listener(topic);
+  }
+}
+
+export function reasonText(reason: string): string {
+  switch (reason) {
+    case 'diskFull':
+      return texts.reasonDiskFull;
+    case 'encoderEnded':
+      return texts.reasonEncoderEnded;
+    case 'noAudio':
+      return texts.reasonNoAudio;
+    case 'inputEnded':
+      return texts.reasonInputEnded;
+    default:
+      return texts.reasonOther;
   }
 }
 

@@ -14,11 +14,10 @@ export function toastDock(model: AppModel, header: HTMLElement): HTMLElement {
   const errors = el('div', { class: 'toast-live', attrs: { role: 'alert' } });
   const dock = el('div', { class: 'toasts', id: 'toasts' }, [info, errors]);
   const byKey = new Map<string, HTMLElement>();
+  // In the order shown: the two regions hold them apart.
+  const shown: HTMLElement[] = [];
 
-  const update = () => {
-    const shown = dock.querySelectorAll('.toast').length;
-    header.classList.toggle('has-toast', shown > 0);
-  };
+  const update = () => header.classList.toggle('has-toast', shown.length > 0);
 
   function show(notice: Notice): void {
     const region = notice.tone === 'error' ? errors : info;
@@ -39,9 +38,11 @@ export function toastDock(model: AppModel, header: HTMLElement): HTMLElement {
       toast.dataset['key'] = notice.key;
     }
     region.append(toast);
-    // The oldest go first; one with an action stays while it can still be used.
-    const all = [...dock.querySelectorAll<HTMLElement>('.toast')];
-    for (const old of all.slice(0, Math.max(0, all.length - shownAtOnce))) if (!old.querySelector('.toast-action') || all.length > shownAtOnce + 1) remove(old);
+    shown.push(toast);
+    // The oldest go first; one with an action stays while it can still be used, unless even that is too many.
+    for (const old of shown.slice(0, Math.max(0, shown.length - shownAtOnce))) {
+      if (!old.querySelector('.toast-action') || shown.length > shownAtOnce + 1) remove(old);
+    }
     setTimeout(() => remove(toast), notice.durationMs ?? (notice.tone === 'error' ? errorMs : infoMs));
     update();
   }
@@ -53,6 +54,7 @@ export function toastDock(model: AppModel, header: HTMLElement): HTMLElement {
     // Focus on a toast's button must not fall to the page's body.
     const hadFocus = toast.contains(document.activeElement);
     toast.remove();
+    shown.splice(shown.indexOf(toast), 1);
     if (hadFocus) document.querySelector<HTMLElement>('main > .view:not([hidden]) > h2')?.focus();
     update();
   }

@@ -35,6 +35,8 @@ export interface BridgeCommands {
   log: { message: string };
   /** Sends what waits, unless a recording runs. */
   startUpload: NoData;
+  /** Answered by a "storage" event; from then on this page is told when the room left changes. */
+  getStorage: NoData;
   /** Ends the recording without keeping it: its file is deleted, nothing is uploaded; answered by "status". */
   discard: NoData;
   /**
@@ -64,6 +66,20 @@ export interface BridgeEvents<R = number> {
   level: { peak: R; rms: R };
   /** The fraction sent of the recording in flight, a few a second. */
   uploadProgress: { id: string; fraction: R };
+  /**
+   * The recording ended by itself: what its file holds is saved (`keptSeconds` of audio),
+   * and the stop that follows adds its details. Sent at once, and again to a page that
+   * connects before that stop.
+   */
+  recordingInterrupted: { id: string; reason: InterruptionReason; keptSeconds: R };
+  /**
+   * The room left for recordings: bytes free, and the seconds of audio that fit in them
+   * beside what the app keeps in reserve. Answers "getStorage"; then at most once a
+   * minute, and whenever it crosses a threshold.
+   */
+  storage: { freeBytes: number; recordableSeconds: number };
+  /** After each "recordList": the audio files that wait without readable details (no sidecar), by id. */
+  recordsWithoutDetails: { ids: string[] };
   /** An "updateRecord" that changed nothing, and why. */
   updateRecordRefused: { id: string; reason: UpdateRefusal };
   /** The recordings delivered in the last 30 days, newest first. */
@@ -90,6 +106,9 @@ export interface SentJson<R = number> {
   /** When the server took it, in milliseconds since the epoch. */
   deliveredAt: R;
 }
+
+/** Why a recording ended by itself: the encoder ended, the disk is full, no audio arrived, the input ended. */
+export type InterruptionReason = 'encoderEnded' | 'diskFull' | 'noAudio' | 'inputEnded';
 
 /** A recording's details as its sidecar holds them. */
 export interface RecordJson<R = number> {

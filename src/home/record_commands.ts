@@ -1,9 +1,9 @@
-import { unlinkSync } from 'node:fs';
+import { existsSync, unlinkSync } from 'node:fs';
 import { AppInfo } from '../app_info.js';
 import { errorText, shownText } from '../base/text_form.js';
 import { Log } from '../log.js';
 import { platform } from '../platform/registry.js';
-import { CallbackType } from '../upload/record_store.js';
+import { CallbackType, sidecarPath } from '../upload/record_store.js';
 import { updateRecord } from '../upload/record_update.js';
 import { getSentList, sentEntryJson } from '../upload/sent_journal.js';
 import { setRecordingFile } from '../upload/upload_queue.js';
@@ -53,6 +53,8 @@ export async function discardRecord(state: RecordingState): Promise<void> {
   const recorder = state._record;
   try {
     recorder?.onLevel(null);
+    recorder?.onInterrupted(null);
+    state._storage.recordingEnded();
     await recorder?.stop();
   } catch (error) {
     Log.print(shownText(errorText(error)));
@@ -68,6 +70,10 @@ export async function discardRecord(state: RecordingState): Promise<void> {
       Log.print('audioRecorders.create(): ' + errorText(createError));
     }
   }
+  // A recording that ended by itself had its provisional sidecar written: it goes too.
+  await state._interruptionWork;
+  state._interruptionWork = null;
+  state._recordInterruption = null;
   _volumeDebugInit(state);
   void platform()
     .wakeLock.disable()
@@ -80,6 +86,15 @@ export async function discardRecord(state: RecordingState): Promise<void> {
     } catch (error) {
       Log.print(shownText(errorText(error)));
       gone = (error as NodeJS.ErrnoException).code === 'ENOENT';
+    }
+    const sidecar = sidecarPath(file);
+    if (existsSync(sidecar)) {
+      try {
+        Log.print('deleteSync: ' + shownText(sidecar));
+        unlinkSync(sidecar);
+      } catch (error) {
+        Log.print(shownText(errorText(error)));
+      }
     }
   }
   // A file that could not be deleted stays out of the uploads of this launch: it was discarded.

@@ -193,6 +193,20 @@ describe('discard', () => {
     expect(await messages()).toContain('ffmpeg exited with status 1');
   });
 
+  test('a recording that ended by itself is discarded with the sidecar it was saved with', async () => {
+    const { h, p } = await started();
+    await send(p, { command: 'start', data: { filename: 'cut' } });
+    h.fake.recorders.recorders.at(-1)!.endByItself('encoderEnded');
+    await vi.waitFor(() => expect(existsSync(path.join(h.fake.dataDir, 'cut.json'))).toBe(true));
+    await send(p, { command: 'discard' });
+    expect(readdirSync(h.fake.dataDir).filter((n) => n.startsWith('cut'))).toEqual([]);
+    expect(_recordingFile()).toBeNull();
+    // The next recording is not taken for the one that ended.
+    await send(p, { command: 'start', data: { filename: 'next' } });
+    await send(p, { command: 'stop', data: { customerCode: 'C-1' } });
+    expect(JSON.parse(readFileSync(path.join(h.fake.dataDir, 'next.json'), 'utf8'))).toMatchObject({ id: 'next', customerCode: 'C-1' });
+  });
+
   test('while not recording: only the status', async () => {
     const { h, p } = await started();
     waiting(h, 'kept');

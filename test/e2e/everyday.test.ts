@@ -469,6 +469,8 @@ describe('contrast and names, by axe-core', () => {
     bridge.records = [r1, r2];
     bridge.sent = sentList;
     bridge.prefs.set('theme', scheme);
+    // Little room left: the recorder warns.
+    bridge.storage = { freeBytes: 23_800_000, recordableSeconds: 420 };
     const page = await pages.open({ size: 'phone', colorScheme: scheme, locale: lang === 'ja' ? 'ja-JP' : 'en-GB', clockAt: t0 });
     const found: Array<[string, string[]]> = [];
     const check = async (state: string) => found.push([state, await axeViolations(page)]);
@@ -506,8 +508,17 @@ describe('contrast and names, by axe-core', () => {
     await check('sent, nothing found');
     await page.locator('#tab-settings').click();
     await check('settings');
+    // The recording ends by itself: the stop form says so, then a banner on every screen.
+    const filename = String(bridge.named('start').at(-1)!.data['filename']);
+    bridge.send('recordingInterrupted', { id: filename, reason: 'diskFull', keptSeconds: 151.2 });
+    await page.locator('#stop-dialog').waitFor();
+    await check('stopped by itself');
+    await page.locator('#stop-cancel').click();
+    await page.locator('#tab-settings').click();
+    await page.locator('#interruption-banner').waitFor();
+    await check('stopped by itself, the banner');
     expect(found.filter(([, v]) => v.length > 0)).toEqual([]);
-    expect(found).toHaveLength(13);
+    expect(found).toHaveLength(15);
   }, 60_000);
 });
 

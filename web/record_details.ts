@@ -15,8 +15,11 @@ export interface DetailsForm {
   update(): void;
 }
 
+let forms = 0;
+
 export function detailsForm(model: AppModel, id: string, onClosed: () => void): DetailsForm {
-  const n = id.replace(/[^A-Za-z0-9_-]/g, '_');
+  // Ids of elements of their own, whatever characters the recording's id holds.
+  const n = ++forms;
   const codeId = `edit-code-${n}`;
   const memoId = `edit-memo-${n}`;
   const memo = el('textarea', { id: memoId, class: 'edit-memo', attrs: { name: 'memo', rows: 3, maxlength: 2000 } });

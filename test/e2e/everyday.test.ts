@@ -231,7 +231,7 @@ describe('a waiting recording in the list', () => {
     bridge.records = [r1];
     bridge.hold.add('updateRecord');
     const page = await pages.open({ clockAt: t0 });
-    await page.clock.pauseAt(t0 + 1000);
+    await page.clock.pauseAt(t0 + 20_000);
     const alerts: string[] = [];
     await page.exposeFunction('alertSeen', (t: string) => alerts.push(t));
     await page.evaluate(`new MutationObserver((rs) => rs.forEach((r) => r.addedNodes.forEach((n) => n.classList?.contains('toast') && window.alertSeen(n.innerText)))).observe(document.querySelector('#toasts [role="alert"]'), { childList: true })`);
@@ -299,7 +299,7 @@ describe('what was sent', () => {
     const bridge = await pages.newBridge();
     bridge.sent = null;
     const page = await pages.open({ clockAt: t0 });
-    await page.clock.pauseAt(t0 + 1000);
+    await page.clock.pauseAt(t0 + 20_000);
     await page.locator('#tab-sent').click();
     expect(await text(page, '#sent-empty')).toBe('Loading what was sent…');
     await page.clock.runFor(10_000);
@@ -311,7 +311,7 @@ describe('a running recording on every screen', () => {
   test('the bar shows on the other screens with the time, its Pause pauses, and it leads back to the recorder', async () => {
     const bridge = await pages.newBridge();
     const page = await pages.open({ clockAt: t0 });
-    await page.clock.pauseAt(t0 + 1000);
+    await page.clock.pauseAt(t0 + 20_000);
     await startRecording(page);
     expect(await page.locator('#recording-bar').isVisible()).toBe(false);
     await page.clock.runFor(65_000);
@@ -530,7 +530,7 @@ describe('screenshots of the new screens', () => {
     bridge.sent = sentList;
     bridge.prefs.set('recentCustomerCodes', JSON.stringify(['C-10544', 'C-20917', 'K-7']));
     const page = await pages.open({ size, locale: lang === 'ja' ? 'ja-JP' : 'en-GB', clockAt: t0 });
-    await page.clock.pauseAt(t0 + 5000);
+    await page.clock.pauseAt(t0 + 20_000);
     const name = `${size}-${sizes[size].width}x${sizes[size].height}-${lang}`;
     const shot = (what: string) => page.screenshot({ path: screenshotPath(`${name}-${what}`), animations: 'disabled' });
 

@@ -238,7 +238,7 @@ describe('recording', () => {
   test('without level events the meter says so and never warns of silence', async () => {
     await newBridge();
     const page = await open({ clockAt: t0 });
-    await page.clock.pauseAt(t0 + 1000);
+    await page.clock.pauseAt(t0 + 20_000);
     await startRecording(page);
     await page.clock.runFor(30_000);
     expect(await text(page, '#level-text')).toBe('No level reading from the app');
@@ -263,7 +263,7 @@ describe('recording', () => {
   test('a silent input warns after ten seconds, and the warning goes when sound comes back', async () => {
     await newBridge();
     const page = await open({ clockAt: t0 });
-    await page.clock.pauseAt(t0 + 1000);
+    await page.clock.pauseAt(t0 + 20_000);
     await startRecording(page);
     bridge.send('level', { peak: -10.0, rms: -22.0 });
     await expect.poll(() => text(page, '#level-text')).toBe('Hearing sound');
@@ -299,7 +299,7 @@ describe('recording', () => {
     // A token is saved: the saved recording is promised an upload.
     bridge.prefs.set('tokenHint', '••••');
     const page = await open({ clockAt: t0 });
-    await page.clock.pauseAt(t0 + 1000);
+    await page.clock.pauseAt(t0 + 20_000);
     await startRecording(page);
     const after = bridge.commands.length;
     const sent = () => bridge.commands.slice(after).map((c) => c.command).filter((c) => c === 'pause' || c === 'resume' || c === 'stop');
@@ -486,7 +486,7 @@ describe('recordings', () => {
     await newBridge();
     bridge.records = [r1, r2];
     const page = await open({ clockAt: t0 });
-    await page.clock.pauseAt(t0 + 1000);
+    await page.clock.pauseAt(t0 + 20_000);
     await page.locator('#tab-recordings').click();
     const deleteOf = (id: string) => page.locator(`li[data-id="${id}"] [data-action="delete"]`);
     expect(await deleteOf(r2.id).getAttribute('aria-label')).toBe('Delete the recording of C-20917, 12 Mar 2026, 10:11');
@@ -519,7 +519,7 @@ describe('recordings', () => {
     await newBridge();
     bridge.records = [r1, r2, r3];
     const page = await open({ clockAt: t0 });
-    await page.clock.pauseAt(t0 + 1000);
+    await page.clock.pauseAt(t0 + 20_000);
     await page.locator('#tab-recordings').click();
     await page.locator(`li[data-id="${r1.id}"] [data-action="delete"]`).click();
     await page.locator('#delete-confirm').click();
@@ -553,7 +553,7 @@ describe('recordings', () => {
     await newBridge();
     bridge.records = [r1];
     const page = await open({ clockAt: t0 });
-    await page.clock.pauseAt(t0 + 1000);
+    await page.clock.pauseAt(t0 + 20_000);
     const alerts = await noticesShown(page, 'alert');
     await page.locator('#tab-recordings').click();
     await page.locator(`li[data-id="${r1.id}"] [data-action="delete"]`).click();
@@ -573,7 +573,7 @@ describe('recordings', () => {
     bridge.records = [r1];
     bridge.hold.add('deleteRecord');
     const page = await open({ clockAt: t0 });
-    await page.clock.pauseAt(t0 + 1000);
+    await page.clock.pauseAt(t0 + 20_000);
     await page.locator('#tab-recordings').click();
     await page.locator(`li[data-id="${r1.id}"] [data-action="delete"]`).click();
     await page.locator('#delete-confirm').click();
@@ -771,7 +771,7 @@ describe('the connection', () => {
   test('while the app is away the indicator says so and the recorder waits; a recording goes on with its clock', async () => {
     await newBridge();
     const page = await open({ clockAt: t0 });
-    await page.clock.pauseAt(t0 + 1000);
+    await page.clock.pauseAt(t0 + 20_000);
     await startRecording(page);
     await page.clock.runFor(10_000);
     await bridge.close();
@@ -873,7 +873,7 @@ describe('screenshots of the main screens', () => {
     bridge.prefs.set('tokenHint', '••••7f3c');
     bridge.now = () => at + 90_000;
     const page = await open({ viewport: size === 'phone' ? phone : desktop, locale: lang === 'ja' ? 'ja-JP' : 'en-US', clockAt: at });
-    await page.clock.pauseAt(at + 5000);
+    await page.clock.pauseAt(at + 20_000);
     mkdirSync(screenshots, { recursive: true });
     const shot = (name: string) => page.screenshot({ path: path.join(screenshots, `${size}-${lang}-${name}.png`), animations: 'disabled' });
 
@@ -941,7 +941,7 @@ describe('what the page says when a recording stops by itself, the disk fills, o
     bridge.storage = { freeBytes: 219_000_000, recordableSeconds: 12_000 };
     bridge.now = () => at + 90_000;
     const page = await open({ locale: lang === 'ja' ? 'ja-JP' : 'en-US', clockAt: at });
-    await page.clock.pauseAt(at + 5000);
+    await page.clock.pauseAt(at + 20_000);
     mkdirSync(screenshots, { recursive: true });
     const shot = (name: string) => page.screenshot({ path: path.join(screenshots, `phone-${lang}-${name}.png`), animations: 'disabled' });
     const recording = async () => {

@@ -138,7 +138,7 @@ async function main() {
   let uploadingSeen = false;
   const stored = await waitUntil(async () => {
     const chip = page.locator(`li[data-id="${id}"] .chip`);
-    if (!uploadingSeen && (await chip.count()) > 0 && (await chip.textContent())?.startsWith('Uploading')) {
+    if (!uploadingSeen && (await chip.count()) > 0 && (await chip.textContent({ timeout: 500 }).catch(() => null))?.startsWith('Uploading')) {
       uploadingSeen = true;
       say('uploading: the app asked the server for an upload URL and sends the file to it');
     }

@@ -51,9 +51,11 @@ export function sentJournalPath(): string {
   return path.join(AppInfo._dataPath, sentJournalName);
 }
 
-// Writes one after another; what this launch knows of the oldest line, to prune rarely.
+// Writes one after another; what this launch knows of the oldest line, to prune rarely, and
+// whether the journal ends with a whole line (only a crash of an earlier launch tears one).
 let writing: Promise<void> = Promise.resolve();
 let oldestKnown: number | null | undefined;
+let endsWhole = false;
 
 /**
  * Writes down that the audio file `fileName` was delivered, with its record when it had a
@@ -84,34 +86,44 @@ async function append(entry: SentEntry, now: number): Promise<void> {
     }
     const entries = await readEntries(file);
     oldestKnown = entries.length === 0 ? null : Math.min(...entries.map((e) => e.deliveredAt));
+    endsWhole = await endsWithLineBreak(file);
   }
   if (oldestKnown !== null && oldestKnown < now - keptMs - dayMs) await prune(file, now);
 
   const handle = await open(file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, 0o600);
   let created: boolean;
   try {
-    const { size } = await handle.stat();
-    created = size === 0;
+    created = (await handle.stat()).size === 0;
     // A line torn by a crash must not swallow this one.
-    let lead = '';
-    if (size > 0) {
-      const last = Buffer.alloc(1);
-      const reader = await open(file, 'r');
-      try {
-        await reader.read(last, 0, 1, size - 1);
-      } finally {
-        await reader.close();
-      }
-      if (last[0] !== 0x0a) lead = '\n';
-    }
+    const lead = created || endsWhole ? '' : '\n';
+    endsWhole = false;
     await handle.writeFile(lead + encodeJson(sentEntryJson(entry)) + '\n', 'utf8');
     await handle.sync();
+    endsWhole = true;
   } finally {
     await handle.close();
   }
   if (created) await syncDirectory(path.dirname(file));
   oldestKnown = oldestKnown === null ? entry.deliveredAt : Math.min(oldestKnown, entry.deliveredAt);
   Log.print('noteDelivered(): ' + shownText(entry.id) + ' ' + shownText(entry.customerCode));
+}
+
+async function endsWithLineBreak(file: string): Promise<boolean> {
+  let reader;
+  try {
+    reader = await open(file, 'r');
+  } catch {
+    return true;
+  }
+  try {
+    const { size } = await reader.stat();
+    if (size === 0) return true;
+    const last = Buffer.alloc(1);
+    await reader.read(last, 0, 1, size - 1);
+    return last[0] === 0x0a;
+  } finally {
+    await reader.close();
+  }
 }
 
 /** Keeps the lines of the last 30 days: a rewrite that leaves either the old journal or the new one. */
@@ -186,4 +198,5 @@ function readEntry(line: string): SentEntry | null {
 export function resetSentJournal(): void {
   writing = Promise.resolve();
   oldestKnown = undefined;
+  endsWhole = false;
 }

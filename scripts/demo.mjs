@@ -167,10 +167,12 @@ async function main() {
   await listing.locator('input[name="token"]').fill(token);
   await listing.locator('button[type="submit"]').click();
   await listing.waitForLoadState();
-  const listed = await listing.locator('body').innerText();
-  if (!listed.includes(path.basename(stored))) throw new DemoError(`the listing page at ${serverUrl}/ does not show ${path.basename(stored)}`);
+  // A person finds it by its customer code, with a player of that very file.
+  const card = listing.locator('li', { has: listing.locator('h3', { hasText: customerCode }) });
+  const src = (await card.count()) === 1 ? await card.locator('audio').getAttribute('src') : null;
+  if (!src?.endsWith('/' + encodeURIComponent(path.basename(stored)))) throw new DemoError(`the listing page at ${serverUrl}/ does not show ${customerCode} with ${path.basename(stored)}`);
   await listing.screenshot({ path: path.join(dataDir, 'demo-listing.png'), fullPage: true });
-  say(`listed at ${serverUrl}/ (signed in with the token): ${path.basename(stored)}`);
+  say(`listed at ${serverUrl}/ (signed in with the token): ${customerCode}, ${path.basename(stored)}`);
   if (pageErrors.length > 0) throw new DemoError('the page reported errors: ' + pageErrors.map(String).join('; '));
 
   const code = await cleanUp();

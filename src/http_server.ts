@@ -8,6 +8,7 @@ import { MimeTypeResolver } from './mime_type_resolver.js';
 import { AssetNotFoundError } from './platform/asset_bundle.js';
 import { platform } from './platform/registry.js';
 import { errorText } from './base/text_form.js';
+import { isRecordingsPath, serveRecording } from './recordings_route.js';
 
 /** The path on which the page opens its bridge WebSocket. */
 // Spelt as the page (web/bridge.ts) and installed pages of earlier versions ask for it.
@@ -274,6 +275,7 @@ export class InAppLocalhostServer {
       if (path === bridgePath) {
         throw new Error(`WebSocket upgrade failed: ${request.method} ${bridgePath} is not a WebSocket upgrade request`);
       }
+      if (isRecordingsPath(path)) return serveRecording(request, response, path, this._port);
       return this._serveAsset(path, response);
     } catch (error) {
       return Promise.reject(error);
@@ -305,7 +307,8 @@ export class InAppLocalhostServer {
       socket.end();
     });
     try {
-      await this._serveAsset(path, response);
+      if (isRecordingsPath(path)) await serveRecording(request, response, path, this._port);
+      else await this._serveAsset(path, response);
     } catch (error) {
       this._answerFailedRequest(error, response);
     }

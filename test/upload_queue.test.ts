@@ -270,6 +270,7 @@ describe('a run', () => {
       'a.m4a {"isLogFile":false}',
       'setUploading: ',
       'setUploading(2): cleared',
+      'noteDelivered(): a C-a',
       'deleteFile(): D/a.m4a false',
       'deleteSync: D/a.m4a',
       'deleteSync: D/a.json',

@@ -8,6 +8,7 @@ import { Log } from '../src/log.js';
 import { FileTransferService } from '../src/platform/node/file_transfer_service.js';
 import { AudioRecord, CallbackType, registerEventCallback, setRecordingFile, sidecarPath } from '../src/upload/record_store.js';
 import { initUpload, startUpload } from '../src/upload/upload_queue.js';
+import { getSentList } from '../src/upload/sent_journal.js';
 import { FakeNetwork } from './support/fake_services.js';
 import { initAppInfo, removeTempDirs, resetProcessState, tempDir } from './support/fake_platform.js';
 import { waitForLog } from './support/home.js';
@@ -91,6 +92,13 @@ describe('the upload road, against the reference server', () => {
     expect((await api.received()).filter((f) => f.kind === 'debug')).toHaveLength(1);
     expect(readdirSync(dataDir).filter((n) => n.endsWith('.log'))).toEqual([path.basename(Log._logPath!)]);
     expect((await everyLogLine(dataDir)).join('\n')).not.toContain(token);
+    // Each is written down as sent, newest first; the one without a sidecar by its name alone.
+    expect((await getSentList()).map((e) => [e.id, e.customerCode, e.memo, e.duration, e.startTimestamp])).toEqual([
+      ['bare', '', '', 0, 0],
+      ['c', 'C-c', 'm', 1500, 1700000000000],
+      ['b', 'C-b', 'm', 1500, 1700000000000],
+      ['a', 'C-a', 'm', 1500, 1700000000000],
+    ]);
   });
 
   test('200 recordings, named with spaces, dots and other letters, some without a readable sidecar, reach the server oldest first, each exactly once', async () => {
@@ -128,6 +136,7 @@ describe('the upload road, against the reference server', () => {
     expect(events.filter(([type, , uploading]) => type === CallbackType.onUpdateRecord && uploading)).toHaveLength(readable);
     expect(readdirSync(dataDir).filter((n) => /\.(m4a|json|url)$/.test(n))).toEqual(['preferences.json']);
     expect(readdirSync(path.join(dataDir, 'transfers'))).toEqual([]);
+    expect((await getSentList()).map((e) => e.id + '.m4a')).toEqual([...expected].reverse());
   }, 90_000);
 
   test('a server failing twice, then accepting, still gets the file exactly once', async () => {

@@ -1,8 +1,11 @@
 // The recordings still on the device, oldest first: what is waiting, what is uploading and
-// how far it is, "Upload now", and delete with a confirmation.
+// how far it is, "Upload now"; each one played, its details fixed, and deleted with a
+// confirmation and a few seconds to undo it.
 
 import { el, icon, setAttr, setText } from './dom.js';
 import { formatElapsed, formatStart, formatTotal, texts } from './i18n.js';
+import { detailsForm } from './record_details.js';
+import { recordPlayer } from './record_player.js';
 import type { AudioRecord, UploadStateData } from './records.js';
 import type { AppModel } from './state.js';
 import { stateChip, stateReason, uploadBanner } from './upload_state_view.js';
@@ -10,6 +13,8 @@ import { stateChip, stateReason, uploadBanner } from './upload_state_view.js';
 interface Item {
   readonly li: HTMLLIElement;
   update(record: AudioRecord, progress: number | undefined, deleting: boolean, upload: UploadStateData | undefined): void;
+  /** The item leaves the list (for now): its player stops. */
+  leave(): void;
 }
 
 export function recordsView(model: AppModel): HTMLElement {
@@ -21,16 +26,26 @@ export function recordsView(model: AppModel): HTMLElement {
   const uploadNote = el('p', { class: 'note', id: 'upload-note', text: texts.uploadWhileRecording });
   const list = el('ol', { class: 'record-list', id: 'record-list', attrs: { 'aria-labelledby': 'recordings-title' } });
   const empty = el('p', { class: 'empty', id: 'records-empty' });
-  const confirm = deleteDialog(model);
+  const heading = el('h2', { id: 'recordings-title', text: texts.recordingsTitle, attrs: { tabindex: -1 } });
+  const confirm = deleteDialog((record) => {
+    // Focus goes on to the next recording (or the one before); with none left, to the list's heading.
+    const li = items.get(record.id)?.li;
+    const siblings = [...list.children] as HTMLElement[];
+    const at = li ? siblings.indexOf(li) : -1;
+    const next = at >= 0 ? (siblings[at + 1] ?? siblings[at - 1] ?? null) : null;
+    model.holdDelete(record.id);
+    (next?.isConnected ? next : heading).focus();
+  });
 
   uploadButton.addEventListener('click', () => model.uploadNow());
 
   const items = new Map<string, Item>();
+  let heldBefore = new Set<string>();
 
   const bare = new Map<string, HTMLLIElement>();
 
   function render(): void {
-    const records = model.records;
+    const records = model.waitingRecords;
     const waiting = model.waitingCount;
     const withoutDetails = model.withoutDetails.length;
     setText(count, waiting > 0 ? texts.waitingCount(waiting) : model.recordsKnown ? texts.waitingNone : texts.listLoading);
@@ -49,7 +64,7 @@ export function recordsView(model: AppModel): HTMLElement {
       ids.add(record.id);
       let item = items.get(record.id);
       if (!item) {
-        item = recordItem(record.id, (r) => confirm.ask(r));
+        item = recordItem(model, record.id, (r) => confirm.ask(r));
         items.set(record.id, item);
       }
       item.update(record, model.progress.get(record.id), model.deleting.has(record.id), model.uploadStates.get(record.id));
@@ -57,6 +72,7 @@ export function recordsView(model: AppModel): HTMLElement {
     }
     for (const [id, item] of items) {
       if (!ids.has(id)) {
+        item.leave();
         item.li.remove();
         items.delete(id);
       }
@@ -88,10 +104,18 @@ export function recordsView(model: AppModel): HTMLElement {
     setText(empty, texts.waitingNone);
     if (confirm.openFor && !ids.has(confirm.openFor)) confirm.close();
     if (confirm.openFor && records.find((r) => r.id === confirm.openFor)?.uploading) confirm.close();
+    // A delete undone: the recording is back, and so is the focus, unless the person moved on.
+    const held = new Set(model.heldDeletes.keys());
+    for (const id of heldBefore) {
+      const back = !held.has(id) && items.get(id)?.li;
+      const active = document.activeElement;
+      if (back && (active === document.body || active === null || active.tagName === 'H2')) back.focus();
+    }
+    heldBefore = held;
   }
 
   const section = el('section', { class: 'view records', id: 'recordings', attrs: { 'aria-labelledby': 'recordings-title' } }, [
-    el('h2', { id: 'recordings-title', text: texts.recordingsTitle }),
+    heading,
     uploadBanner(model, 'records-upload-banner'),
     el('div', { class: 'card summary' }, [summary, wifiNote, el('div', { class: 'summary-actions' }, [uploadButton]), uploadNote]),
     list,
@@ -105,7 +129,7 @@ export function recordsView(model: AppModel): HTMLElement {
   return section;
 }
 
-function recordItem(id: string, askDelete: (record: AudioRecord) => void): Item {
+function recordItem(model: AppModel, id: string, askDelete: (record: AudioRecord) => void): Item {
   const title = el('p', { class: 'record-title' });
   const start = el('time', { class: 'record-start' });
   const length = el('span', { class: 'record-length' });
@@ -113,15 +137,45 @@ function recordItem(id: string, askDelete: (record: AudioRecord) => void): Item 
   const stateText = el('span', { class: 'chip' });
   const bar = el('progress', { class: 'upload-bar', attrs: { max: 1, 'aria-label': texts.uploadProgressLabel } });
   const reason = el('p', { class: 'record-reason' });
+  const playLabel = el('span', { text: texts.play });
+  const playButton = el('button', { class: 'button quiet play', attrs: { type: 'button', 'data-action': 'play', 'aria-expanded': 'false' } }, [icon('play', 'icon icon-play'), icon('stop', 'icon icon-stop'), playLabel]);
+  const editButton = el('button', { class: 'button quiet', attrs: { type: 'button', 'data-action': 'edit', 'aria-expanded': 'false' } }, [icon('edit'), el('span', { text: texts.edit })]);
   const deleteButton = el('button', { class: 'button danger quiet', attrs: { type: 'button', 'data-action': 'delete' } }, [icon('trash'), el('span', { text: texts.deleteRecording })]);
-  const li = el('li', { class: 'record card', attrs: { 'data-id': id } }, [
+  const player = recordPlayer();
+  let current: AudioRecord | null = null;
+  let wasSaving = false;
+  const details = detailsForm(model, id, () => {
+    setAttr(editButton, 'aria-expanded', 'false');
+    editButton.hidden = false;
+    if (editButton.isConnected) editButton.focus();
+  });
+  const li = el('li', { class: 'record card', attrs: { 'data-id': id, tabindex: -1 } }, [
     el('div', { class: 'record-head' }, [title, length]),
     el('p', { class: 'record-meta' }, [start]),
     memo,
-    el('div', { class: 'record-state' }, [stateText, bar, deleteButton]),
+    el('div', { class: 'record-state' }, [stateText, bar]),
     reason,
+    el('div', { class: 'record-actions' }, [playButton, editButton, deleteButton]),
+    player.element,
+    details.element,
   ]);
-  let current: AudioRecord | null = null;
+  const nameOf = (record: AudioRecord) => record.customerCode || texts.noCustomerCode;
+  const renderPlay = () => {
+    setAttr(playButton, 'aria-expanded', String(player.open));
+    playButton.classList.toggle('is-open', player.open);
+    setText(playLabel, player.open ? texts.closePlayer : texts.play);
+    if (current) setAttr(playButton, 'aria-label', player.open ? texts.closePlayerLabel(nameOf(current)) : texts.playLabel(nameOf(current)));
+  };
+  playButton.addEventListener('click', () => {
+    if (!current || !model.audioFormat) return;
+    player.toggle(current.id, nameOf(current), model.audioFormat);
+    renderPlay();
+  });
+  editButton.addEventListener('click', () => {
+    if (!current || model.inFlight(current.id)) return;
+    details.show(current);
+    setAttr(editButton, 'aria-expanded', 'true');
+  });
   deleteButton.addEventListener('click', () => {
     if (current) askDelete(current);
   });
@@ -132,7 +186,7 @@ function recordItem(id: string, askDelete: (record: AudioRecord) => void): Item 
       const held = upload?.state === 'waitingForWiFi';
       // Held for Wi-Fi it is in flight for the app, but nothing moves: it is not "uploading".
       const inFlight = (record.uploading || progress !== undefined) && !held;
-      setText(title, record.customerCode || texts.noCustomerCode);
+      setText(title, nameOf(record));
       title.classList.toggle('missing', record.customerCode === '');
       setText(start, formatStart(record.startTimestamp));
       setAttr(start, 'datetime', record.startTimestamp > 0 ? new Date(record.startTimestamp).toISOString() : null);
@@ -158,7 +212,26 @@ function recordItem(id: string, askDelete: (record: AudioRecord) => void): Item 
       else bar.value = progress;
       deleteButton.hidden = inFlight || record.uploading;
       deleteButton.disabled = deleting;
-      setAttr(deleteButton, 'aria-label', texts.deleteLabel(record.customerCode || texts.noCustomerCode, formatStart(record.startTimestamp)));
+      setAttr(deleteButton, 'aria-label', texts.deleteLabel(nameOf(record), formatStart(record.startTimestamp)));
+      // Played while it waits or goes; the player needs the app to say how.
+      playButton.hidden = model.audioFormat === null;
+      renderPlay();
+      // Details are fixed only while the recording waits: the upload sends the sidecar as it is.
+      const saving = model.savingDetails.has(id);
+      if (details.open && inFlight) {
+        details.close();
+        // A save under way is answered by the app; a form merely open is closed here, and said so.
+        if (!saving) model.tell(texts.detailsUploadStarted, 'error');
+      }
+      if (details.open && wasSaving && !saving) details.close();
+      wasSaving = saving;
+      details.update();
+      editButton.hidden = inFlight || record.uploading || deleting || details.open;
+      setAttr(editButton, 'aria-label', texts.editLabel(nameOf(record)));
+    },
+    leave() {
+      player.close();
+      details.close();
     },
   };
 }
@@ -170,7 +243,7 @@ interface DeleteDialog {
   close(): void;
 }
 
-function deleteDialog(model: AppModel): DeleteDialog {
+function deleteDialog(confirmed: (record: AudioRecord) => void): DeleteDialog {
   const what = el('p', { class: 'dialog-summary', id: 'delete-what' });
   const cancel = el('button', { class: 'button', id: 'delete-cancel', attrs: { type: 'button', autofocus: true }, text: texts.cancel });
   const confirm = el('button', { class: 'button danger', id: 'delete-confirm', attrs: { type: 'submit' } }, [icon('trash'), el('span', { text: texts.confirmDelete })]);
@@ -186,8 +259,11 @@ function deleteDialog(model: AppModel): DeleteDialog {
 
   form.addEventListener('submit', (e) => {
     e.preventDefault();
-    if (target) model.deleteRecord(target.id);
+    const record = target;
+    // The item's button goes with its item: focus is placed by the list, not brought back.
+    returnFocus = null;
     dialog.close();
+    if (record) confirmed(record);
   });
   cancel.addEventListener('click', () => dialog.close());
   dialog.addEventListener('close', () => {

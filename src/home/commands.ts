@@ -8,6 +8,7 @@ import type { CommandData, CommandName } from './bridge_contract.js';
 import { CommandError, kindOf, shownText, valueTextShown, type BridgeCommand, type DecodedFrame } from './bridge_json.js';
 import type { CommandState } from './home_state.js';
 import { _showLicensePage, updateBarColor } from './layout.js';
+import { discardRecord, sendAudioFormat, sendSentList, updateRecordDetails } from './record_commands.js';
 import { pauseRecord, resumeRecord, startRecord, stopRecord } from './recording.js';
 
 /**
@@ -122,6 +123,31 @@ export async function execCommand(state: CommandState, frame: DecodedFrame): Pro
     }
     case 'log':
       Log.print(shownText(textForm(argumentsOf(command, name).shown('message')), valueTextShown), 'html');
+      return;
+    case 'discard':
+      Log.print('discard: ' + state._capturing);
+      if (state._capturing) {
+        state._capturing = false;
+        await discardRecord(state);
+      }
+      bridge.sendStatusChanged();
+      return;
+    case 'updateRecord': {
+      const args = argumentsOf(command, name);
+      const id = args.optionalText('id');
+      const customerCode = args.optionalText('customerCode');
+      const memo = args.optionalText('memo');
+      Log.print('updateRecord: ' + (id === null ? 'null' : shownText(id)));
+      await updateRecordDetails(bridge, id, customerCode, memo);
+      return;
+    }
+    case 'getSentList':
+      Log.print('getSentList');
+      await sendSentList(bridge);
+      return;
+    case 'getAudioFormat':
+      Log.print('getAudioFormat');
+      sendAudioFormat(bridge);
       return;
     case 'startUpload':
       Log.print('startUpload: ' + state._capturing);

@@ -255,6 +255,11 @@ export function setRecordingFile(file: string | null): void {
   recordingFile = file;
 }
 
+/** The file being recorded, or null. */
+export function currentRecordingFile(): string | null {
+  return recordingFile;
+}
+
 export function isRecordingFile(file: string): boolean {
   return file === recordingFile;
 }

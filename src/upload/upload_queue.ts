@@ -21,6 +21,7 @@ import {
 } from './record_store.js';
 import { _getUploadUrl1, _getUploadUrl2, type PhaseOutcome } from './upload_requests.js';
 import type { UploadCause, UploadStateData, UploadStateName } from '../home/bridge_contract.js';
+import { noteDelivered, resetSentJournal } from './sent_journal.js';
 
 /**
  * The upload queue: sends every waiting file, audio recordings first and oldest first,
@@ -301,6 +302,7 @@ async function completed(task: TransferTask, answer: string | undefined): Promis
   const isLogFile = metaDataFlag(task.metaData);
   inFlightFile = null;
   inFlightTask = null;
+  const delivered = isLogFile ? null : _uploadingRecord;
   if (!isLogFile) {
     if (isPlainFileName(task.filename)) tellFile(path.join(AppInfo._dataPath, task.filename), 'delivered', null);
     try {
@@ -316,6 +318,8 @@ async function completed(task: TransferTask, answer: string | undefined): Promis
   }
   if (!isPlainFileName(task.filename)) throw new Error(`the uploaded file's name ${JSON.stringify(task.filename)} is not a plain file name`);
   const file = path.join(AppInfo._dataPath, task.filename);
+  // On the server now: written down for the page's "Sent" before it leaves the device.
+  if (!isLogFile) await noteDelivered(task.filename, delivered);
   if (deleteFile(file, isLogFile)) {
     step(_nextUpload(isLogFile));
     return;
@@ -594,6 +598,7 @@ function metaDataFlag(metaData: string): boolean {
 /** Returns the module to its state at launch. For a new run in the same process. */
 export function resetUploadModule(): void {
   resetRecordStore();
+  resetSentJournal();
   _taskStatus = 'canceled';
   _uploadingRecord = null;
   _uploadInitialized = false;

@@ -164,7 +164,9 @@ describe.each<AppPlatform>(['desktop', 'android'])('the real app on %s', (platfo
     await page.locator('#delete-confirm').click();
     await poll(() => listRows(page)).toEqual([]);
     expect(await text(page, '#records-empty')).toBe('Nothing is waiting: every recording has been uploaded.');
-    expect(recordingFiles(dataDir())).toEqual([]);
+    // Deleted once the few seconds to undo it have passed.
+    expect(recordingFiles(dataDir())).toEqual([`${id}.json`, `${id}${extension}`]);
+    await poll(() => recordingFiles(dataDir()), 10_000).toEqual([]);
     expect(await server.received()).toEqual([]);
     expect(server.requests().filter((r) => r.route === 'urlRequest').map((r) => r.status)).toEqual([404]);
   });

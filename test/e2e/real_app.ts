@@ -172,12 +172,17 @@ export const viewports = {
  * Opens the app's page as its web view does: on a desktop the browser's own user-agent
  * and the launch tag after a space, on a phone exactly the launch tag.
  */
-export async function openAppPage(browser: Browser, app: RealApp, locale: 'en-US' | 'ja-JP'): Promise<{ context: BrowserContext; page: Page; errors: Error[] }> {
+export async function openAppPage(
+  browser: Browser,
+  app: RealApp,
+  locale: 'en-US' | 'ja-JP',
+  viewport: { width: number; height: number } = viewports[app.options.platform],
+): Promise<{ context: BrowserContext; page: Page; errors: Error[] }> {
   const platform = app.options.platform;
   const own = await ownUserAgent(browser);
   const context = await browser.newContext({
     userAgent: platform === 'android' ? app.tag : `${own} ${app.tag}`,
-    viewport: viewports[platform],
+    viewport,
     locale,
     timezoneId: 'Asia/Tokyo',
   });

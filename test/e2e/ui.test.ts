@@ -52,7 +52,7 @@ async function open(options: OpenOptions = {}): Promise<Page> {
   const viewport = options.viewport ?? phone;
   const context = await browser.newContext({
     viewport,
-    locale: options.locale ?? 'en-US',
+    locale: options.locale ?? 'en-GB',
     timezoneId: 'Asia/Tokyo',
     isMobile: viewport === phone,
     hasTouch: viewport === phone,
@@ -105,6 +105,19 @@ const threeRecords = () => [
   record('20260312-103044-871-zz07', '', 'Walk-in, asked about prices', '2026-03-12T10:30:44+09:00', 312_000),
 ];
 
+/** From now on, every notice the page shows in the region of that role, in order, even those gone again. */
+async function noticesShown(page: Page, role: 'status' | 'alert'): Promise<() => Promise<string[]>> {
+  const name = `__notices_${role}`;
+  await page.evaluate(`(() => {
+    const seen = window.${name} = [];
+    const region = document.querySelector('#toasts [role="${role}"]');
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) if (n.classList && n.classList.contains('toast')) seen.push(n.querySelector('.toast-text').textContent);
+    }).observe(region, { childList: true });
+  })()`);
+  return () => page.evaluate<string[]>(`window.${name}`);
+}
+
 /** Each item of the list as "customer | start | length | state | delete offered". */
 async function listRows(page: Page): Promise<string[]> {
   return page.evaluate<string[]>(`[...document.querySelectorAll('#record-list > li')].map((li) => {
@@ -129,12 +142,15 @@ describe('the page against the app', () => {
       })()`),
     ).toEqual(['34px', '12px', '8px']);
     await bridge.waitFor('setBarColor');
-    expect(bridge.commands.slice(0, 6)).toEqual([
+    expect(bridge.commands.slice(0, 9)).toEqual([
       { command: 'getRecordList', data: {} },
       { command: 'getPreference', data: { key: 'theme' } },
       { command: 'getPreference', data: { key: 'tokenHint' } },
       { command: 'getPreference', data: { key: 'recording' } },
+      { command: 'getPreference', data: { key: 'language' } },
+      { command: 'getPreference', data: { key: 'recentCustomerCodes' } },
       { command: 'getStorage', data: {} },
+      { command: 'getAudioFormat', data: {} },
       { command: 'setBarColor', data: { color: '1A56A8' } },
     ]);
 
@@ -225,7 +241,7 @@ describe('recording', () => {
   test('without level events the meter says so and never warns of silence', async () => {
     await newBridge();
     const page = await open({ clockAt: t0 });
-    await page.clock.pauseAt(t0 + 1000);
+    await page.clock.pauseAt(t0 + 20_000);
     await startRecording(page);
     await page.clock.runFor(30_000);
     expect(await text(page, '#level-text')).toBe('No level reading from the app');
@@ -250,7 +266,7 @@ describe('recording', () => {
   test('a silent input warns after ten seconds, and the warning goes when sound comes back', async () => {
     await newBridge();
     const page = await open({ clockAt: t0 });
-    await page.clock.pauseAt(t0 + 1000);
+    await page.clock.pauseAt(t0 + 20_000);
     await startRecording(page);
     bridge.send('level', { peak: -10.0, rms: -22.0 });
     await expect.poll(() => text(page, '#level-text')).toBe('Hearing sound');
@@ -286,7 +302,7 @@ describe('recording', () => {
     // A token is saved: the saved recording is promised an upload.
     bridge.prefs.set('tokenHint', '••••');
     const page = await open({ clockAt: t0 });
-    await page.clock.pauseAt(t0 + 1000);
+    await page.clock.pauseAt(t0 + 20_000);
     await startRecording(page);
     const after = bridge.commands.length;
     const sent = () => bridge.commands.slice(after).map((c) => c.command).filter((c) => c === 'pause' || c === 'resume' || c === 'stop');
@@ -341,10 +357,10 @@ describe('recording', () => {
     bridge.prefs.set('tokenHint', '••••');
     bridge.stoppedDuration = 5000;
     const page = await open();
+    const infoToasts = await noticesShown(page, 'status');
     await startRecording(page);
     await page.locator('#record-button').click();
     await page.locator('#stop-save').click();
-    const infoToasts = () => page.locator('.toast-live[role="status"] .toast').allInnerTexts();
     // The app sends "onCreateRecord" before the stop's status, as the real one does.
     await expect.poll(infoToasts).toEqual(['Recording started.', 'Recording saved. It will be uploaded automatically.']);
     bridge.send('onCreateRecord', record('20260312-111111-111-abcd', 'C-9', '', '2026-03-12T11:11:11+09:00', 5000));
@@ -483,10 +499,11 @@ describe('recordings', () => {
     expect(await bar.getAttribute('aria-label')).toBe('Upload progress');
   });
 
-  test('delete asks first; cancel and Escape keep the recording, confirm deletes it', async () => {
+  test('delete asks first; cancel and Escape keep the recording; confirmed, it is held a few seconds, then deleted', async () => {
     await newBridge();
     bridge.records = [r1, r2];
-    const page = await open();
+    const page = await open({ clockAt: t0 });
+    await page.clock.pauseAt(t0 + 20_000);
     await page.locator('#tab-recordings').click();
     const deleteOf = (id: string) => page.locator(`li[data-id="${id}"] [data-action="delete"]`);
     expect(await deleteOf(r2.id).getAttribute('aria-label')).toBe('Delete the recording of C-20917, 12 Mar 2026, 10:11');
@@ -504,7 +521,68 @@ describe('recordings', () => {
     await deleteOf(r2.id).click();
     await page.locator('#delete-confirm').click();
     await expect.poll(() => listRows(page)).toEqual([waiting(row.r1)]);
-    expect(bridge.named('deleteRecord')).toEqual([{ command: 'deleteRecord', data: { id: r2.id } }]);
+    // The last one went: focus is on the one before it, not on the page's body.
+    expect(await page.evaluate<string | undefined>('document.activeElement?.dataset.id')).toBe(r1.id);
+    expect((await text(page, '#toasts')).replace(/\s+/g, ' ')).toBe('C-20917: deleted. Undo');
+    await page.clock.runFor(4900);
+    expect(bridge.named('deleteRecord')).toEqual([]);
+    await page.clock.runFor(200);
+    await expect.poll(() => bridge.named('deleteRecord')).toEqual([{ command: 'deleteRecord', data: { id: r2.id } }]);
+    await expect.poll(() => page.locator('#toasts').innerText()).not.toContain('Undo');
+    expect(await listRows(page)).toEqual([waiting(row.r1)]);
+  });
+
+  test('"Undo" brings a deleted recording back, with the focus; nothing is deleted', async () => {
+    await newBridge();
+    bridge.records = [r1, r2, r3];
+    const page = await open({ clockAt: t0 });
+    await page.clock.pauseAt(t0 + 20_000);
+    await page.locator('#tab-recordings').click();
+    await page.locator(`li[data-id="${r1.id}"] [data-action="delete"]`).click();
+    await page.locator('#delete-confirm').click();
+    await expect.poll(() => listRows(page)).toEqual([waiting(row.r2), waiting(row.r3)]);
+    // Focus goes on to the next recording.
+    expect(await page.evaluate<string | undefined>('document.activeElement?.dataset.id')).toBe(r2.id);
+    expect(await text(page, '#waiting-badge')).toBe('2');
+    const undo = page.locator('#toasts .toast-action');
+    expect(await undo.getAttribute('aria-label')).toBe('Undo the delete of C-10482');
+    await undo.click();
+    await expect.poll(() => listRows(page)).toEqual([waiting(row.r1), waiting(row.r2), waiting(row.r3)]);
+    expect(await page.evaluate<string | undefined>('document.activeElement?.dataset.id')).toBe(r1.id);
+    await page.clock.runFor(10_000);
+    expect(bridge.named('deleteRecord')).toEqual([]);
+    expect(await page.locator('#toasts').innerText()).not.toContain('Undo');
+
+    // Ctrl+Z does the same while the delete is held; the last of two goes first.
+    await page.locator(`li[data-id="${r3.id}"] [data-action="delete"]`).click();
+    await page.locator('#delete-confirm').click();
+    await page.locator(`li[data-id="${r2.id}"] [data-action="delete"]`).click();
+    await page.locator('#delete-confirm').click();
+    // The only one left has the focus.
+    expect(await page.evaluate<string | undefined>('document.activeElement?.dataset.id')).toBe(r1.id);
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => listRows(page)).toEqual([waiting(row.r1), waiting(row.r2)]);
+    await page.clock.runFor(5100);
+    await expect.poll(() => bridge.named('deleteRecord')).toEqual([{ command: 'deleteRecord', data: { id: r3.id } }]);
+  });
+
+  test('a recording that starts uploading while its delete is held is not deleted, and the page says so', async () => {
+    await newBridge();
+    bridge.records = [r1];
+    const page = await open({ clockAt: t0 });
+    await page.clock.pauseAt(t0 + 20_000);
+    const alerts = await noticesShown(page, 'alert');
+    await page.locator('#tab-recordings').click();
+    await page.locator(`li[data-id="${r1.id}"] [data-action="delete"]`).click();
+    await page.locator('#delete-confirm').click();
+    await expect.poll(() => listRows(page)).toEqual([]);
+    // The focus has no recording left to go to: the list's heading has it.
+    expect(await focused(page)).toBe('recordings-title');
+    bridge.send('onUpdateRecord', { ...r1, uploading: true });
+    await page.clock.runFor(5100);
+    await expect.poll(alerts).toEqual(['C-10482: not deleted, it is being uploaded.']);
+    expect(await listRows(page)).toEqual([`${row.r1} | Uploading | no delete`]);
+    expect(bridge.named('deleteRecord')).toEqual([]);
   });
 
   test('a delete the app does not answer is offered again, and the list is asked for', async () => {
@@ -512,10 +590,11 @@ describe('recordings', () => {
     bridge.records = [r1];
     bridge.hold.add('deleteRecord');
     const page = await open({ clockAt: t0 });
-    await page.clock.pauseAt(t0 + 1000);
+    await page.clock.pauseAt(t0 + 20_000);
     await page.locator('#tab-recordings').click();
     await page.locator(`li[data-id="${r1.id}"] [data-action="delete"]`).click();
     await page.locator('#delete-confirm').click();
+    await page.clock.runFor(5000);
     await expect.poll(() => listRows(page)).toEqual([`${row.r1} | Deleting… | delete`]);
     expect(await page.locator(`li[data-id="${r1.id}"] [data-action="delete"]`).isDisabled()).toBe(true);
     await page.clock.runFor(10_000);
@@ -701,7 +780,7 @@ describe('the connection', () => {
     await connected(page);
     await expect.poll(() => page.locator('#record-list > li').count()).toBe(2);
     expect(bridge.named('getRecordList')).toHaveLength(2);
-    expect(bridge.named('getPreference')).toHaveLength(6);
+    expect(bridge.named('getPreference')).toHaveLength(10);
     await expect.poll(() => page.locator('.toasts').innerText()).toContain('Connected to the app again.');
     expect(await text(page, '#connection')).toBe('Connected');
   });
@@ -709,7 +788,7 @@ describe('the connection', () => {
   test('while the app is away the indicator says so and the recorder waits; a recording goes on with its clock', async () => {
     await newBridge();
     const page = await open({ clockAt: t0 });
-    await page.clock.pauseAt(t0 + 1000);
+    await page.clock.pauseAt(t0 + 20_000);
     await startRecording(page);
     await page.clock.runFor(10_000);
     await bridge.close();
@@ -753,12 +832,12 @@ describe('languages', () => {
     bridge.startSucceeds = false;
     const page = await open({ locale: 'ja-JP' });
     expect(await text(page, '#connection')).toBe('接続済み');
-    expect(await page.locator('nav a').allInnerTexts()).toEqual(['録音', '録音一覧\n3', '設定']);
+    expect(await page.locator('nav a').allInnerTexts()).toEqual(['録音', '録音一覧\n3', '送信済み', '設定']);
     await page.locator('#record-button').click();
     await expect.poll(() => text(page, '#record-error')).toBe('録音を開始できませんでした。マイクの使用が許可されているか確認して、もう一度お試しください。');
     await page.locator('#tab-recordings').click();
     expect((await text(page, '#waiting-summary')).replace(/\s+/g, ' ')).toBe('アップロード待ちの録音 3件 合計 39分');
-    expect((await listRows(page))[2]).toBe('顧客コードなし | 2026年3月12日 10:30 | 05:12 | 待機中 | delete');
+    expect((await listRows(page))[2]).toBe('顧客コードなし | 2026年3月12日 10:30 | 05:12 | アップロード待ち | delete');
     await page.locator('#tab-settings').click();
     expect(await text(page, '#token-state')).toBe('トークンがまだ保存されていません。録音をアップロードできません。');
   });
@@ -815,7 +894,7 @@ describe('screenshots of the main screens', () => {
     bridge.prefs.set('tokenHint', '••••7f3c');
     bridge.now = () => at + 90_000;
     const page = await open({ viewport: size === 'phone' ? phone : desktop, locale: lang === 'ja' ? 'ja-JP' : 'en-US', clockAt: at });
-    await page.clock.pauseAt(at + 5000);
+    await page.clock.pauseAt(at + 20_000);
     mkdirSync(screenshots, { recursive: true });
     const shot = (name: string) => page.screenshot({ path: path.join(screenshots, `${size}-${lang}-${name}.png`), animations: 'disabled' });
 
@@ -883,7 +962,7 @@ describe('what the page says when a recording stops by itself, the disk fills, o
     bridge.storage = { freeBytes: 219_000_000, recordableSeconds: 12_000 };
     bridge.now = () => at + 90_000;
     const page = await open({ locale: lang === 'ja' ? 'ja-JP' : 'en-US', clockAt: at });
-    await page.clock.pauseAt(at + 5000);
+    await page.clock.pauseAt(at + 20_000);
     mkdirSync(screenshots, { recursive: true });
     const shot = (name: string) => page.screenshot({ path: path.join(screenshots, `phone-${lang}-${name}.png`), animations: 'disabled' });
     const recording = async () => {

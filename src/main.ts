@@ -26,6 +26,9 @@ export function appRootDirectory(): string {
   return dir;
 }
 
+/** Signals closer together than this are one request to stop. */
+const repeatedSignalMs = 1000;
+
 async function boot(): Promise<void> {
   const args = process.argv.slice(2);
   let settings;
@@ -61,10 +64,15 @@ async function boot(): Promise<void> {
     await embedded?.close();
   };
 
-  let stopping = false;
+  let stoppingSince: number | null = null;
   const stop = (signal: NodeJS.Signals) => {
-    if (stopping) process.exit(130);
-    stopping = true;
+    if (stoppingSince !== null) {
+      // One Ctrl-C can arrive twice: from the terminal and again from an npm that started
+      // node without a shell between. Only a second press, later on, means "exit now".
+      if (performance.now() - stoppingSince < repeatedSignalMs) return;
+      process.exit(130);
+    }
+    stoppingSince = performance.now();
     process.stdout.write(`Field Recorder: stopping (${signal})\n`);
     void (async () => {
       // A recording in progress gets its sidecar, unless saving it takes unreasonably long.

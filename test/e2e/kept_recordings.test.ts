@@ -214,3 +214,17 @@ describe('the real app ended while its encoder is frozen', () => {
     expect(held).toBeGreaterThan(1.5);
   }, 90_000);
 });
+
+describe('the real app ended by one Ctrl-C that arrives twice', () => {
+  // A terminal's Ctrl-C reaches the whole process group: an npm that started node without a
+  // shell between passes it on again, so node hears it twice within milliseconds.
+  test('the recording is saved with its sidecar and the app exits 0, not 130', async () => {
+    const dataDir = path.join(tempDir('fr-kept-twice-'), 'data');
+    const { app, page } = await startApp(dataDir);
+    const id = await startRecording(page, dataDir);
+    await page.waitForTimeout(1500);
+    app.child.kill('SIGINT');
+    expect(await app.stop('SIGINT')).toBe(0);
+    expect(recordingFiles(dataDir)).toEqual([`${id}.json`, `${id}.m4a`]);
+  }, 60_000);
+});

@@ -116,7 +116,7 @@ describe('the reference server on the RADOS Gateway', () => {
 
     // The listing page and its player read the bucket.
     const page = await send(server.url + '/', { headers: { Authorization: 'Bearer ' + token } });
-    expect(page.text).toContain('customerCode: C-301');
+    expect(page.text).toContain('<h3>C-301</h3>');
     const range = await send(`${server.url}/files/${holder}/audio/rec-1.m4a`, { headers: { Authorization: 'Bearer ' + token, Range: 'bytes=100-199' } });
     expect([range.status, range.headers['content-range'], range.body.equals(bytes.subarray(100, 200))]).toEqual([206, `bytes 100-199/${bytes.length}`, true]);
   });
@@ -215,8 +215,8 @@ describe('the reference server on the RADOS Gateway', () => {
     const cookie = String(login.headers['set-cookie']).split(';')[0]!;
     const page = await send(b.url + '/', { headers: { Cookie: cookie } });
     expect(page.status).toBe(200);
-    expect(page.text.match(/<strong>rec-4\.m4a<\/strong>/g)).toHaveLength(1);
-    expect(page.text).toContain('customerCode: C-301');
+    expect(page.text.match(/>rec-4\.m4a<\/a><\/dd>/g)).toHaveLength(1);
+    expect(page.text).toContain('<h3>C-301</h3>');
     const played = await send(`${b.url}/files/${holder}/audio/rec-4.m4a`, { headers: { Cookie: cookie } });
     expect(played.body.equals(bytes)).toBe(true);
     // The store's secret shows nowhere.

@@ -96,8 +96,8 @@ test('recorded, stopped with a customer code, uploaded: the object in the bucket
   expect(gateway.requests().filter((r) => r.method === 'PUT' && r.path.endsWith('/' + id + '.m4a')).map((r) => r.status)).toEqual([200]);
   // Listed on the listing page, which reads the bucket.
   const listing = await send(server.url + '/', { headers: { Authorization: 'Bearer ' + token } });
-  expect(listing.text).toContain(`<strong>${id}.m4a</strong>`);
-  expect(listing.text).toContain('customerCode: C-S3-77');
+  expect(listing.text).toContain(`>${id}.m4a</a></dd>`);
+  expect(listing.text).toContain('<h3>C-S3-77</h3>');
   // Neither the token nor an upload URL's signature is in the app's log.
   const log = app.logLines().join('\n');
   expect(log).not.toContain(token);

@@ -9,7 +9,7 @@ import { releaseFifoWaiters } from './base/regular_file.js';
 import { ConventionalAppSupportDirectory, conventionalDataDir } from './platform/node/app_support_directory.js';
 import { DataDirectoryInUseError, lockDataDirectory, type DataDirectoryLock } from './platform/node/data_directory_lock.js';
 import { appId, createNodePlatform } from './platform/node/node_platform.js';
-import { hostPlatformKind, isWindowedDesktop, platformKinds } from './platform/platform_kind.js';
+import { hostPlatformKind, isWindowedDesktop, platformKinds } from './base/platform_kind.js';
 import { parseTitleBarArguments } from './platform/title_bar.js';
 import { setPlatform } from './platform/registry.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';

@@ -5,7 +5,7 @@ import { decodeFrame, type DecodedFrame } from '../src/home/bridge_json.js';
 import { desktopNote, licensePageName, restartDialogTitle, updateBarColor, _showDialog, _showLicensePage } from '../src/home/layout.js';
 import { MyHomePage } from '../src/home/my_home_page.js';
 import { InAppLocalhostServer } from '../src/http_server.js';
-import type { PlatformKind } from '../src/platform/platform_kind.js';
+import type { PlatformKind } from '../src/base/platform_kind.js';
 import type { Frame } from '../src/platform/node/ui_toolkit.js';
 import { messages, removeTempDirs, resetProcessState } from './support/fake_platform.js';
 import { connectPage, currentPage, from, pageHtml, startHome, stopHome, waitForLog, type Home } from './support/home.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppInfo } from '../src/app_info.js';
 import { encodeJson } from '../src/home/bridge_json.js';
-import type { PlatformKind } from '../src/platform/platform_kind.js';
+import type { PlatformKind } from '../src/base/platform_kind.js';
 import { AudioRecord, currentRecordingFile, sidecarPath } from '../src/upload/record_store.js';
 import { noteDelivered } from '../src/upload/sent_journal.js';
 import { startUpload } from '../src/upload/upload_queue.js';

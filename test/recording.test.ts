@@ -6,7 +6,7 @@ import { shownText } from '../src/base/text_form.js';
 import type { RecordingNotification } from '../src/home/home_state.js';
 import { recordingBytesPerSecond, storageReserveBytes } from '../src/home/storage_watch.js';
 import type { InterruptionReason } from '../src/platform/audio_recorder.js';
-import type { PlatformKind } from '../src/platform/platform_kind.js';
+import type { PlatformKind } from '../src/base/platform_kind.js';
 import { setRecordingFile } from '../src/upload/record_store.js';
 import { startUpload } from '../src/upload/upload_queue.js';
 import { messages, removeTempDirs, resetProcessState, type FakeOptions } from './support/fake_platform.js';

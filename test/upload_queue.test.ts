@@ -8,7 +8,7 @@ import { Log } from '../src/log.js';
 import type { DownloadTask, UploadTask } from '../src/platform/transfer_service.js';
 import { AudioRecord, CallbackType, registerEventCallback, setRecordingFile, sidecarPath } from '../src/upload/record_store.js';
 import { initUpload, registerUploadStateCallback, startUpload } from '../src/upload/upload_queue.js';
-import type { UploadStateData } from '../src/home/bridge_contract.js';
+import type { UploadStateData } from '../src/bridge_contract.js';
 import { FfmpegAudioRecorders } from '../src/platform/node/ffmpeg_recorder.js';
 import { initAppInfo, messages, removeTempDirs, resetProcessState, tempDir, type FakePlatform } from './support/fake_platform.js';
 import { waitForLog } from './support/home.js';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SystemWakeLock } from '../src/platform/node/wake_lock.js';
-import type { PlatformKind } from '../src/platform/platform_kind.js';
+import type { PlatformKind } from '../src/base/platform_kind.js';
 import { findOnPath } from '../src/settings.js';
 import { builtFile } from './support/built.js';
 import { eventually } from './support/eventually.js';

@@ -1,7 +1,7 @@
 // The page's end of the WebSocket bridge: one connection at a time, reconnected with
 // back-off whenever it ends, frames decoded once here.
 
-import type { CommandData, CommandName } from '../src/home/bridge_contract.js';
+import type { CommandData, CommandName } from '../src/bridge_contract.js';
 
 export type BridgeState =
   | { readonly phase: 'connecting' }

@@ -1,7 +1,7 @@
 // What the app tells the page, checked once as it arrives, and the list operations on records.
 // The shapes are the bridge contract's, so a key renamed there fails here.
 
-import type { EventData, RecordJson, UploadCause, UploadStateData, UploadStateName } from '../src/home/bridge_contract.js';
+import type { EventData, RecordJson, UploadCause, UploadStateData, UploadStateName } from '../src/bridge_contract.js';
 
 export type { UploadCause, UploadStateData, UploadStateName };
 

@@ -1,7 +1,7 @@
 // What was sent: the app's journal of delivered recordings as the page reads it, and the
 // search over it.
 
-import type { EventData, SentJson } from '../src/home/bridge_contract.js';
+import type { EventData, SentJson } from '../src/bridge_contract.js';
 
 export type SentEntry = Readonly<SentJson>;
 export type AudioFormat = Readonly<EventData<'audioFormat'>>;

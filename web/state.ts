@@ -1,7 +1,7 @@
 // What the page knows and does: the recorder as the app reports it, the recordings, the
 // settings. Views read it and call its actions; it tells them which part changed.
 
-import type { EventName } from '../src/home/bridge_contract.js';
+import type { EventName } from '../src/bridge_contract.js';
 import type { Bridge, BridgeState } from './bridge.js';
 import { formatElapsed, texts, toLanguageChoice, type LanguageChoice } from './i18n.js';
 import { parseRecentCodes, rememberCode } from './recent_codes.js';

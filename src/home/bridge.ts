@@ -6,7 +6,7 @@ import { Log } from '../log.js';
 import { errorText, Real } from '../base/text_form.js';
 import { callbackTypeText, getRecordList, getRecordsWithoutDetails, registerEventCallback, CallbackType, type AudioRecord } from '../upload/record_store.js';
 import { registerUploadProgressCallback, registerUploadStateCallback } from '../upload/upload_queue.js';
-import type { EventName } from './bridge_contract.js';
+import type { EventName } from '../bridge_contract.js';
 import { binaryFrameText, decodeFrame, encodeJson, shownText, valueTextShown, type DecodedFrame } from './bridge_json.js';
 import { execCommand } from './commands.js';
 import type { BridgeConnection, BridgeHost, CommandBridge, EventOut } from './home_state.js';

@@ -4,7 +4,7 @@ import { platform } from '../platform/registry.js';
 import { errorText, textForm } from '../base/text_form.js';
 import { deleteRecord } from '../upload/record_store.js';
 import { setRequiresWiFi, startUpload } from '../upload/upload_queue.js';
-import type { CommandData, CommandName } from './bridge_contract.js';
+import type { CommandData, CommandName } from '../bridge_contract.js';
 import { CommandError, kindOf, shownText, valueTextShown, type BridgeCommand, type DecodedFrame } from './bridge_json.js';
 import type { CommandState } from './home_state.js';
 import { _showLicensePage, updateBarColor } from './layout.js';

@@ -2,7 +2,7 @@ import { AppInfo } from '../app_info.js';
 import { NotificationInterface } from '../foreground_service.js';
 import { InAppLocalhostServer } from '../http_server.js';
 import { Log } from '../log.js';
-import { isPhone } from '../platform/platform_kind.js';
+import { isPhone } from '../base/platform_kind.js';
 import { platform } from '../platform/registry.js';
 import type {
   AppLifecycleState,

@@ -1,4 +1,4 @@
-import type { PlatformKind } from './platform_kind.js';
+import type { PlatformKind } from '../base/platform_kind.js';
 
 /** The recorder's encoders: Opus on Windows and macOS, AAC-LC everywhere else. */
 export type AudioEncoder = 'opus' | 'aacLc';

@@ -6,10 +6,10 @@ import { isPlainFileName } from '../base/file_names.js';
 import { encodeJson } from '../base/json_encode.js';
 import { errorText, shownText } from '../base/text_form.js';
 import { Log } from '../log.js';
-import type { UpdateRefusal } from '../home/bridge_contract.js';
+import type { UpdateRefusal } from '../bridge_contract.js';
 import { AudioRecord, isRecordingFile, getRecordInfo, sidecarPath } from './record_store.js';
 
-export type { UpdateRefusal } from '../home/bridge_contract.js';
+export type { UpdateRefusal } from '../bridge_contract.js';
 
 export type UpdateOutcome = { readonly ok: true; readonly record: AudioRecord } | { readonly ok: false; readonly reason: UpdateRefusal };
 

@@ -6,7 +6,7 @@ import { removeStaleTemporaries, syncDirectory, temporaryPrefix, writeFileDurabl
 import { encodeJson } from '../base/json_encode.js';
 import { errorText, Real, shownText } from '../base/text_form.js';
 import { Log } from '../log.js';
-import type { SentJson } from '../home/bridge_contract.js';
+import type { SentJson } from '../bridge_contract.js';
 import type { AudioRecord } from './record_store.js';
 
 /**

@@ -20,7 +20,7 @@ import {
   type AudioRecord,
 } from './record_store.js';
 import { _getUploadUrl1, _getUploadUrl2, type PhaseOutcome } from './upload_requests.js';
-import type { UploadCause, UploadStateData, UploadStateName } from '../home/bridge_contract.js';
+import type { UploadCause, UploadStateData, UploadStateName } from '../bridge_contract.js';
 import { noteDelivered, resetSentJournal } from './sent_journal.js';
 
 /**

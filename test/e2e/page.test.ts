@@ -6,7 +6,7 @@ import type { _MyHomePageState } from '../../src/home/my_home_page.js';
 import { main } from '../../src/app_root.js';
 import { DirectoryAssetBundle } from '../../src/platform/node/asset_bundle.js';
 import { ChromiumDesktopWebViews, ChromiumPhoneWebViews, findBrowser, headlessLines, type ChromiumPhoneController, type ChromiumWindow } from '../../src/platform/node/chromium_web_views.js';
-import type { PlatformKind } from '../../src/platform/platform_kind.js';
+import type { PlatformKind } from '../../src/base/platform_kind.js';
 import { builtFile, repoRoot } from '../support/built.js';
 import { installFakePlatform, messages, removeTempDirs, resetProcessState, tempDir, type FakePlatform } from '../support/fake_platform.js';
 import { waitForLog } from '../support/home.js';

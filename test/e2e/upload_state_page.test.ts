@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { UploadStateData } from '../../src/home/bridge_contract.js';
+import type { UploadStateData } from '../../src/bridge_contract.js';
 import { repoRoot } from '../support/built.js';
 import { buildPage, ScriptedBridge, type AudioRecordJson } from './scripted_bridge.js';
 

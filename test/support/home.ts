@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { _MyHomePageState } from '../../src/home/my_home_page.js';
 import { main } from '../../src/app_root.js';
-import type { PlatformKind } from '../../src/platform/platform_kind.js';
+import type { PlatformKind } from '../../src/base/platform_kind.js';
 import { installFakePlatform, messages, type FakeOptions, type FakePlatform } from './fake_platform.js';
 import { repoRoot } from './built.js';
 import { PageConnection } from './web_views.js';

@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, BrowserType, Page } from 'playwright-core
 import { findOnPath, isExecutable } from '../../settings.js';
 import { errorText } from '../../base/text_form.js';
 import type { DeveloperConsole } from '../console.js';
-import type { PlatformKind } from '../platform_kind.js';
+import type { PlatformKind } from '../../base/platform_kind.js';
 import type {
   DesktopWebViewFactory,
   DesktopWebViewSettings,

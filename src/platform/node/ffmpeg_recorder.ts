@@ -4,7 +4,7 @@ import type { AudioEncoder } from '../audio_recorder.js';
 import type { AudioSource } from '../../settings.js';
 import { errorText } from '../../base/text_form.js';
 import type { AudioRecorder, AudioRecorderFactory, FinishedRecording, InputLevel, InterruptionReason, RecordConfig, RecordingInterruption } from '../audio_recorder.js';
-import { hostPlatformKind } from '../platform_kind.js';
+import { hostPlatformKind } from '../../base/platform_kind.js';
 import { findCaptureInput, hostInputTools, type CaptureInput, type InputAnswer, type InputTools } from './audio_input.js';
 import { FfmpegUnusableError, probeFfmpeg, type FfmpegCapabilities } from './ffmpeg_capabilities.js';
 import { captureArgs, encoderArgs, ffmpegEncoderOf, heldDurationArgs, pcmOf } from './ffmpeg_commands.js';

@@ -7,7 +7,7 @@ import { createForegroundService } from '../simulated/foreground_service.js';
 import { SimulatedNetworkType } from '../simulated/network.js';
 import { simulatedScreenMetrics } from '../simulated/screen_metrics.js';
 import { attachTerminalLifecycle } from '../simulated/terminal_lifecycle.js';
-import { isPhone } from '../platform_kind.js';
+import { isPhone } from '../../base/platform_kind.js';
 import type { Rect } from '../window_sizing.js';
 import { ConventionalAppSupportDirectory } from './app_support_directory.js';
 import { ChromiumDesktopWebViews, ChromiumPhoneWebViews } from './chromium_web_views.js';

@@ -1,5 +1,5 @@
 import type { DeviceInfo, DeviceInfoSource } from '../device_info.js';
-import type { PlatformKind } from '../platform_kind.js';
+import type { PlatformKind } from '../../base/platform_kind.js';
 
 /** Fixed device facts of a plausible device of each platform, with the keys the summaries read. */
 export const simulatedDeviceInfo: Readonly<Record<PlatformKind, DeviceInfo>> = {

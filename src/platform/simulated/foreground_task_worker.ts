@@ -3,7 +3,7 @@
 // events to the task handler that the entry point installed.
 import { isMainThread, parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { setForegroundTaskContext, type SendPort, type TaskHandler } from '../foreground_service.js';
-import type { PlatformKind } from '../platform_kind.js';
+import type { PlatformKind } from '../../base/platform_kind.js';
 
 export interface TaskWorkerData {
   readonly moduleUrl: string;

@@ -118,7 +118,9 @@ describe('the upload road, against the reference server', () => {
       expected[second - 10_000] = id + '.m4a';
     }
     void startUpload();
-    await waitForLog(endOfRun, 60_000);
+    // A few seconds alone; on a busy machine its 400 requests, server and client in this one
+    // process, take many times that. A run that stops short still fails here.
+    await waitForLog(endOfRun, 150_000);
 
     const audio = (await api.received()).filter((f) => f.kind === 'audio');
     expect(audio).toHaveLength(200);
@@ -137,7 +139,7 @@ describe('the upload road, against the reference server', () => {
     expect(readdirSync(dataDir).filter((n) => /\.(m4a|json|url)$/.test(n))).toEqual(['preferences.json']);
     expect(readdirSync(path.join(dataDir, 'transfers'))).toEqual([]);
     expect((await getSentList()).map((e) => e.id + '.m4a')).toEqual([...expected].reverse());
-  }, 90_000);
+  }, 180_000);
 
   test('a server failing twice, then accepting, still gets the file exactly once', async () => {
     const { dataDir, api } = await road();

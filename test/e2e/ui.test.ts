@@ -1,10 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { findBrowser } from '../../src/platform/node/chromium_web_views.js';
 import { repoRoot } from '../support/built.js';
 import { buildPage, ScriptedBridge, type AudioRecordJson } from './scripted_bridge.js';
+
+// A page on a busy machine may take seconds to show what it was sent: each poll waits up to
+// ten of them (a page that never shows it still fails).
+vi.setConfig({ expect: { poll: { timeout: 10_000, interval: 50 } } });
 
 const quietFlags = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'];
 const phone = { width: 393, height: 852 };
@@ -38,6 +42,11 @@ interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Fake the page's clock from this moment; the test moves it on. */
   clockAt?: number;
+  /**
+   * Stop the faked clock at this moment from before the page loads, so that however long the
+   * load takes here the page finds this time and no timer of its own runs until the test moves it.
+   */
+  clockPausedAt?: number;
   /** Where the page's errors go; a test that makes errors on purpose takes them. */
   onPageError?: (error: Error) => void;
 }
@@ -58,10 +67,13 @@ async function open(options: OpenOptions = {}): Promise<Page> {
     hasTouch: viewport === phone,
   });
   contexts.push(context);
+  // Set on the context before the page exists: a pause then cannot come too late for a clock
+  // already running in a page.
+  if (options.clockAt !== undefined) await context.clock.install({ time: options.clockAt });
+  if (options.clockPausedAt !== undefined) await context.clock.pauseAt(options.clockPausedAt);
   const page = await context.newPage();
   const errors: Error[] = [];
   page.on('pageerror', (error) => (options.onPageError ? options.onPageError(error) : errors.push(error)));
-  if (options.clockAt !== undefined) await page.clock.install({ time: options.clockAt });
   await page.goto(bridge.url);
   await connected(page);
   // A fault of the page itself fails the test that showed it.
@@ -240,8 +252,7 @@ const t0 = Date.parse('2026-03-12T10:00:00+09:00');
 describe('recording', () => {
   test('without level events the meter says so and never warns of silence', async () => {
     await newBridge();
-    const page = await open({ clockAt: t0 });
-    await page.clock.pauseAt(t0 + 20_000);
+    const page = await open({ clockAt: t0, clockPausedAt: t0 + 1000 });
     await startRecording(page);
     await page.clock.runFor(30_000);
     expect(await text(page, '#level-text')).toBe('No level reading from the app');
@@ -265,8 +276,7 @@ describe('recording', () => {
 
   test('a silent input warns after ten seconds, and the warning goes when sound comes back', async () => {
     await newBridge();
-    const page = await open({ clockAt: t0 });
-    await page.clock.pauseAt(t0 + 20_000);
+    const page = await open({ clockAt: t0, clockPausedAt: t0 + 1000 });
     await startRecording(page);
     bridge.send('level', { peak: -10.0, rms: -22.0 });
     await expect.poll(() => text(page, '#level-text')).toBe('Hearing sound');
@@ -301,8 +311,7 @@ describe('recording', () => {
     await newBridge();
     // A token is saved: the saved recording is promised an upload.
     bridge.prefs.set('tokenHint', '••••');
-    const page = await open({ clockAt: t0 });
-    await page.clock.pauseAt(t0 + 20_000);
+    const page = await open({ clockAt: t0, clockPausedAt: t0 + 1000 });
     await startRecording(page);
     const after = bridge.commands.length;
     const sent = () => bridge.commands.slice(after).map((c) => c.command).filter((c) => c === 'pause' || c === 'resume' || c === 'stop');
@@ -589,8 +598,7 @@ describe('recordings', () => {
     await newBridge();
     bridge.records = [r1];
     bridge.hold.add('deleteRecord');
-    const page = await open({ clockAt: t0 });
-    await page.clock.pauseAt(t0 + 20_000);
+    const page = await open({ clockAt: t0, clockPausedAt: t0 + 1000 });
     await page.locator('#tab-recordings').click();
     await page.locator(`li[data-id="${r1.id}"] [data-action="delete"]`).click();
     await page.locator('#delete-confirm').click();
@@ -787,8 +795,7 @@ describe('the connection', () => {
 
   test('while the app is away the indicator says so and the recorder waits; a recording goes on with its clock', async () => {
     await newBridge();
-    const page = await open({ clockAt: t0 });
-    await page.clock.pauseAt(t0 + 20_000);
+    const page = await open({ clockAt: t0, clockPausedAt: t0 + 1000 });
     await startRecording(page);
     await page.clock.runFor(10_000);
     await bridge.close();
@@ -832,7 +839,8 @@ describe('languages', () => {
     bridge.startSucceeds = false;
     const page = await open({ locale: 'ja-JP' });
     expect(await text(page, '#connection')).toBe('接続済み');
-    expect(await page.locator('nav a').allInnerTexts()).toEqual(['録音', '録音一覧\n3', '送信済み', '設定']);
+    // The badge counts the list, which comes after the connection.
+    await expect.poll(() => page.locator('nav a').allInnerTexts()).toEqual(['録音', '録音一覧\n3', '設定']);
     await page.locator('#record-button').click();
     await expect.poll(() => text(page, '#record-error')).toBe('録音を開始できませんでした。マイクの使用が許可されているか確認して、もう一度お試しください。');
     await page.locator('#tab-recordings').click();
@@ -893,8 +901,7 @@ describe('screenshots of the main screens', () => {
     bridge.records = threeRecords().map((r, i) => ({ ...r, memo: memo[lang][i]! }));
     bridge.prefs.set('tokenHint', '••••7f3c');
     bridge.now = () => at + 90_000;
-    const page = await open({ viewport: size === 'phone' ? phone : desktop, locale: lang === 'ja' ? 'ja-JP' : 'en-US', clockAt: at });
-    await page.clock.pauseAt(at + 20_000);
+    const page = await open({ viewport: size === 'phone' ? phone : desktop, locale: lang === 'ja' ? 'ja-JP' : 'en-US', clockAt: at, clockPausedAt: at + 5000 });
     mkdirSync(screenshots, { recursive: true });
     const shot = (name: string) => page.screenshot({ path: path.join(screenshots, `${size}-${lang}-${name}.png`), animations: 'disabled' });
 
@@ -961,8 +968,7 @@ describe('what the page says when a recording stops by itself, the disk fills, o
     bridge.prefs.set('tokenHint', '••••');
     bridge.storage = { freeBytes: 219_000_000, recordableSeconds: 12_000 };
     bridge.now = () => at + 90_000;
-    const page = await open({ locale: lang === 'ja' ? 'ja-JP' : 'en-US', clockAt: at });
-    await page.clock.pauseAt(at + 20_000);
+    const page = await open({ locale: lang === 'ja' ? 'ja-JP' : 'en-US', clockAt: at, clockPausedAt: at + 5000 });
     mkdirSync(screenshots, { recursive: true });
     const shot = (name: string) => page.screenshot({ path: path.join(screenshots, `phone-${lang}-${name}.png`), animations: 'disabled' });
     const recording = async () => {

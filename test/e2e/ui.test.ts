@@ -840,7 +840,7 @@ describe('languages', () => {
     const page = await open({ locale: 'ja-JP' });
     expect(await text(page, '#connection')).toBe('接続済み');
     // The badge counts the list, which comes after the connection.
-    await expect.poll(() => page.locator('nav a').allInnerTexts()).toEqual(['録音', '録音一覧\n3', '設定']);
+    await expect.poll(() => page.locator('nav a').allInnerTexts()).toEqual(['録音', '録音一覧\n3', '送信済み', '設定']);
     await page.locator('#record-button').click();
     await expect.poll(() => text(page, '#record-error')).toBe('録音を開始できませんでした。マイクの使用が許可されているか確認して、もう一度お試しください。');
     await page.locator('#tab-recordings').click();

@@ -5,7 +5,7 @@ import type { _MyHomePageState } from '../../src/home/my_home_page.js';
 import { main } from '../../src/app_root.js';
 import { Log } from '../../src/log.js';
 import type { PlatformKind } from '../../src/base/platform_kind.js';
-import { installFakePlatform, message, messages, type FakeOptions, type FakePlatform } from './fake_platform.js';
+import { installFakePlatform, message, type FakeOptions, type FakePlatform } from './fake_platform.js';
 import { repoRoot } from './built.js';
 import { PageConnection } from './web_views.js';
 

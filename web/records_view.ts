@@ -9,7 +9,7 @@ import { stateChip, stateReason, uploadBanner } from './upload_state_view.js';
 
 interface Item {
   readonly li: HTMLLIElement;
-  update(record: AudioRecord, progress: number | undefined, deleting: boolean, upload: UploadStateData | undefined): void;
+  update(record: AudioRecord, progress: number | undefined, deleting: boolean, upload: UploadStateData | undefined, detailsInMemory: boolean): void;
 }
 
 export function recordsView(model: AppModel): HTMLElement {
@@ -52,7 +52,7 @@ export function recordsView(model: AppModel): HTMLElement {
         item = recordItem(record.id, (r) => confirm.ask(r));
         items.set(record.id, item);
       }
-      item.update(record, model.progress.get(record.id), model.deleting.has(record.id), model.uploadStates.get(record.id));
+      item.update(record, model.progress.get(record.id), model.deleting.has(record.id), model.uploadStates.get(record.id), model.detailsInMemory.includes(record.id));
       wanted.push(item.li);
     }
     for (const [id, item] of items) {
@@ -113,6 +113,7 @@ function recordItem(id: string, askDelete: (record: AudioRecord) => void): Item 
   const stateText = el('span', { class: 'chip' });
   const bar = el('progress', { class: 'upload-bar', attrs: { max: 1, 'aria-label': texts.uploadProgressLabel } });
   const reason = el('p', { class: 'record-reason' });
+  const inMemory = el('p', { class: 'record-note', text: texts.detailsInMemoryNote });
   const deleteButton = el('button', { class: 'button danger quiet', attrs: { type: 'button', 'data-action': 'delete' } }, [icon('trash'), el('span', { text: texts.deleteRecording })]);
   const li = el('li', { class: 'record card', attrs: { 'data-id': id } }, [
     el('div', { class: 'record-head' }, [title, length]),
@@ -120,6 +121,7 @@ function recordItem(id: string, askDelete: (record: AudioRecord) => void): Item 
     memo,
     el('div', { class: 'record-state' }, [stateText, bar, deleteButton]),
     reason,
+    inMemory,
   ]);
   let current: AudioRecord | null = null;
   deleteButton.addEventListener('click', () => {
@@ -127,8 +129,9 @@ function recordItem(id: string, askDelete: (record: AudioRecord) => void): Item 
   });
   return {
     li,
-    update(record, progress, deleting, upload) {
+    update(record, progress, deleting, upload, detailsInMemory) {
       current = record;
+      inMemory.hidden = !detailsInMemory;
       const held = upload?.state === 'waitingForWiFi';
       // Held for Wi-Fi it is in flight for the app, but nothing moves: it is not "uploading".
       const inFlight = (record.uploading || progress !== undefined) && !held;

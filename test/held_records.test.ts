@@ -151,7 +151,7 @@ describe.each(ways)('a stop on %s', (way) => {
     expect(readdirSync(h.fake.dataDir).filter((n) => n.startsWith('abc'))).toEqual([]);
   });
 
-  test.each(['the next record list', 'the next stop', 'a delivery'] as const)('is written once there is room, at %s', async (trigger, ctx) => {
+  test.for(['the next record list', 'the next stop', 'a delivery'] as const)('is written once there is room, at %s', async (trigger, ctx) => {
     const disk = diskFor(way, (note) => ctx.skip(note));
     const { h, p } = await started(disk);
     // An older recording, which the run takes first.

@@ -6,7 +6,17 @@ import { AppInfo } from '../src/app_info.js';
 import { writeFileDurably } from '../src/base/durable_file.js';
 import { decodeFrame, encodeJson } from '../src/home/bridge_json.js';
 import type { DownloadTask, TaskStatusReport, TransferTask } from '../src/platform/transfer_service.js';
-import { AudioRecord, CallbackType, deleteFile, getRecordInfo, heldRecordIds, registerEventCallback, saveRecord, sidecarPath, writeHeldRecords } from '../src/upload/record_store.js';
+import {
+  AudioRecord,
+  CallbackType,
+  deleteFile,
+  getRecordInfo,
+  heldRecordIds,
+  registerEventCallback,
+  saveRecord,
+  sidecarPath,
+  writeHeldRecords,
+} from '../src/upload/record_store.js';
 import { initAppInfo, messages, removeTempDirs, resetProcessState, tempDir } from './support/fake_platform.js';
 import { currentPage, startHome, stopHome, type Home } from './support/home.js';
 import type { PageConnection } from './support/web_views.js';
@@ -185,7 +195,13 @@ describe.each(ways)('a stop on %s', (way) => {
       await vi.waitFor(() => expect(recordFrames(p).map((f) => f.event)).toEqual(['onDeleteRecord', 'detailsInMemory']));
     }
     expect(recordFrames(p).find((f) => f.event === 'detailsInMemory')!.data).toEqual({ ids: [] });
-    expect(JSON.parse(readFileSync(sidecarPath(audio), 'utf8'))).toEqual({ id: 'abc', ...details, duration: expect.any(Number), startTimestamp: expect.any(Number), uploading: false });
+    expect(JSON.parse(readFileSync(sidecarPath(audio), 'utf8'))).toEqual({
+      id: 'abc',
+      ...details,
+      duration: expect.any(Number),
+      startTimestamp: expect.any(Number),
+      uploading: false,
+    });
     expect(heldRecordIds()).toEqual([]);
     expect(await messages()).toContain('the record held in memory is written now that the disk has room: ' + sidecarPath(audio));
     expect(readdirSync(h.fake.dataDir).filter((n) => n.includes('.tmp-'))).toEqual([]);
@@ -234,7 +250,7 @@ describe('the store with a record held in memory', () => {
     expect(JSON.parse(readFileSync(sidecarPath(audio), 'utf8'))).toMatchObject({ customerCode: 'C-9', uploading: false });
   });
 
-  test('a failure that is not a lack of room is the stop\'s failure, as before: nothing is held', async () => {
+  test("a failure that is not a lack of room is the stop's failure, as before: nothing is held", async () => {
     const fake = await initAppInfo();
     const audio = path.join(fake.dataDir, 'a.m4a');
     writeFileSync(audio, 'audio');

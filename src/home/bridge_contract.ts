@@ -72,8 +72,8 @@ export interface BridgeEvents<R = number> {
   /**
    * The recordings whose customer code and memo the disk had no room to save when they
    * stopped, by id, oldest first: held in memory, sent with the upload, and written down as
-   * soon as there is room; lost if the app ends before that (the audio is not). Whenever
-   * that changes (its stop comes first, before "onCreateRecord"), and after each
+   * soon as there is room; lost if the app ends before that (the audio is not). Sent
+   * whenever the set changes (for a stop, before its "onCreateRecord"), and after each
    * "recordList" while any are held.
    */
   detailsInMemory: { ids: string[] };

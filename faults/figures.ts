@@ -11,10 +11,10 @@ export interface Figures {
   kept: number;
   lost: number;
   /**
-   * Recordings whose stop the app could not save (it wrote no sidecar and announced no
-   * record, a full disk say): they reach the server without their customer code.
+   * Stops whose customer code and memo the disk had no room for, so that the app held them
+   * in memory (and told the page so); they are judged like every other stop.
    */
-  stoppedWithoutDetails: number;
+  detailsHeldInMemory: number;
   tornFiles: number;
   crashes: number;
   leftoverProcesses: number;
@@ -37,7 +37,7 @@ export function emptyFigures(seed: number, diskFull: string): Figures {
     sentAgain: 0,
     kept: 0,
     lost: 0,
-    stoppedWithoutDetails: 0,
+    detailsHeldInMemory: 0,
     tornFiles: 0,
     crashes: 0,
     leftoverProcesses: 0,

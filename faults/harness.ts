@@ -212,7 +212,7 @@ export class Harness implements RoundHost {
     const left = await waitUntilGone(ticket.tree.map((p) => p.pid), processGraceMs);
     const strays = processesOfDataDir(this.dataDir).filter((p) => !left.some((l) => l.pid === p.pid));
     this.leftovers([...left, ...strays], `after a kill (${reason})`);
-    if (cut) cut.sidecarWritten = existsSync(path.join(this.dataDir, cut.id + '.json'));
+    if (cut) cut.recordSaved = existsSync(path.join(this.dataDir, cut.id + '.json'));
 
     await this.server.waitUntilIdle(5000);
     this.ledger.notePossibleRepeats(await this.server.received());
@@ -364,10 +364,11 @@ export class Harness implements RoundHost {
     this.pendingStop = null;
     const id = pending.recording.id;
     // The sidecar may be gone already (the upload that followed sent and deleted it); the
-    // page was told of the record only once it was written.
-    const announced = this.app()
-      .bridge!.events.slice(pending.events)
-      .some((e) => e.event === 'onCreateRecord' && (e.data as { id?: unknown } | null)?.id === id);
+    // page was told of the record only once it was saved, on disk or, without room, in memory.
+    const events = this.app().bridge!.events.slice(pending.events);
+    const announced = events.some((e) => e.event === 'onCreateRecord' && (e.data as { id?: unknown } | null)?.id === id);
+    const held = events.some((e) => e.event === 'detailsInMemory' && ((e.data as { ids?: unknown } | null)?.ids as unknown[] | undefined)?.includes(id) === true);
+    if (held) this.figures.detailsHeldInMemory++;
     this.ledger.stopped(pending.recording, performance.now(), announced || existsSync(path.join(this.dataDir, id + '.json')));
   }
 
@@ -388,7 +389,6 @@ export class Harness implements RoundHost {
     this.figures.sentAgain = sentAgain;
     this.findings(findings);
     for (const r of this.ledger.recordings.values()) {
-      if (r.state === 'stopped' && !r.sidecarWritten) this.figures.stoppedWithoutDetails++;
       if (r.verdict === 'delivered') this.figures.delivered++;
       else if (r.verdict === 'kept') this.figures.kept++;
       else this.figures.lost++;

@@ -18,8 +18,11 @@ export interface Recording {
   runningSince: number | null;
   /** For a recording cut off by a kill: how much audio it must still hold. */
   expectedSeconds: number | null;
-  /** `stop` wrote its sidecar: the server must get the record with it. */
-  sidecarWritten: boolean;
+  /**
+   * The stop saved its record: in its sidecar, or in memory where the disk had no room for
+   * one. The server must get the record with it.
+   */
+  recordSaved: boolean;
   /** The customer code `stop` was sent with; null for a recording never stopped (cut by a kill). */
   customerCode: string | null;
   /**
@@ -65,7 +68,7 @@ export class Ledger {
       recordedMs: 0,
       runningSince: now,
       expectedSeconds: null,
-      sidecarWritten: false,
+      recordSaved: false,
       customerCode: null,
       mayRepeat: false,
       sha256: null,
@@ -91,10 +94,10 @@ export class Ledger {
     r.runningSince ??= now;
   }
 
-  stopped(r: Recording, now: number, sidecarWritten: boolean): void {
+  stopped(r: Recording, now: number, recordSaved: boolean): void {
     this.pause(r, now);
     r.state = 'stopped';
-    r.sidecarWritten = sidecarWritten;
+    r.recordSaved = recordSaved;
   }
 
   /** The app was killed: a recording under way is cut here. */
@@ -179,14 +182,15 @@ export class Ledger {
           });
         }
         const info = stored.request['infomation'] as Record<string, unknown> | undefined;
-        if (r.sidecarWritten && info?.['id'] !== r.id) {
-          findings.push({ invariant: 'a recording whose sidecar was written reaches the server with its record', detail: `${r.id} arrived ${info ? 'with the record of ' + String(info['id']) : 'without its record'}` });
+        if (r.recordSaved && info?.['id'] !== r.id) {
+          findings.push({ invariant: 'a recording whose record was saved reaches the server with it', detail: `${r.id} arrived ${info ? 'with the record of ' + String(info['id']) : 'without its record'}` });
         }
-        // A stop the app could not save says so on the page; it is counted, not judged here.
-        if (r.sidecarWritten && r.customerCode !== null && info?.['customerCode'] !== r.customerCode) {
+        // Every stop, whatever the disk: a kill in the middle of one is the only excuse, and
+        // a recording cut so is judged by the sidecar it left.
+        if ((r.state === 'stopped' || r.recordSaved) && r.customerCode !== null && info?.['customerCode'] !== r.customerCode) {
           findings.push({
             invariant: 'every recording stopped reaches the server with the customer code it was stopped with',
-            detail: `${r.id} was stopped with ${JSON.stringify(r.customerCode)} and arrived ${info ? 'with ' + JSON.stringify(info['customerCode']) : 'without its record'}`,
+            detail: `${r.id} was stopped with ${JSON.stringify(r.customerCode)} and arrived ${info ? 'with ' + JSON.stringify(info['customerCode']) : 'without its record'}${r.recordSaved ? '' : ' (its stop saved no record)'}`,
           });
         }
         if (here && final) findings.push({ invariant: 'the next startUpload finishes the queue', detail: `${r.id} was delivered but is still in the data directory` });

@@ -80,6 +80,14 @@ export interface BridgeEvents<R = number> {
   storage: { freeBytes: number; recordableSeconds: number };
   /** After each "recordList": the audio files that wait without readable details (no sidecar), by id. */
   recordsWithoutDetails: { ids: string[] };
+  /**
+   * The recordings whose customer code and memo the disk had no room to save when they
+   * stopped, by id, oldest first: held in memory, sent with the upload, and written down as
+   * soon as there is room; lost if the app ends before that (the audio is not). Sent
+   * whenever the set changes (for a stop, before its "onCreateRecord"), and after each
+   * "recordList" while any are held.
+   */
+  detailsInMemory: { ids: string[] };
   /** Where one recording's upload stands, whenever that changes; told again to a page that connects. */
   uploadState: UploadStateData;
   /** An "updateRecord" that changed nothing, and why. */

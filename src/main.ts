@@ -13,7 +13,8 @@ import { hostPlatformKind, isWindowedDesktop, platformKinds } from './base/platf
 import { parseTitleBarArguments } from './platform/title_bar.js';
 import { setPlatform } from './platform/registry.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
-import { errorText } from './base/text_form.js';
+import { errorText, shownText } from './base/text_form.js';
+import { heldRecordIds, writeHeldRecords } from './upload/record_store.js';
 
 /** The directory that holds package.json, found upwards from this module. */
 export function appRootDirectory(): string {
@@ -78,6 +79,14 @@ async function boot(): Promise<void> {
       // A recording in progress gets its sidecar, unless saving it takes unreasonably long.
       const home = node.ui.mountedState as { stopForExit?: () => Promise<void> } | null;
       await within(15_000, home?.stopForExit?.().catch(() => undefined));
+      // Details held in memory for want of room get one last try; what still finds none is said.
+      await within(5_000, writeHeldRecords());
+      const lost = heldRecordIds();
+      if (lost.length > 0) {
+        const text = `the disk had no room for the customer code and memo of ${shownText(lost.join(', '))}; they are lost with this exit (the audio is kept)`;
+        Log.print(text);
+        process.stderr.write('Field Recorder: ' + text + '\n');
+      }
       // Whatever the rest waits for (a start-up step still under way, say), the app ends.
       const ended = await within(5_000, (async () => {
         await node.ui.stop();

@@ -61,7 +61,7 @@ test('a seed gives the same draws again, and another seed others', () => {
   expect(draws(13)).not.toEqual(draws(14));
 });
 
-// Seed 13 draws kills (mid-PUT, between the phases), server faults and a full disk, against
+// Seed 13 draws kills (mid-PUT, between the phases), server faults and a full disk at a stop, against
 // the built app, the real recorder and the reference server; about half a minute.
 test('a short seeded run of the harness breaks no invariant and loses no recording', async ({ annotate }) => {
   const main = builtFile('faults/main.js');
@@ -78,7 +78,10 @@ test('a short seeded run of the harness breaks no invariant and loses no recordi
   expect(figures['kills']).toBeGreaterThan(0);
   expect(figures['delivered']).toBe(figures['recordings']);
   // Where the small filesystem could be mounted, the run has filled it; elsewhere it says why not.
-  if (String(figures['diskFull']).startsWith('tmpfs')) expect(figures['diskFullRounds']).toBeGreaterThan(0);
-  else await annotate(`no disk-full round: ${String(figures['diskFull'])}`);
+  if (String(figures['diskFull']).startsWith('tmpfs')) {
+    expect(figures['diskFullRounds']).toBeGreaterThan(0);
+    // Its stop with no inode left held the details in memory, and they reached the server (broken is 0).
+    expect(figures['detailsHeldInMemory']).toBeGreaterThan(0);
+  } else await annotate(`no disk-full round: ${String(figures['diskFull'])}`);
   expect(stderr).toContain('faults: seed 13');
 }, 110_000);

@@ -42,6 +42,11 @@ const en = {
   announceEnded: 'The recording was ended by the app.',
   announceSavedNoToken: 'Recording saved. It waits for an access token before it can be uploaded: add one in Settings.',
   announceNotSaved: 'The recording could not be saved with its details. The audio is kept on this device and waits under Recordings without details.',
+  announceDetailsInMemory: (hasToken: boolean) =>
+    'Recording kept, but the device has no room to save its customer code and memo. They are held in memory, go with the upload, and are saved as soon as there is room. ' +
+    'Keep the app open until then: if it is closed, they are lost (the audio stays).' +
+    (hasToken ? '' : ' It waits for an access token before it can be uploaded: add one in Settings.'),
+  announceDetailsSaved: (name: string) => `${name}: customer code and memo are saved on the device now.`,
   stateInterrupted: 'Stopped by itself',
   interrupted: (at: string, reason: string) => `The recording stopped at ${at}: ${reason}. What was recorded until then is kept.`,
   interruptedAction: 'Enter the customer code and save it.',
@@ -120,6 +125,7 @@ const en = {
   withoutDetailsMemo: 'Its customer code and memo were not saved.',
   waitingWithoutDetails: 'Waiting · without details',
   withoutDetailsCount: (count: number) => `${count} of them without details`,
+  detailsInMemoryNote: 'Customer code and memo are held in memory until the device has room to save them. Closing the app loses them.',
   deleting: 'Deleting…',
   deleteRecording: 'Delete',
   deleteLabel: (name: string, start: string) => `Delete the recording of ${name}, ${start}`,
@@ -262,6 +268,11 @@ const ja: Texts = {
   announceEnded: 'アプリが録音を終了しました。',
   announceSavedNoToken: '録音を保存しました。アップロードにはアクセストークンが必要です。設定で入力してください。',
   announceNotSaved: '録音の詳細を保存できませんでした。音声はこの端末に残り、「詳細なし」として録音一覧で待機しています。',
+  announceDetailsInMemory: (hasToken) =>
+    '録音は残っていますが、端末に空き容量がないため顧客コードとメモを保存できませんでした。顧客コードとメモはメモリ上に保持されてアップロード時に一緒に送られ、空き容量ができしだい保存されます。' +
+    'それまでアプリを閉じないでください。閉じると顧客コードとメモは失われます（音声は残ります）。' +
+    (hasToken ? '' : 'アップロードにはアクセストークンが必要です。設定で入力してください。'),
+  announceDetailsSaved: (name) => `${name}：顧客コードとメモを端末に保存しました。`,
   stateInterrupted: '自動停止',
   interrupted: (at, reason) => `録音は${at}で停止しました：${reason}。それまでの録音は保存されています。`,
   interruptedAction: '顧客コードを入力して保存してください。',
@@ -339,6 +350,7 @@ const ja: Texts = {
   withoutDetailsMemo: '顧客コードとメモは保存されていません。',
   waitingWithoutDetails: 'アップロード待ち・詳細なし',
   withoutDetailsCount: (count) => `うち${count}件は詳細なし`,
+  detailsInMemoryNote: '顧客コードとメモは、空き容量ができるまでメモリ上に保持されています。アプリを閉じると失われます。',
   deleting: '削除中…',
   deleteRecording: '削除',
   deleteLabel: (name, start) => `${name}（${start}）の録音を削除`,

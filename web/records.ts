@@ -122,7 +122,14 @@ export function toStorage(value: unknown): Storage | null {
 }
 
 export function toWithoutDetails(value: unknown): string[] | null {
-  const ids = fieldsOf<EventData<'recordsWithoutDetails'>>(value)?.ids;
+  return idsOf(fieldsOf<EventData<'recordsWithoutDetails'>>(value)?.ids);
+}
+
+export function toDetailsInMemory(value: unknown): string[] | null {
+  return idsOf(fieldsOf<EventData<'detailsInMemory'>>(value)?.ids);
+}
+
+function idsOf(ids: unknown): string[] | null {
   if (!Array.isArray(ids)) return null;
   return ids.filter((id): id is string => typeof id === 'string' && id !== '');
 }

@@ -12,7 +12,7 @@ import { stateChip, stateReason, uploadBanner } from './upload_state_view.js';
 
 interface Item {
   readonly li: HTMLLIElement;
-  update(record: AudioRecord, progress: number | undefined, deleting: boolean, upload: UploadStateData | undefined): void;
+  update(record: AudioRecord, progress: number | undefined, deleting: boolean, upload: UploadStateData | undefined, detailsInMemory: boolean): void;
   /** The item leaves the list (for now): its player stops. */
   leave(): void;
 }
@@ -67,7 +67,7 @@ export function recordsView(model: AppModel): HTMLElement {
         item = recordItem(model, record.id, (r) => confirm.ask(r));
         items.set(record.id, item);
       }
-      item.update(record, model.progress.get(record.id), model.deleting.has(record.id), model.uploadStates.get(record.id));
+      item.update(record, model.progress.get(record.id), model.deleting.has(record.id), model.uploadStates.get(record.id), model.detailsInMemory.includes(record.id));
       wanted.push(item.li);
     }
     for (const [id, item] of items) {
@@ -140,6 +140,7 @@ function recordItem(model: AppModel, id: string, askDelete: (record: AudioRecord
   const playLabel = el('span', { text: texts.play });
   const playButton = el('button', { class: 'button quiet play', attrs: { type: 'button', 'data-action': 'play', 'aria-expanded': 'false' } }, [icon('play', 'icon icon-play'), icon('stop', 'icon icon-stop'), playLabel]);
   const editButton = el('button', { class: 'button quiet', attrs: { type: 'button', 'data-action': 'edit', 'aria-expanded': 'false' } }, [icon('edit'), el('span', { text: texts.edit })]);
+  const inMemory = el('p', { class: 'record-note', text: texts.detailsInMemoryNote });
   const deleteButton = el('button', { class: 'button danger quiet', attrs: { type: 'button', 'data-action': 'delete' } }, [icon('trash'), el('span', { text: texts.deleteRecording })]);
   const player = recordPlayer();
   let current: AudioRecord | null = null;
@@ -158,6 +159,7 @@ function recordItem(model: AppModel, id: string, askDelete: (record: AudioRecord
     el('div', { class: 'record-actions' }, [playButton, editButton, deleteButton]),
     player.element,
     details.element,
+    inMemory,
   ]);
   const nameOf = (record: AudioRecord) => record.customerCode || texts.noCustomerCode;
   const renderPlay = () => {
@@ -181,8 +183,9 @@ function recordItem(model: AppModel, id: string, askDelete: (record: AudioRecord
   });
   return {
     li,
-    update(record, progress, deleting, upload) {
+    update(record, progress, deleting, upload, detailsInMemory) {
       current = record;
+      inMemory.hidden = !detailsInMemory;
       const held = upload?.state === 'waitingForWiFi';
       // Held for Wi-Fi it is in flight for the app, but nothing moves: it is not "uploading".
       const inFlight = (record.uploading || progress !== undefined) && !held;

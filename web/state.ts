@@ -20,6 +20,7 @@ import {
   toInterruption,
   toStorage,
   toWithoutDetails,
+  toDetailsInMemory,
   upsertRecord,
   type AudioRecord,
   type Interruption,
@@ -103,6 +104,8 @@ export class AppModel {
   records: AudioRecord[] = [];
   /** Audio files that wait without their details (no readable sidecar), by id. */
   withoutDetails: string[] = [];
+  /** Recordings whose customer code and memo the app holds in memory, the disk having had no room for them, by id. */
+  detailsInMemory: string[] = [];
   recordsKnown = false;
   /** The recording that ended by itself, until its stop is answered. */
   interruption: Interruption | null = null;
@@ -322,6 +325,12 @@ export class AppModel {
         if (!ids) return 'unreadable';
         this.withoutDetails = ids;
         this.emit('records');
+        return 'handled';
+      }
+      case 'detailsInMemory': {
+        const ids = toDetailsInMemory(data);
+        if (!ids) return 'unreadable';
+        this.detailsInMemoryArrived(ids);
         return 'handled';
       }
       case 'uploadProgress': {
@@ -682,7 +691,8 @@ export class AppModel {
         this.startFailed = true;
       } else if (cause === 'stop') {
         // Saved only once the app announced the record: otherwise say what is left of it.
-        if (this.savedId !== null) this.notice(this.tokenHint ? texts.announceSaved : texts.announceSavedNoToken, 'info');
+        if (this.savedId !== null && this.detailsInMemory.includes(this.savedId)) this.notice(texts.announceDetailsInMemory(this.tokenHint !== ''), 'error');
+        else if (this.savedId !== null) this.notice(this.tokenHint ? texts.announceSaved : texts.announceSavedNoToken, 'info');
         else this.notice(texts.announceNotSaved, 'error');
         this.savedId = null;
         if (this.interruption) {
@@ -742,8 +752,9 @@ export class AppModel {
 
   private listArrived(list: AudioRecord[]): void {
     this.records = list;
-    // A "recordsWithoutDetails" follows when there are any.
+    // A "recordsWithoutDetails" and a "detailsInMemory" follow when there are any.
     this.withoutDetails = [];
+    this.detailsInMemory = [];
     this.recordsKnown = true;
     const ids = new Set(list.map((r) => r.id));
     const inFlight = list.find((r) => r.uploading)?.id;
@@ -754,6 +765,16 @@ export class AppModel {
       this.autoUploadDue = false;
       this.uploadWaiting();
     }
+  }
+
+  /** Details the app has now written down are safe from a closing app: said once, of a recording still here. */
+  private detailsInMemoryArrived(ids: string[]): void {
+    for (const id of this.detailsInMemory) {
+      const record = this.records.find((r) => r.id === id);
+      if (!ids.includes(id) && record) this.notice(texts.announceDetailsSaved(record.customerCode || texts.noCustomerCode), 'info');
+    }
+    this.detailsInMemory = ids;
+    this.emit('records');
   }
 
   private uploadStateArrived(state: UploadStateData): void {

@@ -4,7 +4,16 @@ import { AppInfo } from '../app_info.js';
 import { bridgeFrameLimit } from '../http_server.js';
 import { Log } from '../log.js';
 import { errorText, Real } from '../base/text_form.js';
-import { callbackTypeText, getRecordList, getRecordsWithoutDetails, registerEventCallback, CallbackType, type AudioRecord } from '../upload/record_store.js';
+import {
+  callbackTypeText,
+  getRecordList,
+  getRecordsWithoutDetails,
+  heldRecordIds,
+  registerEventCallback,
+  registerHeldRecordsCallback,
+  CallbackType,
+  type AudioRecord,
+} from '../upload/record_store.js';
 import { registerUploadProgressCallback, registerUploadStateCallback } from '../upload/upload_queue.js';
 import type { EventName } from '../bridge_contract.js';
 import { binaryFrameText, decodeFrame, encodeJson, shownText, valueTextShown, type DecodedFrame } from './bridge_json.js';
@@ -31,6 +40,7 @@ export class HomeBridge implements CommandBridge {
     const connection: BridgeConnection = { socket, raw, number: ++connectionCount };
     this._webSocketChannel = connection;
     registerEventCallback(this.eventCallback);
+    registerHeldRecordsCallback((ids) => this._sendEvent('detailsInMemory', { ids }));
     registerUploadProgressCallback(this._uploadProgress.report);
     Log.print('WebSocket connected: ' + connection.number);
     this.sendScreenChanged();
@@ -70,6 +80,9 @@ export class HomeBridge implements CommandBridge {
     // Files that wait without a readable sidecar are counted too, so that the page's count is what waits.
     const withoutDetails = await getRecordsWithoutDetails();
     if (withoutDetails.length > 0) this._sendEventOn(connection, 'recordsWithoutDetails', { ids: withoutDetails });
+    // And those whose details wait in memory for room on the disk.
+    const held = heldRecordIds();
+    if (held.length > 0) this._sendEventOn(connection, 'detailsInMemory', { ids: held });
   }
 
   /** Registered with the recording store while a page is connected. */
@@ -165,6 +178,7 @@ export class HomeBridge implements CommandBridge {
     Log.print('WebSocket disconnected');
     if (this._webSocketChannel !== connection) return;
     registerEventCallback(null);
+    registerHeldRecordsCallback(null);
     registerUploadProgressCallback(null);
     registerUploadStateCallback(null);
     this._uploadProgress.stop();

@@ -7,7 +7,7 @@ import { platform } from '../platform/registry.js';
 import { errorText, Real, realText } from '../base/text_form.js';
 import { writeFileDurably } from '../base/durable_file.js';
 import { isPlainFileName } from '../base/file_names.js';
-import { AudioRecord, CallbackType, setRecordingFile, sidecarPath } from '../upload/record_store.js';
+import { AudioRecord, CallbackType, saveRecord, setRecordingFile, sidecarPath } from '../upload/record_store.js';
 import { startUpload } from '../upload/upload_queue.js';
 import { encodeJson, shownText } from './bridge_json.js';
 import type { EventSender, LevelSink, RecordingState } from './home_state.js';
@@ -102,8 +102,9 @@ export async function resumeRecord(state: RecordingState): Promise<void> {
 }
 
 /**
- * Ends the recording: stops the recorder, writes the sidecar durably, then announces the
- * record and starts the upload queue. A failure is logged and skips what follows it; the
+ * Ends the recording: stops the recorder, writes the sidecar durably (or, on a disk without
+ * room, holds the record in memory until there is), then announces the record and starts
+ * the upload queue. A failure is logged and skips what follows it; the
  * recorder is torn down all the same, so that the next start finds it idle.
  */
 export async function stopRecord(state: RecordingState, details: { readonly customerCode: string | null; readonly memo: string | null }): Promise<void> {
@@ -142,7 +143,9 @@ export async function stopRecord(state: RecordingState, details: { readonly cust
       startTimestamp: startMs,
       uploading: false,
     });
-    await writeFileDurably(sidecarPath(file), encodeJson(record.toJson()));
+    // A disk without room keeps the record in memory until it has some: the recording is
+    // saved and uploaded with its details all the same.
+    await saveRecord(file, record);
     setRecordingFile(null);
     state._bridge.eventCallback(CallbackType.onCreateRecord, record);
     void startUpload().catch((error: unknown) => Log.print('startUpload(): ' + errorText(error)));

@@ -1,8 +1,10 @@
-import { closeSync, constants, fstatSync, openSync, readSync, unlinkSync } from 'node:fs';
+import { closeSync, constants, existsSync, fstatSync, openSync, readSync, rmSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { AppInfo } from '../app_info.js';
+import { writeFileDurably } from '../base/durable_file.js';
 import { isPlainFileName } from '../base/file_names.js';
 import { decodeJson, type JsonValue } from '../base/json_decode.js';
+import { encodeJson } from '../base/json_encode.js';
 
 export { isPlainFileName } from '../base/file_names.js';
 import { Log } from '../log.js';
@@ -119,8 +121,10 @@ export function withoutExtension(file: string): string {
 }
 
 
-/** The record in the sidecar of an audio file, or none (the reason is logged). */
+/** The record of an audio file: the one held in memory for it, else its sidecar's; or none (the reason is logged). */
 export function getRecordInfo(file: string): AudioRecord | null {
+  const held = heldRecordOf(file);
+  if (held) return held;
   const sidecar = sidecarPath(file);
   try {
     const json = decodeJson(readSidecar(sidecar));
@@ -159,6 +163,7 @@ function readSidecar(file: string): string {
 /** The records of the recordings in the data directory, oldest first by modification time. */
 export async function getRecordList(): Promise<AudioRecord[]> {
   Log.print('getRecordList()');
+  await writeHeldRecords();
   const uploading = await AppInfo.getUploading();
   Log.print('getUploading(0): ' + uploading);
   const extension = AppInfo.getAudioExtension();
@@ -182,7 +187,7 @@ export async function getRecordsWithoutDetails(): Promise<string[]> {
   const extension = AppInfo.getAudioExtension();
   const ids: string[] = [];
   for (const entry of await listByModificationTime(AppInfo._dataPath)) {
-    if (!entry.isFile || !entry.path.endsWith(extension) || isRecordingFile(entry.path)) continue;
+    if (!entry.isFile || !entry.path.endsWith(extension) || isRecordingFile(entry.path) || heldRecords.has(path.resolve(entry.path))) continue;
     try {
       const json = decodeJson(readSidecar(sidecarPath(entry.path)));
       if (json !== null && typeof json === 'object' && !Array.isArray(json)) {
@@ -230,17 +235,130 @@ export function deleteFile(file: string, isLogFile: boolean): boolean {
       const record = getRecordInfo(file);
       Log.print('deleteSync: ' + shownText(file));
       unlinkSync(file);
+      // A record held in memory goes with its file; it may have no sidecar on disk.
+      const wasHeld = heldRecords.delete(path.resolve(file));
       const sidecar = sidecarPath(file);
       Log.print('deleteSync: ' + shownText(sidecar));
-      unlinkSync(sidecar);
+      if (wasHeld) rmSync(sidecar, { force: true });
+      else unlinkSync(sidecar);
       if (_eventCallback && record) _eventCallback(CallbackType.onDeleteRecord, record);
+      if (wasHeld) tellHeldRecords();
     }
   } catch (error) {
     Log.print(shownText(errorText(error)));
     result = false;
   }
   Log.print('end deleteFile(): ' + result);
+  // The room the file took may be what a record held in memory waits for.
+  if (result && heldRecords.size > 0) void writeHeldRecords();
   return result;
+}
+
+/**
+ * Records whose sidecar the disk had no room for when their recording stopped, by the full
+ * path of the audio file, in the order they came. Until one is written, the readers answer
+ * it from here, so that its upload carries its details; it is written as soon as there is
+ * room: after a deletion (an upload delivered frees room), at the next stop, at the next
+ * record list. If the app ends before that, the details are lost; the audio is not.
+ */
+const heldRecords = new Map<string, AudioRecord>();
+let heldRecordsCallback: ((ids: string[]) => void) | null = null;
+/** The writing of the held records under way (one at a time), and whether another is queued behind it. */
+let heldWrite: Promise<void> = Promise.resolve();
+let heldWriteQueued = false;
+
+/**
+ * Writes the sidecar of a recording that just stopped. Where the disk has no room for it
+ * (ENOSPC, EDQUOT), the record is held in memory until there is; any other failure is thrown.
+ * Records held from earlier stops are tried first.
+ */
+export async function saveRecord(file: string, record: AudioRecord): Promise<'written' | 'heldInMemory'> {
+  await writeHeldRecords();
+  try {
+    await writeFileDurably(sidecarPath(file), encodeJson(record.toJson()));
+    return 'written';
+  } catch (error) {
+    if (!isOutOfRoom(error)) throw error;
+    heldRecords.set(path.resolve(file), new AudioRecord({ ...record, uploading: false }));
+    Log.print(shownText(errorText(error)) + '; the record is held in memory until the disk has room');
+    tellHeldRecords();
+    return 'heldInMemory';
+  }
+}
+
+/** Tries to write the sidecars of the records held in memory; resolves once that try is over. */
+export function writeHeldRecords(): Promise<void> {
+  if (heldRecords.size === 0 || heldWriteQueued) return heldWrite;
+  heldWriteQueued = true;
+  heldWrite = heldWrite.then(() => {
+    heldWriteQueued = false;
+    return writeHeldOnce().catch((error: unknown) => Log.print('writeHeldRecords(): ' + shownText(errorText(error))));
+  });
+  return heldWrite;
+}
+
+async function writeHeldOnce(): Promise<void> {
+  for (const [file, record] of [...heldRecords]) {
+    if (heldRecords.get(file) !== record) continue;
+    const sidecar = sidecarPath(file);
+    if (!existsSync(file)) {
+      // Its file went by other hands: nothing is left to describe.
+      heldRecords.delete(file);
+      tellHeldRecords();
+      continue;
+    }
+    try {
+      await writeFileDurably(sidecar, encodeJson(record.toJson()));
+    } catch (error) {
+      Log.print(shownText(errorText(error)) + '; the record stays in memory');
+      // Without room for one there is none for the next.
+      if (isOutOfRoom(error)) return;
+      continue;
+    }
+    if (heldRecords.get(file) !== record) {
+      // Sent and deleted while it was written: its sidecar goes as well.
+      if (!existsSync(file)) rmSync(sidecar, { force: true });
+      continue;
+    }
+    heldRecords.delete(file);
+    Log.print('the record held in memory is written now that the disk has room: ' + shownText(sidecar));
+    tellHeldRecords();
+  }
+}
+
+/** The ids of the records held in memory, oldest first. */
+export function heldRecordIds(): string[] {
+  return [...heldRecords.values()].map((r) => r.id);
+}
+
+/** Told the ids of the records held in memory whenever they change; one at a time. */
+export function registerHeldRecordsCallback(callback: ((ids: string[]) => void) | null): void {
+  heldRecordsCallback = callback;
+}
+
+function heldRecordOf(file: string): AudioRecord | null {
+  if (heldRecords.size === 0) return null;
+  const held = heldRecords.get(path.resolve(file));
+  // A copy: whoever reads a record owns it, and the upload queue marks its own.
+  return held ? new AudioRecord({ ...held }) : null;
+}
+
+function tellHeldRecords(): void {
+  if (!heldRecordsCallback) return;
+  try {
+    heldRecordsCallback(heldRecordIds());
+  } catch (error) {
+    Log.print('heldRecordsCallback failed: ' + errorText(error));
+  }
+}
+
+/** The disk, or the user's quota on it, has no room: what a deletion may cure. */
+export function isOutOfRoom(error: unknown): boolean {
+  for (let e: unknown = error; e instanceof Error; e = e.cause) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOSPC' || code === 'EDQUOT') return true;
+  }
+  return false;
 }
 
 let recordingFile: string | null = null;
@@ -267,6 +385,10 @@ export function isRecordingFile(file: string): boolean {
 export function resetRecordStore(): void {
   _eventCallback = null;
   recordingFile = null;
+  heldRecords.clear();
+  heldRecordsCallback = null;
+  heldWrite = Promise.resolve();
+  heldWriteQueued = false;
 }
 
 function kindOf(value: JsonValue | undefined): string {

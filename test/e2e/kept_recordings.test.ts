@@ -228,3 +228,70 @@ describe('the real app ended by one Ctrl-C that arrives twice', () => {
     expect(recordingFiles(dataDir)).toEqual([`${id}.json`, `${id}.m4a`]);
   }, 60_000);
 });
+
+describe('the real app with no inode left on its small disk when a recording stops', () => {
+  /** A data directory on a tmpfs of its own, or a visible skip where none can be mounted. */
+  function smallDisk(skip: (note: string) => void): { disk: ScratchDisk; dataDir: string } {
+    const disk = ScratchDisk.create(path.join(tempDir('fr-kept-inodes-'), 'fs'));
+    if (!disk.canFill) {
+      process.stderr.write(`skipped: the real app out of inodes at a stop: ${disk.note}\n`);
+      skip(disk.note);
+    }
+    disks.push(disk);
+    return { disk, dataDir: path.join(disk.root, 'data') };
+  }
+
+  /** Stops from the page's form with these details. */
+  async function stopWith(page: Page, customerCode: string, memo: string): Promise<void> {
+    await page.locator('#record-button').click();
+    await page.locator('#customer-code').fill(customerCode);
+    await page.locator('#memo').fill(memo);
+    await page.locator('#stop-save').click();
+  }
+
+  const heldSaid = 'Recording kept, but the device has no room to save its customer code and memo. They are held in memory, go with the upload, and are saved as soon as there is room.';
+
+  test('the page is told the details wait in memory, and the recording reaches the server with them', async (ctx) => {
+    const { disk, dataDir } = smallDisk((note) => ctx.skip(note));
+    const { app, page } = await startApp(dataDir);
+    await page.locator('#tab-settings').click();
+    await page.locator('#token-input').pressSequentially(token);
+    await page.locator('#token-save').click();
+    await app.waitForLog((l) => l.some((m) => m.startsWith('setToken: ')), 'the token in the log');
+    await page.locator('#tab-record').click();
+    const id = await startRecording(page, dataDir);
+    await page.waitForTimeout(1500);
+    // Nothing new can be made on the disk: no sidecar, no temporary file, no preference file.
+    disk.fillInodes();
+    await stopWith(page, 'C-40404', 'Stopped on a full phone');
+    await poll(() => page.locator('.toasts').innerText()).toContain(heldSaid);
+    expect(eventsLogged(app, 'detailsInMemory')[0]).toEqual({ ids: [id] });
+
+    // Sent from memory; its delivery frees the room, and nothing of it is left.
+    await poll(async () => (await server.received()).find((f) => f.kind === 'audio' && f.fileName === id + '.m4a'), 30_000).toBeDefined();
+    const stored = (await server.received()).find((f) => f.kind === 'audio' && f.fileName === id + '.m4a')!;
+    expect(stored.request['infomation']).toMatchObject({ id, customerCode: 'C-40404', memo: 'Stopped on a full phone', uploading: true });
+    await poll(() => recordingFiles(dataDir)).toEqual([]);
+    disk.free();
+    expect(await app.stop()).toBe(0);
+  }, 120_000);
+
+  test('ended before there is room, the app says that the details are lost; the audio stays', async (ctx) => {
+    const { disk, dataDir } = smallDisk((note) => ctx.skip(note));
+    const { app, page } = await startApp(dataDir);
+    const id = await startRecording(page, dataDir);
+    await page.waitForTimeout(1500);
+    disk.fillInodes();
+    // No token: nothing is sent, so nothing frees the room.
+    await stopWith(page, 'C-50505', 'Lost with the app');
+    await poll(() => page.locator('.toasts').innerText()).toContain('It waits for an access token before it can be uploaded');
+    expect(await page.locator('.toasts').innerText()).toContain(heldSaid);
+    await page.locator('#tab-recordings').click();
+    await poll(() => page.locator(`li[data-id="${id}"] .record-note`).innerText()).toBe('Customer code and memo are held in memory until the device has room to save them. Closing the app loses them.');
+
+    expect(await app.stop('SIGTERM')).toBe(0);
+    expect(app.stderr.join('')).toContain(`Field Recorder: the disk had no room for the customer code and memo of ${id}; they are lost with this exit (the audio is kept)`);
+    expect(recordingFiles(dataDir)).toEqual([`${id}.m4a`]);
+    disk.free();
+  }, 120_000);
+});

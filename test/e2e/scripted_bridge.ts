@@ -69,6 +69,10 @@ export class ScriptedBridge {
   storage: { freeBytes: number; recordableSeconds: number } | null = null;
   /** Ids that a record list is followed by as waiting without details. */
   withoutDetails: string[] = [];
+  /** The disk has no room for a stop's details: the app holds them in memory and says so by "detailsInMemory". */
+  noRoomForDetails = false;
+  /** Ids whose details are held in memory; a record list is followed by them. */
+  detailsInMemory: string[] = [];
   /** Length given to a stopped recording, in ms. */
   stoppedDuration = 754_000;
   connections = 0;
@@ -222,6 +226,10 @@ export class ScriptedBridge {
             uploading: false,
           };
           this.records.push(record);
+          if (this.noRoomForDetails) {
+            this.detailsInMemory.push(record.id);
+            this.send('detailsInMemory', { ids: this.detailsInMemory });
+          }
           this.send('onCreateRecord', record);
         }
         this.sendStatus();
@@ -229,6 +237,7 @@ export class ScriptedBridge {
       case 'getRecordList':
         this.send('recordList', this.records);
         if (this.withoutDetails.length > 0) this.send('recordsWithoutDetails', { ids: this.withoutDetails });
+        if (this.detailsInMemory.length > 0) this.send('detailsInMemory', { ids: this.detailsInMemory });
         break;
       case 'getStorage':
         if (this.storage) this.send('storage', this.storage);

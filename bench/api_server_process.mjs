@@ -4,17 +4,22 @@ import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
 
-/** Starts the built server with `args`; its base URL once it listens, and `stop`. */
+/**
+ * Starts the built server with `args`; its base URL once it listens, and `stop`.
+ * @param {string[]} args
+ * @returns {Promise<{ url: string, stop: () => void }>}
+ */
 export async function startApiServerProcess(args) {
   const child = spawn(process.execPath, [path.join(root, 'dist/server/main.js'), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
   const stop = () => child.kill('SIGTERM');
   try {
+    /** @type {string} */
     const url = await new Promise((resolve, reject) => {
       let out = '';
       child.stdout.on('data', (c) => {
         out += c;
         const m = /api-server: (http:\/\/\S+)/.exec(out);
-        if (m) resolve(m[1]);
+        if (m?.[1]) resolve(m[1]);
       });
       child.once('exit', () => reject(new Error('the API server ended: ' + out)));
     });

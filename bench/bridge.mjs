@@ -13,7 +13,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { round as roundTo, summary as summaryOf } from './stats.mjs';
+import { summary as summaryOf } from './stats.mjs';
 
 const samples = Math.max(5, Number(process.env.SAMPLES ?? 5));
 const roundTrips = 2000;
@@ -24,7 +24,9 @@ const command = JSON.stringify({ command: 'getPreference', data: { key } });
 const reply = JSON.stringify({ event: 'preference', data: { key, value: '' } });
 
 const repo = path.resolve(import.meta.dirname, '..');
+/** @type {import('node:child_process').ChildProcess[]} */
 const children = [];
+/** @type {string | null} */
 let tmp = null;
 
 class BenchError extends Error {}
@@ -64,12 +66,23 @@ server.on('connection', (ws) =>
 server.on('listening', () => console.log(server.address().port));
 `;
 
+/**
+ * @param {string} command
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnOptions} options
+ */
 function launch(command, args, options) {
   const child = spawn(command, args, options);
   children.push(child);
   return child;
 }
 
+/**
+ * @template T
+ * @param {() => T | undefined} probe
+ * @param {string} what
+ * @returns {Promise<T>}
+ */
 async function poll(probe, what, ms = 15_000) {
   const until = Date.now() + ms;
   for (;;) {
@@ -82,7 +95,7 @@ async function poll(probe, what, ms = 15_000) {
 
 /** The built app on a fresh data directory; its launch tag and port, read from its log. */
 async function startApp() {
-  const dataDir = path.join(tmp, 'data');
+  const dataDir = path.join(/** @type {string} */ (tmp), 'data');
   const child = launch(process.execPath, [path.join(repo, 'dist', 'bundle', 'main.js')], {
     cwd: repo,
     env: { ...process.env, FIELD_RECORDER_BROWSER: 'none', FIELD_RECORDER_DATA_DIR: dataDir },
@@ -97,29 +110,42 @@ async function startApp() {
     const text = log ? readFileSync(path.join(dataDir, log), 'utf8') : '';
     const tag = /_startup\(\): (sorvel_\d+)/.exec(text)?.[1];
     const port = /url: http:\/\/localhost:(\d+)\?/.exec(text)?.[1];
-    return tag && port ? { tag, port: Number(port), pid: child.pid, log: path.join(dataDir, log) } : undefined;
+    return log && tag && port ? { tag, port: Number(port), pid: /** @type {number} */ (child.pid), log: path.join(dataDir, log) } : undefined;
   }, 'the app to log its launch tag and URL');
   return found;
 }
 
+/** @param {string} file */
 function lineCount(file) {
   return readFileSync(file, 'utf8').split('\n').length - 1;
 }
 
+/**
+ * @param {string} script
+ * @param {string[]} args
+ * @param {string} what
+ */
 async function startScript(script, args, what) {
   const child = launch(process.execPath, ['--input-type=module', '-e', script, ...args], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
   let text = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk) => (text += chunk));
+  child.stdout?.setEncoding('utf8').on('data', (/** @type {string} */ chunk) => (text += chunk));
   return { port: await poll(() => (text.includes('\n') ? Number(text.trim()) : undefined), what + ' to print its port') };
 }
 
-/** One connection; `skip` frames (the app's greeting) are dropped first. */
+/**
+ * One connection; `skip` frames (the app's greeting) are dropped first.
+ * @param {number} port
+ * @param {string | null} userAgent
+ * @param {number} skip
+ */
 async function connect(port, userAgent, skip) {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/ObrinMobile`, { headers: userAgent ? { 'User-Agent': userAgent } : {} });
+  /** @type {(() => void) | null} */
   let waiting = null;
   let skipped = 0;
   let received = 0;
   let target = 0;
+  /** @type {string | null} */
   let bad = null;
   let expected = reply;
   ws.on('message', (data) => {
@@ -140,22 +166,26 @@ async function connect(port, userAgent, skip) {
     ws.once('open', resolve);
     ws.once('error', reject);
   });
-  const until = (n) =>
+  const until = (/** @type {number} */ n) =>
     new Promise((resolve) => {
       target = n;
-      if (received >= n) resolve();
-      else waiting = resolve;
+      if (received >= n) resolve(undefined);
+      else waiting = () => resolve(undefined);
     });
   await poll(() => (skipped >= skip ? true : undefined), 'the greeting');
   return {
     ws,
+    /** @param {string} text */
     expect(text) {
       expected = text;
     },
+    /** @param {string} name */
     check(name) {
       if (bad !== null) throw new BenchError(`${name} answered ${JSON.stringify(bad.slice(0, 200))} instead of ${expected}`);
     },
+    /** @param {number} n */
     async roundTrips(n) {
+      /** @type {number[]} */
       const times = [];
       for (let i = 0; i < n; i++) {
         const start = process.hrtime.bigint();
@@ -165,6 +195,7 @@ async function connect(port, userAgent, skip) {
       }
       return times;
     },
+    /** @param {number} n */
     async burst(n) {
       const start = process.hrtime.bigint();
       const done = until(received + n);
@@ -175,10 +206,22 @@ async function connect(port, userAgent, skip) {
   };
 }
 
+/**
+ * @param {number[]} sorted
+ * @param {number} p
+ */
 function percentile(sorted, p) {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
+/** @typedef {Awaited<ReturnType<typeof connect>>} Connection */
+/** @typedef {{ p50Us: number, p99Us: number, burstPerSecond: number }} Sample */
+
+/**
+ * @param {Connection} connection
+ * @param {string} name
+ * @returns {Promise<Sample>}
+ */
 async function sample(connection, name) {
   await connection.roundTrips(warmUp);
   const times = (await connection.roundTrips(roundTrips)).sort((a, b) => a - b);
@@ -187,6 +230,7 @@ async function sample(connection, name) {
   return { p50Us: percentile(times, 50), p99Us: percentile(times, 99), burstPerSecond: burst / seconds };
 }
 
+/** @param {number} pid */
 function rssMb(pid) {
   try {
     const kb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
@@ -196,9 +240,8 @@ function rssMb(pid) {
   }
 }
 
-const round = (x, digits = 1) => roundTo(x, digits);
-const summary = (values) => summaryOf(values, 1);
-const ratioSummary = (values) => summaryOf(values, 2);
+const summary = (/** @type {number[]} */ values) => summaryOf(values, 1);
+const ratioSummary = (/** @type {number[]} */ values) => summaryOf(values, 2);
 
 let stopping = false;
 
@@ -208,7 +251,7 @@ async function cleanUp() {
     children.splice(0).map(
       (child) =>
         new Promise((resolve) => {
-          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          if (child.exitCode !== null || child.signalCode !== null) return resolve(undefined);
           child.once('exit', resolve);
           child.kill('SIGTERM');
           setTimeout(() => child.kill('SIGKILL'), 3000).unref();
@@ -234,27 +277,34 @@ async function run() {
 
   const peerServer_ = await startScript(peerServer, [String(linesPerCommand), path.join(tmp, 'peer.log')], 'the peer server');
   const echo = await startScript(echoServer, [], 'the echo server');
-  const connections = { ours, peer: await connect(peerServer_.port, null, 0), floor: await connect(echo.port, null, 0) };
-  connections.floor.expect(command);
+  const floor = await connect(echo.port, null, 0);
+  floor.expect(command);
+  /** @type {Record<string, Connection>} */
+  const connections = { ours, peer: await connect(peerServer_.port, null, 0), floor };
 
   const names = Object.keys(connections);
+  /** @type {Record<string, string>} */
   const what = { ours: 'the app', peer: 'the peer server', floor: 'the echo server' };
+  /** @type {Record<string, Sample[]>} */
   const runs = { ours: [], peer: [], floor: [] };
+  const of = (/** @type {string} */ name) => /** @type {Sample[]} */ (runs[name]);
   for (let i = 0; i < samples; i++) {
     for (let k = 0; k < names.length; k++) {
-      const name = names[(i + k) % names.length];
-      runs[name].push(await sample(connections[name], what[name]));
+      const name = /** @type {string} */ (names[(i + k) % names.length]);
+      of(name).push(await sample(/** @type {Connection} */ (connections[name]), what[name] ?? name));
     }
   }
-  const figures = (list) => ({
+  const figures = (/** @type {Sample[]} */ list) => ({
     p50Us: summary(list.map((s) => s.p50Us)),
     p99Us: summary(list.map((s) => s.p99Us)),
     burstPerSecond: summary(list.map((s) => s.burstPerSecond)),
   });
-  const ratio = (other) => ({
-    p50: ratioSummary(runs.ours.map((s, i) => s.p50Us / runs[other][i].p50Us)),
-    p99: ratioSummary(runs.ours.map((s, i) => s.p99Us / runs[other][i].p99Us)),
-    burst: ratioSummary(runs.ours.map((s, i) => runs[other][i].burstPerSecond / s.burstPerSecond)),
+  /** @param {string} other @param {(o: Sample, x: Sample) => number} f */
+  const perRound = (other, f) => ratioSummary(of('ours').map((o, i) => f(o, /** @type {Sample} */ (of(other)[i]))));
+  const ratio = (/** @type {string} */ other) => ({
+    p50: perRound(other, (o, x) => o.p50Us / x.p50Us),
+    p99: perRound(other, (o, x) => o.p99Us / x.p99Us),
+    burst: perRound(other, (o, x) => x.burstPerSecond / o.burstPerSecond),
   });
   const result = {
     bench: 'bridge',
@@ -262,16 +312,16 @@ async function run() {
     roundTrips,
     burst,
     logLinesPerCommand: linesPerCommand,
-    ours: { ...figures(runs.ours), rssMbAfter: rssMb(app.pid) },
-    peer: figures(runs.peer),
-    floor: figures(runs.floor),
+    ours: { ...figures(of('ours')), rssMbAfter: rssMb(app.pid) },
+    peer: figures(of('peer')),
+    floor: figures(of('floor')),
     ratio: { vsFloor: ratio('floor'), vsPeer: ratio('peer') },
   };
   for (const c of Object.values(connections)) c.ws.terminate();
   return result;
 }
 
-for (const signal of ['SIGINT', 'SIGTERM']) {
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
   process.once(signal, () => cleanUp().finally(() => process.exit(128 + os.constants.signals[signal])));
 }
 
@@ -280,7 +330,7 @@ try {
   result = await run();
 } catch (error) {
   await cleanUp();
-  console.error('bench:bridge: ' + (error instanceof BenchError ? error.message : (error?.stack ?? String(error))));
+  console.error('bench:bridge: ' + (error instanceof BenchError ? error.message : error instanceof Error ? (error.stack ?? error.message) : String(error)));
   process.exit(1);
 }
 await cleanUp();

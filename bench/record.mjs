@@ -21,15 +21,19 @@ if (!existsSync(path.join(built, 'ffmpeg_recorder.js'))) {
   console.error('bench:record: dist/ is missing: run `npm run build`');
   process.exit(1);
 }
+/** @type {typeof import('../src/platform/node/ffmpeg_recorder.js')} */
 const { FfmpegAudioRecorders } = await import(path.join(built, 'ffmpeg_recorder.js'));
+/** @type {typeof import('../src/platform/node/ffmpeg_commands.js')} */
 const { encoderOutputArgs, pcmInputArgs } = await import(path.join(built, 'ffmpeg_commands.js'));
+/** @type {typeof import('../src/platform/node/audio_input.js')} */
 const { toneFilter } = await import(path.join(built, 'audio_input.js'));
 
 const samples = Math.max(5, Number(process.env.BENCH_RECORD_SAMPLES ?? 5));
 const audioSeconds = Number(process.env.BENCH_RECORD_SECONDS ?? 60);
 const longMinutes = Number(process.env.BENCH_RECORD_MINUTES ?? 30);
-const encoder = process.env.BENCH_RECORD_ENCODER ?? 'aacLc';
+const encoder = process.env.BENCH_RECORD_ENCODER === 'opus' ? 'opus' : 'aacLc';
 const ffmpeg = process.env.FIELD_RECORDER_FFMPEG ?? 'ffmpeg';
+/** @type {import('../src/platform/audio_recorder.js').RecordConfig} */
 const config = { encoder, bitRate: 128000, sampleRate: 24000, numChannels: 2 };
 const ext = encoder === 'opus' ? '.opus' : '.m4a';
 const dir = mkdtempSync(path.join(os.tmpdir(), 'fr-bench-record-'));
@@ -40,10 +44,15 @@ function cpuSeconds() {
   const stat = readFileSync('/proc/self/stat', 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   // After the command: state is field 3, so utime..cstime (14..17) are at 11..14 here.
-  const [utime, stime, cutime, cstime] = fields.slice(11, 15).map(Number);
-  return (utime + stime + cutime + cstime) / clockTicks;
+  return fields.slice(11, 15).map(Number).reduce((a, b) => a + b, 0) / clockTicks;
 }
 
+/** @typedef {{ audio: number, wall: number, cpu: number }} Measured */
+
+/**
+ * @param {() => Promise<string>} job  makes a file of audio; its path
+ * @returns {Promise<Measured>}
+ */
 async function measure(job) {
   const wall0 = performance.now();
   const cpu0 = cpuSeconds();
@@ -55,11 +64,16 @@ async function measure(job) {
   return { audio, wall, cpu };
 }
 
+/** @param {string} file */
 function probeDuration(file) {
   const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' });
   return Number(out.trim());
 }
 
+/**
+ * @param {string[]} args
+ * @returns {Promise<void>}
+ */
 function runFfmpeg(args) {
   return new Promise((resolve, reject) => {
     const child = spawn(ffmpeg, ['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error', ...args], { stdio: ['ignore', 'ignore', 'inherit'] });
@@ -71,13 +85,18 @@ function runFfmpeg(args) {
 let counter = 0;
 const newFile = () => path.join(dir, `out${++counter}${ext}`);
 
-/** Records unpaced until `seconds` of audio have gone through (the levels are its clock). */
+/**
+ * Records unpaced until `seconds` of audio have gone through (the levels are its clock).
+ * @param {number} seconds
+ * @param {(levels: number) => void} [onLevelCount]
+ */
 async function ours(seconds, onLevelCount = () => undefined) {
   const recorder = new FfmpegAudioRecorders({ ffmpeg, source: { kind: 'tone' }, report: () => undefined, paced: false }).create();
   const file = newFile();
   let levels = 0;
-  let reached;
-  const enough = new Promise((resolve) => (reached = resolve));
+  /** @type {() => void} */
+  let reached = () => undefined;
+  const enough = new Promise((resolve) => (reached = () => resolve(undefined)));
   recorder.onLevel(() => {
     levels++;
     onLevelCount(levels);
@@ -90,6 +109,7 @@ async function ours(seconds, onLevelCount = () => undefined) {
   return file;
 }
 
+/** @param {number} seconds */
 async function peer(seconds) {
   const file = newFile();
   await runFfmpeg(['-f', 'lavfi', '-i', toneFilter, '-t', String(seconds), ...encoderOutputArgs(config), '-y', 'file:' + file]);
@@ -103,8 +123,8 @@ async function floor() {
   return file;
 }
 
-const round = (x, digits = 3) => roundTo(x, digits);
-const summary = (values) => summaryOf(values, 3);
+const round = (/** @type {number} */ x, digits = 3) => roundTo(x, digits);
+const summary = (/** @type {number[]} */ values) => summaryOf(values, 3);
 
 try {
   await runFfmpeg(['-f', 'lavfi', '-i', toneFilter, '-t', String(audioSeconds), '-f', 's16le', '-ar', '24000', '-ac', '2', '-y', 'file:' + pcmFile]);
@@ -113,25 +133,35 @@ try {
   await measure(() => peer(5));
   await measure(() => floor());
 
+  /** @type {Record<string, () => Promise<string>>} */
   const jobs = { ours: () => ours(audioSeconds), peer: () => peer(audioSeconds), floor: () => floor() };
+  /** @type {Record<string, Measured[]>} */
   const results = { ours: [], peer: [], floor: [] };
+  const of = (/** @type {string} */ name) => /** @type {Measured[]} */ (results[name]);
   const names = Object.keys(jobs);
   for (let i = 0; i < samples; i++) {
     // Interleaved, and the order turned each round so that none always runs first.
     for (let k = 0; k < names.length; k++) {
-      const name = names[(i + k) % names.length];
-      results[name].push(await measure(jobs[name]));
+      const name = /** @type {string} */ (names[(i + k) % names.length]);
+      of(name).push(await measure(/** @type {() => Promise<string>} */ (jobs[name])));
     }
   }
-  const figures = (list) => ({
+  const figures = (/** @type {Measured[]} */ list) => ({
     realtime: summary(list.map((r) => r.audio / r.wall)),
     realtimePerCpu: summary(list.map((r) => r.audio / r.cpu)),
     audioSeconds: round(median(list.map((r) => r.audio)), 2),
   });
   // Ours ÷ other, for time per second of audio; per sample, then the median.
-  const ratio = (other, key) => summary(results.ours.map((r, i) => r[key] / r.audio / (results[other][i][key] / results[other][i].audio)));
+  const ratio = (/** @type {string} */ other, /** @type {'wall' | 'cpu'} */ key) =>
+    summary(
+      of('ours').map((r, i) => {
+        const o = /** @type {Measured} */ (of(other)[i]);
+        return r[key] / r.audio / (o[key] / o.audio);
+      }),
+    );
 
   // The long recording: RSS sampled four times a second.
+  /** @type {number[]} */
   const rss = [];
   const rssNow = () => process.memoryUsage().rss / 1048576;
   let startMB = 0;
@@ -151,9 +181,9 @@ try {
       encoder,
       samples,
       audioSecondsPerSample: audioSeconds,
-      ours: figures(results.ours),
-      peer: figures(results.peer),
-      floor: figures(results.floor),
+      ours: figures(of('ours')),
+      peer: figures(of('peer')),
+      floor: figures(of('floor')),
       timePerAudioSecond: {
         wallVsPeer: ratio('peer', 'wall'),
         cpuVsPeer: ratio('peer', 'cpu'),
@@ -167,7 +197,7 @@ try {
         peakMB: round(Math.max(...rss), 1),
         firstHalfPeakMB: round(Math.max(...rss.slice(0, half)), 1),
         secondHalfPeakMB: round(Math.max(...rss.slice(half)), 1),
-        endMB: round(rss.at(-1), 1),
+        endMB: round(rss.at(-1) ?? Number.NaN, 1),
       },
       pcmBytes: statSync(pcmFile).size,
     }),

@@ -11,19 +11,31 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, ut
 import { readdir, readFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { AppInfo } from '../dist/src/app_info.js';
-import { createNodePlatform } from '../dist/src/platform/node/node_platform.js';
-import { setPlatform } from '../dist/src/platform/registry.js';
-import { readSettings } from '../dist/src/settings.js';
-import { getRecordList } from '../dist/src/upload/record_store.js';
 import { summary } from './stats.mjs';
+
+/** @param {string} module a module of the build, by its path under dist/ */
+const built = (module) => path.resolve(import.meta.dirname, '..', 'dist', module);
+/** @type {typeof import('../src/app_info.js')} */
+const { AppInfo } = await import(built('src/app_info.js'));
+/** @type {typeof import('../src/platform/node/node_platform.js')} */
+const { createNodePlatform } = await import(built('src/platform/node/node_platform.js'));
+/** @type {typeof import('../src/platform/registry.js')} */
+const { setPlatform } = await import(built('src/platform/registry.js'));
+/** @type {typeof import('../src/settings.js')} */
+const { readSettings } = await import(built('src/settings.js'));
+/** @type {typeof import('../src/upload/record_store.js')} */
+const { getRecordList } = await import(built('src/upload/record_store.js'));
 
 const samples = Math.max(5, Number(process.env.SAMPLES ?? 7));
 const sizes = [1_000, 10_000];
 const root = mkdtempSync(path.join(os.tmpdir(), 'fr-bench-list-'));
 
-const stats = (values, digits = 2) => summary(values, digits);
+const stats = (/** @type {number[]} */ values, digits = 2) => summary(values, digits);
 
+/**
+ * @param {string} dir
+ * @param {number} n
+ */
 function fill(dir, n) {
   // Owner-only, as the app requires of a data directory it did not create.
   mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -39,7 +51,10 @@ function fill(dir, n) {
   }
 }
 
-/** The floor: what the list needs, done the plainest way. */
+/**
+ * The floor: what the list needs, done the plainest way.
+ * @param {string} dir
+ */
 function plainLoop(dir) {
   const entries = readdirSync(dir).map((name) => {
     const file = path.join(dir, name);
@@ -55,7 +70,10 @@ function plainLoop(dir) {
   return list;
 }
 
-/** The peer: the same, asynchronously, everything in flight at once. */
+/**
+ * The peer: the same, asynchronously, everything in flight at once.
+ * @param {string} dir
+ */
 async function parallelAsync(dir) {
   const names = await readdir(dir);
   const entries = await Promise.all(
@@ -70,7 +88,9 @@ async function parallelAsync(dir) {
   return Promise.all(audio.map(async (e) => JSON.parse(await readFile(e.file.slice(0, -4) + '.json', 'utf8'))));
 }
 
-const results = {};
+/** @typedef {{ median: number, min: number, max: number }} Summary */
+/** @type {Map<number, { oursMs: Summary, peerMs: Summary, floorMs: Summary, ratio: { vsFloor: Summary, vsPeer: Summary } }>} */
+const results = new Map();
 for (const n of sizes) {
   const dir = path.join(root, String(n));
   fill(dir, n);
@@ -80,6 +100,7 @@ for (const n of sizes) {
   AppInfo._initialized = false;
   await AppInfo.init();
 
+  /** @type {Record<string, () => Promise<unknown>>} */
   const contenders = {
     ours: async () => {
       const list = await getRecordList();
@@ -94,30 +115,32 @@ for (const n of sizes) {
   const names = Object.keys(contenders);
   // One warm-up of each, then interleaved samples, the order turned each round.
   for (const run of Object.values(contenders)) await run();
+  /** @type {Record<string, number[]>} */
   const ms = { ours: [], peer: [], floor: [] };
+  const of = (/** @type {string} */ name) => /** @type {number[]} */ (ms[name]);
   for (let s = 0; s < samples; s++) {
     for (let k = 0; k < names.length; k++) {
-      const name = names[(s + k) % names.length];
+      const name = /** @type {string} */ (names[(s + k) % names.length]);
       const t = process.hrtime.bigint();
-      await contenders[name]();
-      ms[name].push(Number(process.hrtime.bigint() - t) / 1e6);
+      await /** @type {() => Promise<unknown>} */ (contenders[name])();
+      of(name).push(Number(process.hrtime.bigint() - t) / 1e6);
     }
   }
-  const ratio = (other) => stats(ms.ours.map((o, i) => o / ms[other][i]));
-  results[n] = { oursMs: stats(ms.ours), peerMs: stats(ms.peer), floorMs: stats(ms.floor), ratio: { vsFloor: ratio('floor'), vsPeer: ratio('peer') } };
+  const ratio = (/** @type {string} */ other) => stats(of('ours').map((o, i) => o / (of(other)[i] ?? Number.NaN)));
+  results.set(n, { oursMs: stats(of('ours')), peerMs: stats(of('peer')), floorMs: stats(of('floor')), ratio: { vsFloor: ratio('floor'), vsPeer: ratio('peer') } });
 }
 rmSync(root, { recursive: true, force: true });
 
-const [small, large] = sizes;
+const [small, large] = sizes.map((n) => results.get(n));
 console.log(
   JSON.stringify({
     bench: 'record_list',
     samples,
-    [`n${small}`]: results[small],
-    [`n${large}`]: results[large],
+    [`n${sizes[0]}`]: small,
+    [`n${sizes[1]}`]: large,
     // Linear scaling gives 10: the cost of ten times the recordings.
-    scaling: +(results[large].oursMs.median / results[small].oursMs.median).toFixed(2),
-    floorScaling: +(results[large].floorMs.median / results[small].floorMs.median).toFixed(2),
+    scaling: +((large?.oursMs.median ?? Number.NaN) / (small?.oursMs.median ?? Number.NaN)).toFixed(2),
+    floorScaling: +((large?.floorMs.median ?? Number.NaN) / (small?.floorMs.median ?? Number.NaN)).toFixed(2),
   }),
 );
 process.exit(0);

@@ -3,12 +3,21 @@
 // stdin closes (the parent went away) or on SIGTERM.
 // Usage: node bench/serve-server.mjs ROOT TAG   (FIELD_RECORDER_DATA_DIR from the environment)
 import path from 'node:path';
-import { AppInfo } from '../dist/src/app_info.js';
-import { InAppLocalhostServer } from '../dist/src/http_server.js';
-import { DirectoryAssetBundle } from '../dist/src/platform/node/asset_bundle.js';
-import { createNodePlatform } from '../dist/src/platform/node/node_platform.js';
-import { setPlatform } from '../dist/src/platform/registry.js';
-import { readSettings } from '../dist/src/settings.js';
+
+/** @param {string} module a module of the build, by its path under dist/ */
+const built = (module) => path.resolve(import.meta.dirname, '..', 'dist', module);
+/** @type {typeof import('../src/app_info.js')} */
+const { AppInfo } = await import(built('src/app_info.js'));
+/** @type {typeof import('../src/http_server.js')} */
+const { InAppLocalhostServer } = await import(built('src/http_server.js'));
+/** @type {typeof import('../src/platform/node/asset_bundle.js')} */
+const { DirectoryAssetBundle } = await import(built('src/platform/node/asset_bundle.js'));
+/** @type {typeof import('../src/platform/node/node_platform.js')} */
+const { createNodePlatform } = await import(built('src/platform/node/node_platform.js'));
+/** @type {typeof import('../src/platform/registry.js')} */
+const { setPlatform } = await import(built('src/platform/registry.js'));
+/** @type {typeof import('../src/settings.js')} */
+const { readSettings } = await import(built('src/settings.js'));
 
 const [root, tag] = process.argv.slice(2);
 if (!root || !tag || !process.env.FIELD_RECORDER_DATA_DIR) {

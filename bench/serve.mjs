@@ -18,7 +18,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { round as roundTo, summary as summaryOf } from './stats.mjs';
+import { summary as summaryOf } from './stats.mjs';
 
 const concurrency = 32;
 const threads = 2;
@@ -30,13 +30,20 @@ const setupHint = 'run `npm run setup -- --bench`';
 
 const repo = path.resolve(import.meta.dirname, '..');
 const tag = 'fr-bench-' + randomBytes(6).toString('hex');
+/** @type {import('node:child_process').ChildProcess[]} */
 const children = [];
+/** @type {string | null} */
 let tmp = null;
 let interrupted = false;
+/** @type {Promise<void> | null} */
 let cleaning = null;
 
 class BenchError extends Error {}
 
+/**
+ * @param {string} name
+ * @param {string[]} [extra]
+ */
 function which(name, extra = []) {
   for (const dir of [...(process.env.PATH ?? '').split(path.delimiter), ...extra]) {
     if (dir && existsSync(path.join(dir, name))) return path.join(dir, name);
@@ -44,7 +51,10 @@ function which(name, extra = []) {
   return null;
 }
 
-/** Deterministic script text of exactly `bytes` bytes. */
+/**
+ * Deterministic script text of exactly `bytes` bytes.
+ * @param {number} bytes
+ */
 function generatedScript(bytes) {
   const lines = [];
   let size = 0;
@@ -56,24 +66,32 @@ function generatedScript(bytes) {
   return lines.join('').slice(0, bytes - 1) + '\n';
 }
 
+/** @returns {Promise<number>} */
 function freePort() {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
+      const { port } = /** @type {net.AddressInfo} */ (probe.address());
       probe.close(() => resolve(port));
     });
   });
 }
 
+/**
+ * @param {number} port
+ * @param {string} urlPath
+ * @param {string | null} userAgent
+ * @returns {Promise<{ status: number, body: Buffer }>}
+ */
 function get(port, urlPath, userAgent) {
   return new Promise((resolve, reject) => {
     const headers = userAgent === null ? {} : { 'User-Agent': userAgent };
     const request = http.get({ host: '127.0.0.1', port, path: urlPath, headers, agent: false }, (response) => {
+      /** @type {Buffer[]} */
       const chunks = [];
       response.on('data', (chunk) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode, body: Buffer.concat(chunks) }));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }));
       response.on('error', reject);
     });
     request.on('error', reject);
@@ -81,10 +99,16 @@ function get(port, urlPath, userAgent) {
   });
 }
 
+/** @param {import('node:child_process').ChildProcess} child */
 function exited(child) {
   return child.exitCode !== null || child.signalCode !== null;
 }
 
+/**
+ * @param {string} command
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnOptions} options
+ */
 function launch(command, args, options) {
   if (interrupted) throw new BenchError('interrupted');
   const child = spawn(command, args, options);
@@ -102,17 +126,29 @@ const pinning = cpuCount >= 4 && !spawnSync('taskset', ['-c', '0', 'true']).erro
 const serverCpus = `${cpuCount - 2},${cpuCount - 1}`;
 const clientCpus = `${cpuCount - 4},${cpuCount - 3}`;
 
+/**
+ * @param {string} cpus
+ * @param {string} command
+ * @param {string[]} args
+ * @returns {[string, string[]]}
+ */
 function pinned(cpus, command, args) {
   return pinning ? ['taskset', ['-c', cpus, command, ...args]] : [command, args];
 }
 
-/** The first stdout line of a server process of ours: its port. */
+/**
+ * The first stdout line of a server process of ours: its port.
+ * @param {import('node:child_process').ChildProcess} child
+ * @param {string} name
+ * @returns {Promise<number>}
+ */
 function serverPort(child, name) {
   return new Promise((resolve, reject) => {
     let text = '';
     const timer = setTimeout(() => reject(new BenchError(`${name} printed no port within 10 s`)), 10_000);
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk) => {
+    const stdout = /** @type {import('node:stream').Readable} */ (child.stdout);
+    stdout.setEncoding('utf8');
+    stdout.on('data', (/** @type {string} */ chunk) => {
       text += chunk;
       const newline = text.indexOf('\n');
       if (newline < 0) return;
@@ -128,6 +164,11 @@ function serverPort(child, name) {
   });
 }
 
+/**
+ * @param {import('node:child_process').ChildProcess} child
+ * @param {number} port
+ * @param {string} errorLog
+ */
 async function waitForNginx(child, port, errorLog) {
   const deadline = Date.now() + 5000;
   for (;;) {
@@ -145,8 +186,13 @@ async function waitForNginx(child, port, errorLog) {
   }
 }
 
+/**
+ * @param {string} prefix
+ * @param {number} port
+ * @param {string} htmlDir
+ */
 function nginxConfig(prefix, port, htmlDir) {
-  const q = (p) => JSON.stringify(p);
+  const q = (/** @type {string} */ p) => JSON.stringify(p);
   return `daemon off;
 master_process off;
 worker_processes 1;
@@ -179,7 +225,11 @@ http {
 `;
 }
 
-/** Every server must answer the files as they are; ours with the tag only. */
+/**
+ * Every server must answer the files as they are; ours with the tag only.
+ * @param {Record<string, number> & { ours: number }} servers
+ * @param {Map<string, Buffer>} files
+ */
 async function verify(servers, files) {
   for (const [urlPath, bytes] of files) {
     for (const [name, port] of Object.entries(servers)) {
@@ -228,16 +278,23 @@ server.listen({ host: '127.0.0.1', port: 0 }, () => process.stdout.write(server.
 process.stdin.on('end', () => process.exit(0)).resume();
 `;
 
+/** @type {Record<string, number>} */
 const latencyUnits = { us: 0.001, ms: 1, s: 1000, m: 60_000, h: 3_600_000 };
 
+/**
+ * @param {number} port
+ * @param {string} urlPath
+ * @param {number} duration
+ * @returns {Promise<string>}
+ */
 function wrk(port, urlPath, duration) {
   const args = [`-t${threads}`, `-c${concurrency}`, `-d${duration}s`, '--latency', '-H', `User-Agent: ${tag}`, `http://127.0.0.1:${port}${urlPath}`];
   return new Promise((resolve, reject) => {
     const child = launch(...pinned(clientCpus, 'wrk', args), { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk) => (out += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk) => (err += chunk));
+    child.stdout?.setEncoding('utf8').on('data', (/** @type {string} */ chunk) => (out += chunk));
+    child.stderr?.setEncoding('utf8').on('data', (/** @type {string} */ chunk) => (err += chunk));
     child.once('error', reject);
     child.once('exit', (code, signal) => {
       if (code === 0) resolve(out);
@@ -248,7 +305,10 @@ function wrk(port, urlPath, duration) {
 
 const clockTicks = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
 
-/** CPU seconds a process has used so far (Linux /proc); null elsewhere. */
+/**
+ * CPU seconds a process has used so far (Linux /proc); null elsewhere.
+ * @param {number | undefined} pid
+ */
 function cpuSeconds(pid) {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -259,6 +319,15 @@ function cpuSeconds(pid) {
   }
 }
 
+/** @typedef {{ rps: number, p99Ms: number, cpuUs: number | null }} Measured */
+
+/**
+ * @param {string} name
+ * @param {number} port
+ * @param {string} urlPath
+ * @param {number | undefined} pid
+ * @returns {Promise<Measured>}
+ */
 async function measure(name, port, urlPath, pid) {
   const cpuBefore = cpuSeconds(pid);
   const out = await wrk(port, urlPath, seconds);
@@ -274,9 +343,10 @@ async function measure(name, port, urlPath, pid) {
   if (!rps || !p99 || !requests) throw new BenchError(`${where}: cannot read wrk's output:\n${out}`);
   // The server's own CPU per request: less at the mercy of a busy machine than the rate.
   const cpuUs = cpuBefore === null || cpuAfter === null ? null : ((cpuAfter - cpuBefore) * 1e6) / Number(requests[1]);
-  return { rps: Math.round(Number(rps[1])), p99Ms: +(Number(p99[1]) * latencyUnits[p99[2]]).toFixed(3), cpuUs };
+  return { rps: Math.round(Number(rps[1])), p99Ms: +(Number(p99[1]) * (latencyUnits[p99[2] ?? ''] ?? Number.NaN)).toFixed(3), cpuUs };
 }
 
+/** @param {import('node:child_process').ChildProcess} child */
 async function stop(child) {
   if (exited(child)) return;
   const gone = new Promise((resolve) => child.once('exit', resolve));
@@ -295,8 +365,7 @@ function cleanUp() {
   return cleaning;
 }
 
-const round = (x, digits = 2) => roundTo(x, digits);
-const summary = (values, digits = 0) => summaryOf(values, digits);
+const summary = (/** @type {number[]} */ values, digits = 0) => summaryOf(values, digits);
 
 async function run() {
   const nginxPath = which('nginx', ['/usr/sbin', '/usr/local/sbin']);
@@ -336,45 +405,56 @@ async function run() {
   const errorLog = path.join(prefix, 'error.log');
   const nginxProcess = launch(...pinned(serverCpus, nginxPath, ['-p', prefix + '/', '-c', config, '-e', errorLog]), { stdio: 'ignore' });
   await waitForNginx(nginxProcess, nginx, errorLog);
+  /** @type {Record<string, number> & { ours: number }} */
   const servers = { ours: await serverPort(server, 'our server'), peer: nginx, floor: await serverPort(floor, 'the floor server'), floorFresh: await serverPort(floorFresh, 'the fresh floor server') };
+  /** @type {Record<string, number | undefined>} */
   const pids = { ours: server.pid, peer: nginxProcess.pid, floor: floor.pid, floorFresh: floorFresh.pid };
 
   await verify(servers, files);
 
   const names = Object.keys(servers);
+  const portOf = (/** @type {string} */ name) => /** @type {number} */ (servers[name]);
   const paths = { index: '/', script200k: '/big.js' };
+  /** @type {Record<string, Record<string, Measured[]>>} */
   const runs = {};
   for (const [what, urlPath] of Object.entries(paths)) {
-    for (const name of names) await wrk(servers[name], urlPath, warmUpSeconds);
-    runs[what] = Object.fromEntries(names.map((n) => [n, []]));
+    for (const name of names) await wrk(portOf(name), urlPath, warmUpSeconds);
+    /** @type {Record<string, Measured[]>} */
+    const perServer = Object.fromEntries(names.map((n) => [n, []]));
+    runs[what] = perServer;
     for (let i = 0; i < samples; i++) {
       for (let k = 0; k < names.length; k++) {
-        const name = names[(i + k) % names.length];
-        runs[what][name].push(await measure(name, servers[name], urlPath, pids[name]));
+        const name = /** @type {string} */ (names[(i + k) % names.length]);
+        perServer[name]?.push(await measure(name, portOf(name), urlPath, pids[name]));
       }
     }
   }
+  /** @type {Record<string, unknown>} */
   const figures = {};
   for (const [what, r] of Object.entries(runs)) {
-    const perRound = (other, f) => summary(r.ours.map((o, i) => f(o, r[other][i])), 2);
-    const each = (f, digits) => Object.fromEntries(names.map((n) => [n, summary(r[n].map(f), digits)]));
-    const hasCpu = r.ours.every((x) => x.cpuUs !== null);
-    const ratios = (other) => ({
+    const of = (/** @type {string} */ name) => /** @type {Measured[]} */ (r[name]);
+    /** @param {string} other @param {(o: Measured, x: Measured) => number} f */
+    const perRound = (other, f) => summary(of('ours').map((o, i) => f(o, /** @type {Measured} */ (of(other)[i]))), 2);
+    /** @param {(x: Measured) => number} f @param {number} digits */
+    const each = (f, digits) => Object.fromEntries(names.map((n) => [n, summary(of(n).map(f), digits)]));
+    const hasCpu = of('ours').every((x) => x.cpuUs !== null);
+    const cpu = (/** @type {Measured} */ x) => x.cpuUs ?? Number.NaN;
+    const ratios = (/** @type {string} */ other) => ({
       rps: perRound(other, (o, x) => x.rps / o.rps),
       p99: perRound(other, (o, x) => o.p99Ms / x.p99Ms),
-      ...(hasCpu ? { cpu: perRound(other, (o, x) => o.cpuUs / x.cpuUs) } : {}),
+      ...(hasCpu ? { cpu: perRound(other, (o, x) => cpu(o) / cpu(x)) } : {}),
     });
     figures[what] = {
       rps: each((x) => x.rps, 0),
       p99Ms: each((x) => x.p99Ms, 3),
-      ...(hasCpu ? { cpuUsPerRequest: each((x) => x.cpuUs, 1) } : {}),
+      ...(hasCpu ? { cpuUsPerRequest: each(cpu, 1) } : {}),
       ratio: { vsFloor: ratios('floor'), vsFloorFresh: ratios('floorFresh'), vsPeer: ratios('peer') },
     };
   }
-  return { bench: 'serve', samples, seconds, concurrency, threads, pinned: pinning ? { servers: serverCpus, wrk: clientCpus } : null, indexBytes: files.get('/').length, scriptBytes, ...figures };
+  return { bench: 'serve', samples, seconds, concurrency, threads, pinned: pinning ? { servers: serverCpus, wrk: clientCpus } : null, indexBytes: files.get('/')?.length, scriptBytes, ...figures };
 }
 
-for (const signal of ['SIGINT', 'SIGTERM']) {
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
   process.once(signal, () => {
     interrupted = true;
     cleanUp().finally(() => process.exit(128 + os.constants.signals[signal]));
@@ -388,7 +468,7 @@ try {
   // An interrupted run fails on its killed children; the signal handler ends it quietly.
   if (interrupted) await new Promise(() => undefined);
   await cleanUp();
-  console.error('bench:serve: ' + (error instanceof BenchError ? error.message : (error?.stack ?? String(error))));
+  console.error('bench:serve: ' + (error instanceof BenchError ? error.message : error instanceof Error ? (error.stack ?? error.message) : String(error)));
   process.exit(1);
 }
 await cleanUp();

@@ -4,6 +4,9 @@
 //          the preferences are there), and started first on a fresh data directory (it
 //          installs the page and writes the preferences), for which the time to the page
 //          connected over the bridge in headless Chromium is taken too;
+//   npm start itself, the same two ways: the npm CLI starting the bundle, which then opens
+//          the embedded reference API server (no FIELD_RECORDER_API_SERVER given) before
+//          its own server; the whole command a person types, timed from its spawn;
 //   peer:  the same program unbundled, as it ran before the bundle (node
 //          --enable-source-maps dist/src/main.js, what the tests start), restarted likewise;
 //   floor: a bare Node process that opens an HTTP server on 127.0.0.1.
@@ -15,7 +18,8 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { round as roundTo, summary as summaryOf } from './stats.mjs';
+import { parseLogLine } from './app_process.mjs';
+import { summary as summaryOf } from './stats.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const bundle = path.join(root, 'dist', 'bundle', 'main.js');
@@ -39,60 +43,84 @@ server.listen({ host: '127.0.0.1', port: 0 }, () => process.stdout.write(Date.no
 `,
 );
 
-/** Local time of a log line, in ms since the epoch. */
-function lineTime(line) {
-  const m = /^(\d{4})\/(\d{2})\/(\d{2}),(\d{2}):(\d{2}):(\d{2}),(\d{3}),/.exec(line);
-  return m && new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6], +m[7]).getTime();
-}
-
+/**
+ * Ends a start as Ctrl-C in a terminal does: SIGINT to its process group (npm, the shell
+ * it starts, the app; npm hands nothing on by itself), SIGKILL to what is left after 10 s;
+ * answers once the group is empty.
+ * @param {import('node:child_process').ChildProcess} child
+ */
 async function stop(child) {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const gone = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGINT');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await gone;
-  clearTimeout(timer);
+  const group = -(/** @type {number} */ (child.pid));
+  const signal = (/** @type {NodeJS.Signals | 0} */ name) => {
+    try {
+      process.kill(group, name);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  signal('SIGINT');
+  for (const until = Date.now() + 10_000; signal(0); ) {
+    if (Date.now() > until) signal('SIGKILL');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
+/** A data directory of a run, with whatever a browser wrote into it on its way out. */
+const remove = (/** @type {string} */ dir) => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+
+/** @param {string} dataDir */
 const logsIn = (dataDir) => (existsSync(dataDir) ? readdirSync(dataDir).filter((n) => n.endsWith('.log')) : []);
 
+/** @typedef {{ listening: number, connected?: number }} StartTimes  ms from the spawn */
+
 /**
- * One start of the app, on `dataDir` when given (a restart) or on a fresh one; the page's
- * connection is waited for when withBrowser.
+ * One start of the app by `command args`, on `reused` when given (a restart) or on a fresh
+ * data directory; the page's connection is waited for when withBrowser.
+ * @param {string} command
+ * @param {string[]} args
+ * @param {boolean} withBrowser
+ * @param {string | null} reused
+ * @returns {Promise<StartTimes>}
  */
-async function appRun(args, withBrowser, reused) {
+async function appRun(command, args, withBrowser, reused) {
   const dir = reused ? null : mkdtempSync(path.join(tmp, 'run-'));
-  const dataDir = reused ?? path.join(dir, 'data');
+  const dataDir = reused ?? path.join(/** @type {string} */ (dir), 'data');
   const earlier = new Set(logsIn(dataDir));
+  /** @type {NodeJS.ProcessEnv} */
   const env = { ...process.env, FIELD_RECORDER_DATA_DIR: dataDir, FIELD_RECORDER_HEADLESS: '1', FIELD_RECORDER_BROWSER: withBrowser ? (process.env.FIELD_RECORDER_BROWSER ?? '') : 'none' };
+  // npm sets its own for `npm start` (and the app then opens the embedded server); the bundle alone gets none.
   delete env.npm_lifecycle_event;
+  delete env.FIELD_RECORDER_API_SERVER;
   const started = Date.now();
-  const child = spawn(process.execPath, args, { cwd: root, env, stdio: 'ignore' });
+  const child = spawn(command, args, { cwd: root, env, stdio: 'ignore', detached: true });
   try {
     for (const until = Date.now() + 60_000; Date.now() < until; ) {
       await new Promise((resolve) => setTimeout(resolve, 10));
       const name = logsIn(dataDir).find((n) => !earlier.has(n));
       if (!name) continue;
-      const lines = readFileSync(path.join(dataDir, name), 'utf8').split('\n');
-      const listening = lines.find((l) => l.includes(',     Server running on localhost:'));
-      const connected = lines.find((l) => l.includes(',     WebSocket connected: '));
+      const lines = readFileSync(path.join(dataDir, name), 'utf8').split('\n').map(parseLogLine);
+      const listening = lines.find((l) => l?.message.startsWith('Server running on localhost:'));
+      const connected = lines.find((l) => l?.message.startsWith('WebSocket connected: '));
       if (listening && (connected || !withBrowser)) {
-        return { listening: lineTime(listening) - started, ...(withBrowser ? { connected: lineTime(connected) - started } : {}) };
+        return { listening: listening.at - started, ...(withBrowser && connected ? { connected: connected.at - started } : {}) };
       }
     }
     throw new Error(withBrowser ? 'the page did not connect within 60 s; is a Chromium-family browser installed (npm run setup)?' : 'the server did not listen within 60 s');
   } finally {
     await stop(child);
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    if (dir) remove(dir);
   }
 }
 
+/** @returns {Promise<StartTimes>} */
 async function floorRun() {
   const started = Date.now();
-  const child = spawn(process.execPath, [floorScript], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [floorScript], { stdio: ['ignore', 'pipe', 'inherit'], detached: true });
   try {
     let text = '';
     child.stdout.setEncoding('utf8');
+    /** @type {number} */
     const at = await new Promise((resolve, reject) => {
       child.stdout.on('data', (chunk) => {
         text += chunk;
@@ -107,43 +135,59 @@ async function floorRun() {
 }
 
 const oursDir = path.join(tmp, 'ours-data');
+const npmDir = path.join(tmp, 'npm-data');
 const peerDir = path.join(tmp, 'peer-data');
+/** @type {Record<string, () => Promise<StartTimes>>} */
 const contenders = {
-  ours: () => appRun([bundle], false, oursDir),
-  oursFirst: () => appRun([bundle], true),
-  peer: () => appRun(['--enable-source-maps', unbundled], false, peerDir),
+  ours: () => appRun(process.execPath, [bundle], false, oursDir),
+  oursFirst: () => appRun(process.execPath, [bundle], true, null),
+  npmStart: () => appRun('npm', ['start'], false, npmDir),
+  npmStartFirst: () => appRun('npm', ['start'], true, null),
+  peer: () => appRun(process.execPath, ['--enable-source-maps', unbundled], false, peerDir),
   floor: () => floorRun(),
 };
+const names = Object.keys(contenders);
 
-const round = (x, digits = 2) => roundTo(x, digits);
-const summary = (values, digits = 0) => summaryOf(values, digits);
+const summary = (/** @type {number[]} */ values, digits = 0) => summaryOf(values, digits);
 
 try {
   // One of each first, unmeasured: the file cache and the browser's first start.
   for (const run of Object.values(contenders)) await run();
-  const names = Object.keys(contenders);
+  /** @type {Record<string, StartTimes[]>} */
   const results = Object.fromEntries(names.map((n) => [n, []]));
+  const of = (/** @type {string} */ name) => /** @type {StartTimes[]} */ (results[name]);
   for (let i = 0; i < samples; i++) {
     for (let k = 0; k < names.length; k++) {
-      const name = names[(i + k) % names.length];
-      results[name].push(await contenders[name]());
+      const name = /** @type {string} */ (names[(i + k) % names.length]);
+      of(name).push(await /** @type {() => Promise<StartTimes>} */ (contenders[name])());
     }
   }
+  /** @param {StartTimes} r @param {'listening' | 'connected'} key */
+  const time = (r, key) => r[key] ?? Number.NaN;
   // Per round, then the median and spread of those ratios: a drifting machine cancels out.
-  const ratio = (other, of = 'ours') => summary(results[of].map((r, i) => r.listening / results[other][i].listening), 2);
+  const ratio = (/** @type {string} */ other, mine = 'ours', key = /** @type {'listening' | 'connected'} */ ('listening')) =>
+    summary(of(mine).map((r, i) => time(r, key) / time(/** @type {StartTimes} */ (of(other)[i]), key)), 2);
   console.log(
     JSON.stringify({
       bench: 'startup',
       samples,
-      listeningMs: Object.fromEntries(names.map((n) => [n, summary(results[n].map((r) => r.listening))])),
-      pageConnectedMs: { oursFirst: summary(results.oursFirst.map((r) => r.connected)) },
+      listeningMs: Object.fromEntries(names.map((n) => [n, summary(of(n).map((r) => r.listening))])),
+      pageConnectedMs: {
+        oursFirst: summary(of('oursFirst').map((r) => time(r, 'connected'))),
+        npmStartFirst: summary(of('npmStartFirst').map((r) => time(r, 'connected'))),
+      },
       ratio: {
         listeningVsFloor: ratio('floor'),
         listeningVsPeer: ratio('peer'),
         firstListeningVsFloor: ratio('floor', 'oursFirst'),
+        npmStartListeningVsFloor: ratio('floor', 'npmStart'),
+        npmStartFirstListeningVsFloor: ratio('floor', 'npmStartFirst'),
+        // What the npm CLI and the embedded server add to the bundle alone.
+        npmStartListeningVsBundle: ratio('ours', 'npmStart'),
+        npmStartFirstConnectedVsBundle: ratio('oursFirst', 'npmStartFirst', 'connected'),
       },
     }),
   );
 } finally {
-  rmSync(tmp, { recursive: true, force: true });
+  remove(tmp);
 }

@@ -21,17 +21,24 @@ const sizeMb = Number(process.env.SIZE_MB ?? 1024);
 const samples = Math.max(5, Number(process.env.SAMPLES ?? 5));
 const token = 'bench-upload-token';
 
-if (process.argv[2] === '--ours') {
-  await oursInThisProcess(process.argv[3], process.argv[4], process.argv[5]);
+const [role, ...roleArgs] = process.argv.slice(2);
+const arg = (/** @type {number} */ i) => roleArgs[i] ?? '';
+if (role === '--ours') {
+  await oursInThisProcess(arg(0), arg(1), arg(2));
   process.exit(0);
 }
-if (process.argv[2] === '--peer') {
-  await peerInThisProcess(path.join(process.argv[3], process.argv[4]), process.argv[5]);
+if (role === '--peer') {
+  await peerInThisProcess(path.join(arg(0), arg(1)), arg(2));
   process.exit(0);
 }
 
-const stats = (values, digits = 1) => summary(values, digits);
+const stats = (/** @type {number[]} */ values, digits = 1) => summary(values, digits);
 
+/**
+ * @param {string} url
+ * @param {unknown} body
+ * @returns {Promise<{ temporaryUploadUrl: string }>}
+ */
 function post(url, body) {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method: 'POST', agent: false, headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token } }, (res) => {
@@ -44,25 +51,37 @@ function post(url, body) {
   });
 }
 
-/** A fresh upload URL for the file: phase 1, done here for both contenders. */
+/**
+ * A fresh upload URL for the file: phase 1, done here for both contenders.
+ * @param {string} api
+ * @param {string} name
+ * @param {number} size
+ */
 async function uploadUrl(api, name, size) {
   return (await post(api + '/temporary_upload_file_url/debug_file/', { fileName: name, fileSize: size })).temporaryUploadUrl;
 }
 
-/** Our side, in a process of its own: one UploadTask through the real transfer service. */
+/**
+ * Our side, in a process of its own: one UploadTask through the real transfer service.
+ * @param {string} dir
+ * @param {string} name
+ * @param {string} url
+ */
 async function oursInThisProcess(dir, name, url) {
-  const { FileTransferService } = await import('../dist/src/platform/node/file_transfer_service.js');
+  /** @type {typeof import('../src/platform/node/file_transfer_service.js')} */
+  const { FileTransferService } = await import(path.join(root, 'dist/src/platform/node/file_transfer_service.js'));
   const service = new FileTransferService({ getPath: async () => dir }, { current: () => 'wired', onChange: () => () => undefined }, { report: () => undefined });
   const done = new Promise((resolve, reject) => {
     service.registerCallbacks(
       (r) => {
-        if (r.status === 'complete') resolve();
+        if (r.status === 'complete') resolve(undefined);
         else if (r.status === 'failed' || r.status === 'notFound' || r.status === 'canceled') reject(new Error('upload ' + r.status));
       },
       () => undefined,
     );
   });
   const started = process.hrtime.bigint();
+  /** @type {import('../src/platform/transfer_service.js').UploadTask} */
   const task = { kind: 'upload', taskId: '1', url, method: 'PUT', headers: {}, mimeType: 'application/octet-stream', directory: dir, filename: name, metaData: '{}', retries: 0, requiresWiFi: false, allowPause: false, group: 'default' };
   if (!(await service.enqueue(task))) throw new Error('the task was refused');
   await done;
@@ -71,7 +90,11 @@ async function oursInThisProcess(dir, name, url) {
   await service.close();
 }
 
-/** The peer, in a process of its own: the file piped into a PUT, nothing else. */
+/**
+ * The peer, in a process of its own: the file piped into a PUT, nothing else.
+ * @param {string} file
+ * @param {string} url
+ */
 async function peerInThisProcess(file, url) {
   const { createReadStream } = await import('node:fs');
   const { stat } = await import('node:fs/promises');
@@ -81,7 +104,8 @@ async function peerInThisProcess(file, url) {
   const answered = new Promise((resolve, reject) => {
     const request = http.request(url, { method: 'PUT', headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': size } }, (response) => {
       response.resume();
-      response.on('end', () => (response.statusCode >= 200 && response.statusCode < 300 ? resolve() : reject(new Error('PUT answered ' + response.statusCode))));
+      const status = response.statusCode ?? 0;
+      response.on('end', () => (status >= 200 && status < 300 ? resolve(undefined) : reject(new Error('PUT answered ' + status))));
     });
     request.on('error', reject);
     pipeline(createReadStream(file), request).catch(reject);
@@ -91,6 +115,15 @@ async function peerInThisProcess(file, url) {
   process.stdout.write(JSON.stringify({ seconds, maxRssMb: process.resourceUsage().maxRSS / 1024 }) + '\n');
 }
 
+/** @typedef {{ seconds: number, maxRssMb: number }} ChildFigures */
+
+/**
+ * @param {string} role
+ * @param {string} dir
+ * @param {string} name
+ * @param {string} url
+ * @returns {Promise<ChildFigures>}
+ */
 function runChild(role, dir, name, url) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [import.meta.filename, role, dir, name, url], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -100,9 +133,15 @@ function runChild(role, dir, name, url) {
   });
 }
 
+/** @param {string} dir @param {string} name @param {string} url */
 const runOurs = (dir, name, url) => runChild('--ours', dir, name, url);
+/** @param {string} dir @param {string} name @param {string} url */
 const runPeer = (dir, name, url) => runChild('--peer', dir, name, url);
 
+/**
+ * @param {string} file
+ * @param {string} url
+ */
 function runCurl(file, url) {
   const started = process.hrtime.bigint();
   execFileSync('curl', ['-sS', '-f', '-o', '/dev/null', '-T', file, '-H', 'Content-Type: application/octet-stream', url]);
@@ -121,9 +160,14 @@ try {
   makeFile(path.join(dir, small), smallMb);
   const bytes = sizeMb * 1024 * 1024;
 
+  /** @type {Record<string, number[]>} */
   const results = { ours: [], peer: [], floor: [] };
+  const of = (/** @type {string} */ name) => /** @type {number[]} */ (results[name]);
+  /** @type {number[]} */
   const rss = [];
+  /** @type {number[]} */
   const peerRss = [];
+  /** @type {Record<string, () => Promise<number>>} */
   const contenders = {
     ours: async () => {
       const o = await runOurs(dir, big, await uploadUrl(api, big, bytes));
@@ -140,21 +184,22 @@ try {
   const names = Object.keys(contenders);
   for (let s = 0; s < samples; s++) {
     for (let k = 0; k < names.length; k++) {
-      const name = names[(s + k) % names.length];
-      results[name].push(bytes / 1e6 / (await contenders[name]()));
+      const name = /** @type {string} */ (names[(s + k) % names.length]);
+      of(name).push(bytes / 1e6 / (await /** @type {() => Promise<number>} */ (contenders[name])()));
     }
   }
+  /** @type {number[]} */
   const smallRss = [];
   for (let s = 0; s < 3; s++) smallRss.push((await runOurs(dir, small, await uploadUrl(api, small, smallMb * 1024 * 1024))).maxRssMb);
 
   // Per round, the other's throughput ÷ ours: above 1, ours took longer.
-  const ratio = (other) => stats(results.ours.map((o, i) => results[other][i] / o), 2);
+  const ratio = (/** @type {string} */ other) => stats(of('ours').map((o, i) => (of(other)[i] ?? Number.NaN) / o), 2);
   console.log(
     JSON.stringify({
       bench: 'upload',
       sizeMb,
       samples,
-      MBps: { ours: stats(results.ours), peer: stats(results.peer), floor: stats(results.floor) },
+      MBps: { ours: stats(of('ours')), peer: stats(of('peer')), floor: stats(of('floor')) },
       ratio: { vsFloor: ratio('floor'), vsPeer: ratio('peer') },
       peakRssMb: { ours: stats(rss), peer: stats(peerRss) },
       peakRssSmallFileMb: { sizeMb: smallMb, ...stats(smallRss) },

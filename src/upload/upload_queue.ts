@@ -6,6 +6,7 @@ import { Log } from '../log.js';
 import { platform } from '../platform/registry.js';
 import { taskText, type TaskProgressReport, type TaskStatus, type TaskStatusReport, type TransferTask } from '../platform/transfer_service.js';
 import { errorText, realText } from '../base/text_form.js';
+import { DirectoryIndex } from './directory_index.js';
 import { listByModificationTime } from './directory_listing.js';
 import {
   CallbackType,
@@ -50,6 +51,17 @@ let progressCallback: ((id: string, fraction: number) => void) | null = null;
  */
 const refusedFiles = new Set<string>();
 let refusedFile: string | null = null;
+
+/** The waiting files in order of age, for the picks; listed whole again at each run's start. */
+let waitingFiles: DirectoryIndex | null = null;
+
+function waitingFilesIndex(): DirectoryIndex {
+  if (waitingFiles?.dir !== AppInfo._dataPath) {
+    waitingFiles?.close();
+    waitingFiles = new DirectoryIndex(AppInfo._dataPath, [AppInfo.getAudioExtension(), '.log'], (line) => Log.print(line));
+  }
+  return waitingFiles;
+}
 
 export function taskStatusText(status: TaskStatus): string {
   return 'TaskStatus.' + status;
@@ -102,6 +114,7 @@ export async function startUpload(): Promise<void> {
     return;
   }
   runUnderWay = true;
+  waitingFilesIndex().relist();
   try {
     if (retrying) {
       // The waiting task is canceled and reports nothing more; until the new run's first
@@ -131,10 +144,7 @@ export function registerUploadProgressCallback(callback: ((id: string, fraction:
 
 /** The oldest regular file directly in the data directory whose path ends so; never the one being recorded. */
 export async function _getFile(ending: string): Promise<string | null> {
-  for (const entry of await listByModificationTime(AppInfo._dataPath)) {
-    if (entry.isFile && entry.path.endsWith(ending) && !isRecordingFile(entry.path) && !refusedFiles.has(entry.path)) return entry.path;
-  }
-  return null;
+  return waitingFilesIndex().oldest(ending, (file) => isRecordingFile(file) || refusedFiles.has(file));
 }
 
 /** One step of a run: the oldest audio file, or when none is left, the oldest log file. */
@@ -363,4 +373,6 @@ export function resetUploadModule(): void {
   progressCallback = null;
   refusedFiles.clear();
   refusedFile = null;
+  waitingFiles?.close();
+  waitingFiles = null;
 }

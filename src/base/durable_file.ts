@@ -1,4 +1,4 @@
-import { constants } from 'node:fs';
+import { closeSync, constants, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { open, readdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from './text_form.js';
@@ -32,6 +32,52 @@ export async function writeFileDurably(file: string, text: string): Promise<void
   }
   // The rename is durable only once the directory entry is on disk.
   await syncDirectory(path.dirname(file));
+}
+
+/**
+ * `writeFileDurably` without a turn of the event loop in between, for a change that must be
+ * judged and made in one step: nothing else of the app runs while it writes.
+ */
+export function writeFileDurablySync(file: string, text: string): void {
+  const temporary = path.join(path.dirname(file), `${temporaryPrefix(file)}${process.pid}-${++temporaryCount}`);
+  try {
+    const fd = openSync(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+    try {
+      const bytes = Buffer.from(text, 'utf8');
+      let written = 0;
+      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, file);
+  } catch (error) {
+    try {
+      unlinkSync(temporary);
+    } catch {
+      // Never made, or renamed already.
+    }
+    throw new Error(`cannot write ${file}: ${errorText(error)}`, { cause: error });
+  }
+  syncDirectorySync(path.dirname(file));
+}
+
+function syncDirectorySync(dir: string): void {
+  let fd: number;
+  try {
+    fd = openSync(dir, constants.O_RDONLY);
+  } catch {
+    // Windows cannot open a directory; its rename is durable on its own.
+    return;
+  }
+  try {
+    fsyncSync(fd);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EINVAL' && code !== 'EPERM' && code !== 'EISDIR') throw error;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 export async function syncDirectory(dir: string): Promise<void> {

@@ -163,7 +163,7 @@ export class FileTransferService implements TransferService {
     };
     this.entries.set(task.taskId, entry);
     // The record is on disk before the caller learns that the task was taken.
-    await this.keep(entry, 'enqueued');
+    await this.keep(entry);
     // A reset while the record was written took the task back; it reports nothing.
     if (entry.canceled) return true;
     this.toQueue(entry);
@@ -190,6 +190,7 @@ export class FileTransferService implements TransferService {
     const all = [...this.entries.values()];
     for (const entry of all) this.cancel(entry);
     await Promise.all(all.map((entry) => entry.attempt));
+    this.records.close();
     this.agents.http.destroy();
     this.agents.https.destroy();
   }
@@ -258,7 +259,6 @@ export class FileTransferService implements TransferService {
   private start(entry: Entry): void {
     entry.state = 'running';
     this.running.add(entry);
-    void this.keep(entry, 'running');
     this.status(entry, 'running');
     const abort = new AbortController();
     entry.abort = abort;
@@ -300,7 +300,6 @@ export class FileTransferService implements TransferService {
       if (outcome.retry && entry.retriesLeft > 0) {
         entry.retriesLeft--;
         entry.state = 'waitingToRetry';
-        void this.keep(entry, 'waitingToRetry');
         this.progress(entry, progressWaitingToRetry);
         this.status(entry, 'waitingToRetry');
         entry.retryTimer = this.clock.setTimeout(() => this.retry(entry), this.retryDelayMs(task.retries, entry.retriesLeft));
@@ -331,12 +330,14 @@ export class FileTransferService implements TransferService {
   private retry(entry: Entry): void {
     entry.retryTimer = null;
     if (entry.canceled) return;
-    void this.keep(entry, 'enqueued');
     this.toQueue(entry);
   }
 
-  /** Writes the entry's record with its state; a failure is reported and the task goes on. */
-  private keep(entry: Entry, state: TransferRecord['state']): Promise<void> {
+  /**
+   * Writes the entry's record, once: what the next launch needs to drop the task does not
+   * change while it runs. A failure is reported and the task goes on.
+   */
+  private keep(entry: Entry): Promise<void> {
     const { task } = entry;
     const record: TransferRecord = {
       taskId: task.taskId,
@@ -345,7 +346,6 @@ export class FileTransferService implements TransferService {
       directory: task.directory,
       filename: task.filename,
       metaData: task.metaData,
-      state,
     };
     // A full disk must not hold back the upload that would free it.
     entry.recordWrites = entry.recordWrites

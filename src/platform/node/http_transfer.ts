@@ -1,9 +1,8 @@
-import type { WriteStream } from 'node:fs';
-import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { closeSync, constants, createReadStream, fstatSync, openSync, readSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { Transform, type TransformCallback } from 'node:stream';
+import { Transform, Writable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { DownloadTask, TransferTask, UploadTask } from '../transfer_service.js';
 
@@ -99,55 +98,70 @@ async function download(task: DownloadTask, exchange: Exchange): Promise<Attempt
     return failed(`the answer of ${declared} bytes is larger than the ${limit} bytes allowed`, true);
   }
   const total = Number.isSafeInteger(declared) ? declared : -1;
-  const part = answerPartPath(task.directory, task.filename, task.taskId);
   // Until the pipeline takes the answer, a cut connection must not be an unhandled 'error'.
   res.on('error', () => undefined);
-  let out: WriteStream | null = null;
+  const chunks: Buffer[] = [];
+  const counter = meter((done) => {
+    exchange.touch();
+    context.onBytes(done, total);
+  }, { limit });
   try {
-    const file = await open(part, 'w', 0o600);
-    out = file.createWriteStream({ flush: true });
-    const counter = meter((done) => {
-      exchange.touch();
-      context.onBytes(done, total);
-    }, { limit });
-    await pipeline(res, counter, out, { signal: exchange.signal });
-    // The rename makes the answer appear whole or not at all, even if the process is killed.
-    await rename(part, path.join(task.directory, task.filename));
+    await pipeline(
+      res,
+      counter,
+      new Writable({
+        write(chunk: Buffer, _encoding, callback) {
+          chunks.push(chunk);
+          callback();
+        },
+      }),
+      { signal: exchange.signal },
+    );
   } catch (error) {
     res.destroy();
-    // The file closes a moment after the pipeline gave up, and Windows removes no open file.
-    if (out !== null && !out.closed) await new Promise<void>((resolve) => out!.once('close', () => resolve()));
-    await unlink(part).catch(() => undefined);
     throw error;
   }
+  keepAnswer(answerPartPath(task.directory, task.filename, task.taskId), path.join(task.directory, task.filename), Buffer.concat(chunks));
   return complete;
+}
+
+/**
+ * The answer, held in memory up to its limit, goes to its file in one go: the hidden part
+ * renamed over the answer file, so that the file appears whole or not at all, even if the
+ * process is killed. Not fsync'd: it is read at once and deleted, and a new attempt (in this
+ * launch or the next) always asks again.
+ */
+function keepAnswer(part: string, answerFile: string, body: Buffer): void {
+  try {
+    writeFileSync(part, body, { mode: 0o600 });
+    renameSync(part, answerFile);
+  } catch (error) {
+    try {
+      unlinkSync(part);
+    } catch {
+      // Never made, or renamed already.
+    }
+    throw error;
+  }
 }
 
 async function upload(task: UploadTask, exchange: Exchange): Promise<AttemptOutcome> {
   const { context } = exchange;
   const source = path.join(task.directory, task.filename);
-  let file: FileHandle;
-  try {
-    file = await open(source, 'r');
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return failed(`the source file ${source} does not exist`, false);
-    throw error;
-  }
-  let size: number;
-  try {
-    const stat = await file.stat();
-    if (!stat.isFile()) {
-      await file.close();
-      return failed(`the source ${source} is not a regular file`, false);
+  const opened = openSource(source);
+  if ('refusal' in opened) return failed(opened.refusal, false);
+  const { fd, size } = opened;
+  // A file of one chunk or less is read at once, in one go: most recordings of a few
+  // seconds, and the log files of a short run.
+  let whole: Buffer | null = null;
+  if (size <= uploadChunkBytes) {
+    try {
+      whole = readWhole(fd, size);
+    } finally {
+      closeSync(fd);
     }
-    size = stat.size;
-  } catch (error) {
-    await file.close().catch(() => undefined);
-    throw error;
+    if (whole.length !== size) throw new Error(`${whole.length} of ${size} bytes of ${source} could be read: the file changed while it was sent`);
   }
-
-  if (size === 0) await file.close();
 
   // From here on nothing is awaited before the answer's handlers are attached.
   const headers = withHeaders(task.headers, { 'Content-Type': task.mimeType, 'Content-Length': String(size) });
@@ -155,12 +169,12 @@ async function upload(task: UploadTask, exchange: Exchange): Promise<AttemptOutc
   const answer = responseOf(req);
   let sendError: unknown = null;
   let sent: Promise<void>;
-  if (size === 0) {
-    req.end();
+  if (whole !== null) {
+    req.end(whole);
     sent = Promise.resolve();
   } else {
     // Backpressure from the socket paces the reads: only a few chunks are ever in memory.
-    const body = file.createReadStream({ start: 0, end: size - 1, highWaterMark: uploadChunkBytes });
+    const body = createReadStream('', { fd, start: 0, end: size - 1, highWaterMark: uploadChunkBytes });
     const counter = meter((done) => {
       exchange.touch();
       context.onBytes(done, size);
@@ -190,6 +204,43 @@ async function upload(task: UploadTask, exchange: Exchange): Promise<AttemptOutc
   if (sendError !== null) throw sendError;
   await drain(res, context.answerLimitBytes, exchange.touch);
   return complete;
+}
+
+/**
+ * The source file, opened without waiting (a FIFO in its place must not hold the app) and
+ * found to be a regular file, with its size; or why it cannot be sent.
+ */
+function openSource(source: string): { fd: number; size: number } | { refusal: string } {
+  let fd: number;
+  try {
+    fd = openSync(source, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { refusal: `the source file ${source} does not exist` };
+    throw error;
+  }
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) {
+      closeSync(fd);
+      return { refusal: `the source ${source} is not a regular file` };
+    }
+    return { fd, size: stats.size };
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+}
+
+function readWhole(fd: number, size: number): Buffer {
+  const bytes = Buffer.allocUnsafe(size);
+  let read = 0;
+  while (read < size) {
+    const n = readSync(fd, bytes, read, size - read, read);
+    if (n === 0) break;
+    read += n;
+  }
+  return read === size ? bytes : bytes.subarray(0, read);
 }
 
 function startRequest(task: TransferTask, headers: http.OutgoingHttpHeaders, exchange: Exchange): http.ClientRequest {

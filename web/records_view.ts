@@ -26,42 +26,65 @@ export function recordsView(model: AppModel): HTMLElement {
 
   const items = new Map<string, Item>();
 
-  function render(): void {
-    const records = model.records;
-    setText(count, records.length > 0 ? texts.waitingCount(records.length) : model.recordsKnown ? texts.waitingNone : texts.listLoading);
-    setText(total, records.length > 0 ? texts.totalLength(formatTotal(records.reduce((sum, r) => sum + r.duration, 0))) : '');
-    total.hidden = records.length === 0;
-    wifiNote.hidden = !(model.requiresWiFi && records.length > 0);
+  /** The count, the total, the notes and the button: from what the list keeps, not by going over it. */
+  function renderSummary(): void {
+    const waiting = model.recordList.size;
+    setText(count, waiting > 0 ? texts.waitingCount(waiting) : model.recordsKnown ? texts.waitingNone : texts.listLoading);
+    setText(total, waiting > 0 ? texts.totalLength(formatTotal(model.recordList.totalDuration)) : '');
+    total.hidden = waiting === 0;
+    wifiNote.hidden = !(model.requiresWiFi && waiting > 0);
     const busy = model.capturing || model.phase !== 'idle';
     setAttr(uploadButton, 'aria-disabled', busy || !model.connected ? 'true' : null);
-    uploadButton.hidden = records.length === 0;
-    uploadNote.hidden = !(busy && records.length > 0);
+    uploadButton.hidden = waiting === 0;
+    uploadNote.hidden = !(busy && waiting > 0);
+    empty.hidden = waiting > 0 || !model.recordsKnown;
+    setText(empty, texts.waitingNone);
+    const asked = confirm.openFor === null ? undefined : model.recordList.get(confirm.openFor);
+    if (confirm.openFor !== null && (!asked || asked.uploading)) confirm.close();
+  }
 
-    const wanted: HTMLLIElement[] = [];
-    const ids = new Set<string>();
-    for (const record of records) {
-      ids.add(record.id);
-      let item = items.get(record.id);
-      if (!item) {
-        item = recordItem(record.id, (r) => confirm.ask(r));
-        items.set(record.id, item);
-      }
-      item.update(record, model.progress.get(record.id), model.deleting.has(record.id));
-      wanted.push(item.li);
+  function itemOf(record: AudioRecord): Item {
+    let item = items.get(record.id);
+    if (!item) {
+      item = recordItem(record.id, (r) => confirm.ask(r));
+      items.set(record.id, item);
     }
+    item.update(record, model.progress.get(record.id), model.deleting.has(record.id));
+    return item;
+  }
+
+  /** Every row drawn anew from the list: when the whole list arrives. */
+  function renderAll(): void {
+    const wanted: HTMLLIElement[] = [];
+    for (const record of model.records) wanted.push(itemOf(record).li);
     for (const [id, item] of items) {
-      if (!ids.has(id)) {
-        item.li.remove();
-        items.delete(id);
-      }
+      if (model.recordList.get(id)) continue;
+      item.li.remove();
+      items.delete(id);
     }
     // Moving an element drops its focus: touch the order only when it changed.
-    const current = Array.from(list.children);
-    if (current.length !== wanted.length || current.some((node, i) => node !== wanted[i])) list.replaceChildren(...wanted);
-    empty.hidden = records.length > 0 || !model.recordsKnown;
-    setText(empty, texts.waitingNone);
-    if (confirm.openFor && !ids.has(confirm.openFor)) confirm.close();
-    if (confirm.openFor && records.find((r) => r.id === confirm.openFor)?.uploading) confirm.close();
+    const current = list.children;
+    if (current.length !== wanted.length || wanted.some((li, i) => current[i] !== li)) list.replaceChildren(...wanted);
+  }
+
+  /** Only the rows of the records that changed: put in where the list has them, changed, or taken out. */
+  function renderRows(ids: readonly string[]): void {
+    for (const id of new Set(ids)) {
+      const record = model.recordList.get(id);
+      const known = items.get(id);
+      if (!record) {
+        known?.li.remove();
+        items.delete(id);
+        continue;
+      }
+      const item = itemOf(record);
+      if (known) continue;
+      const next = model.recordList.next(id);
+      const nextLi = next === null ? null : items.get(next)?.li;
+      // The one it goes before has no row yet: put every row in its place.
+      if (nextLi === undefined) return renderAll();
+      list.insertBefore(item.li, nextLi);
+    }
   }
 
   const section = el('section', { class: 'view records', id: 'recordings', attrs: { 'aria-labelledby': 'recordings-title' } }, [
@@ -71,10 +94,15 @@ export function recordsView(model: AppModel): HTMLElement {
     empty,
     confirm.dialog,
   ]);
-  model.on((topic) => {
-    if (topic === 'records' || topic === 'recorder' || topic === 'connection' || topic === 'settings') render();
+  model.on((topic, changed) => {
+    if (topic === 'records') {
+      if (changed === undefined) renderAll();
+      else renderRows(changed);
+    }
+    if (topic === 'records' || topic === 'recorder' || topic === 'connection' || topic === 'settings') renderSummary();
   });
-  render();
+  renderAll();
+  renderSummary();
   return section;
 }
 

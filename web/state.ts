@@ -4,9 +4,9 @@
 import type { EventName } from '../src/home/bridge_contract.js';
 import type { Bridge, BridgeState } from './bridge.js';
 import { texts } from './i18n.js';
+import { RecordList } from './record_list.js';
 import {
   makeFileName,
-  markUploading,
   toLevel,
   toPadding,
   toPreference,
@@ -14,7 +14,6 @@ import {
   toRecord,
   toRecordList,
   toStatus,
-  upsertRecord,
   type AudioRecord,
   type Level,
   type Padding,
@@ -23,6 +22,12 @@ import {
 export type Topic = 'connection' | 'padding' | 'recorder' | 'level' | 'records' | 'settings';
 export type Theme = 'system' | 'light' | 'dark';
 export type Notice = { readonly text: string; readonly tone: 'info' | 'error' };
+/**
+ * Told with the topic "records": the ids of the recordings whose rows changed (put in,
+ * changed or taken out), so that only those are drawn again; none given, anything may have
+ * changed. An empty list: only what the list adds up to.
+ */
+export type ChangedRecords = readonly string[] | undefined;
 
 /**
  * idle: not recording. starting: `start` sent, its status not yet back. recording: the app
@@ -79,7 +84,8 @@ export class AppModel {
   /** When the input was last heard (or the recording started or resumed). */
   loudAt = 0;
 
-  records: AudioRecord[] = [];
+  /** The recordings waiting, oldest first, with their count and total length kept. */
+  readonly recordList = new RecordList();
   recordsKnown = false;
   readonly progress = new Map<string, number>();
   readonly deleting = new Set<string>();
@@ -95,7 +101,7 @@ export class AppModel {
   private pendingStart: string | null = null;
   /** The stored session read on this connection, when it came before the status. */
   private storedSession: Session | null | undefined = undefined;
-  private readonly listeners = new Set<(topic: Topic) => void>();
+  private readonly listeners = new Set<(topic: Topic, changed?: ChangedRecords) => void>();
   private readonly noticeListeners = new Set<(notice: Notice) => void>();
 
   constructor(
@@ -104,8 +110,13 @@ export class AppModel {
     private readonly random: (n: number) => Uint8Array = (n) => crypto.getRandomValues(new Uint8Array(n)),
   ) {}
 
-  on(listener: (topic: Topic) => void): void {
+  on(listener: (topic: Topic, changed?: ChangedRecords) => void): void {
     this.listeners.add(listener);
+  }
+
+  /** The recordings waiting, oldest first. */
+  get records(): readonly AudioRecord[] {
+    return this.recordList.all;
   }
 
   onNotice(listener: (notice: Notice) => void): void {
@@ -164,7 +175,7 @@ export class AppModel {
 
   private uploadWaiting(): void {
     if (!this.connected || this.records.length === 0 || this.capturing || this.phase !== 'idle') return;
-    if (this.records.some((r) => r.uploading) || this.progress.size > 0) return;
+    if (this.recordList.uploadingId !== null || this.progress.size > 0) return;
     this.bridge.send('startUpload');
   }
 
@@ -218,11 +229,12 @@ export class AppModel {
       case 'uploadProgress': {
         const progress = toProgress(data);
         if (!progress) return 'unreadable';
-        const record = this.records.find((r) => r.id === progress.id);
-        if (record && !record.uploading) this.records = markUploading(this.records, record.id);
+        const record = this.recordList.get(progress.id);
+        const changed = [progress.id, ...this.progress.keys()];
+        if (record && !record.uploading) changed.push(...this.recordList.markUploading(record.id));
         this.progress.clear();
         this.progress.set(progress.id, progress.fraction);
-        this.emit('records');
+        this.emit('records', changed);
         return 'handled';
       }
       default:
@@ -308,17 +320,17 @@ export class AppModel {
   }
 
   deleteRecord(id: string): void {
-    const record = this.records.find((r) => r.id === id);
+    const record = this.recordList.get(id);
     if (!record || record.uploading || this.progress.has(id)) return;
     if (!this.bridge.send('deleteRecord', { id })) return this.notice(texts.notConnected, 'error');
     this.deleting.add(id);
-    this.emit('records');
+    this.emit('records', [id]);
     // The app answers a delete it refuses (the file went into upload meanwhile) with
     // nothing: after a while, offer the delete again and ask what is really there.
     setTimeout(() => {
       if (!this.deleting.delete(id)) return;
       this.bridge.send('getRecordList');
-      this.emit('records');
+      this.emit('records', [id]);
     }, deleteAnswerMs);
   }
 
@@ -401,7 +413,7 @@ export class AppModel {
     this.emit('recorder');
     this.emit('level');
     this.emit('settings');
-    this.emit('records');
+    this.emit('records', []);
   }
 
   private preferenceArrived(key: string, value: string): void {
@@ -429,7 +441,7 @@ export class AppModel {
   }
 
   private listArrived(list: AudioRecord[]): void {
-    this.records = list;
+    this.recordList.replaceAll(list);
     this.recordsKnown = true;
     const ids = new Set(list.map((r) => r.id));
     const inFlight = list.find((r) => r.uploading)?.id;
@@ -443,26 +455,31 @@ export class AppModel {
   }
 
   private recordEvent(name: 'onCreateRecord' | 'onUpdateRecord' | 'onDeleteRecord', record: AudioRecord): void {
-    const known = this.records.find((r) => r.id === record.id);
+    let changed: string[];
     if (name === 'onDeleteRecord') {
-      this.records = this.records.filter((r) => r.id !== record.id);
+      const known = this.recordList.remove(record.id);
       const wasInFlight = known?.uploading === true || this.progress.has(record.id);
       this.progress.delete(record.id);
       this.deleting.delete(record.id);
+      changed = [record.id];
       const label = record.customerCode || texts.noCustomerCode;
       this.notice(wasInFlight ? texts.announceUploaded(label) : texts.announceDeleted(label), 'info');
     } else if (name === 'onUpdateRecord' && record.uploading) {
-      this.records = markUploading(upsertRecord(this.records, record, false), record.id);
-      for (const id of [...this.progress.keys()]) if (id !== record.id) this.progress.delete(id);
+      changed = this.recordList.put(record, false);
+      for (const id of [...this.progress.keys()]) {
+        if (id === record.id) continue;
+        this.progress.delete(id);
+        changed.push(id);
+      }
       this.deleting.delete(record.id);
     } else {
-      this.records = upsertRecord(this.records, record, name === 'onCreateRecord');
+      changed = this.recordList.put(record, name === 'onCreateRecord');
       if (!record.uploading) this.progress.delete(record.id);
       // The recording this page is stopping is announced by the stop's own status ("saved").
       const ownStop = this.phase === 'stopping' && this.session?.filename === record.id;
       if (name === 'onCreateRecord' && !ownStop) this.notice(texts.announceCreated, 'info');
     }
-    this.emit('records');
+    this.emit('records', changed);
   }
 
   private setSession(session: Session | null): void {
@@ -483,8 +500,8 @@ export class AppModel {
     for (const listener of this.noticeListeners) listener({ text, tone });
   }
 
-  private emit(topic: Topic): void {
-    for (const listener of this.listeners) listener(topic);
+  private emit(topic: Topic, changed?: ChangedRecords): void {
+    for (const listener of this.listeners) listener(topic, changed);
   }
 }
 

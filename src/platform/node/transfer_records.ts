@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, ftruncateSync, openSync, renameSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, ftruncateSync, openSync, renameSync, truncateSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { mkdir, readFile, readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppSupportDirectory } from '../app_support_directory.js';
@@ -89,11 +89,13 @@ export class TransferRecords {
     }
     const dropped: DroppedRecord[] = [];
     try {
-      for (const record of await this.leftInJournal(dir, names)) {
+      const { left, bytes } = await this.readJournal(dir, names);
+      for (const record of left) {
         if (!keep.has(record.taskId)) dropped.push({ taskId: record.taskId, record });
       }
       for (const taskId of [...this.live.keys()]) if (!keep.has(taskId)) this.live.delete(taskId);
-      this.startJournal(dir, [...this.live.values()]);
+      if (this.live.size > 0) this.startJournal(dir, [...this.live.values()]);
+      else if (bytes > 0) this.empty(dir);
     } catch (error) {
       onFailure(error);
     }
@@ -144,11 +146,12 @@ export class TransferRecords {
     this.bytes += bytes.length;
   }
 
-  /** The tasks the journal holds that never ended. */
-  private async leftInJournal(dir: string, names: readonly string[]): Promise<TransferRecord[]> {
-    if (!names.includes(journalName)) return [];
+  /** The tasks the journal holds that never ended, and its length. */
+  private async readJournal(dir: string, names: readonly string[]): Promise<{ left: TransferRecord[]; bytes: number }> {
+    if (!names.includes(journalName)) return { left: [], bytes: 0 };
+    const text = await readFile(path.join(dir, journalName), 'utf8');
     const left = new Map<string, TransferRecord>();
-    for (const line of (await readFile(path.join(dir, journalName), 'utf8')).split(lineBreak)) {
+    for (const line of text.split(lineBreak)) {
       if (line.startsWith(endMark)) {
         left.delete(line.slice(endMark.length));
         continue;
@@ -163,7 +166,14 @@ export class TransferRecords {
       const record = checkedRecord(value, null);
       if (record) left.set(record.taskId, record);
     }
-    return [...left.values()];
+    return { left: [...left.values()], bytes: text.length };
+  }
+
+  /** Nothing is under way: the journal starts again from nothing. */
+  private empty(dir: string): void {
+    if (this.journal !== null) ftruncateSync(this.journal.fd, 0);
+    else truncateSync(path.join(dir, journalName), 0);
+    this.bytes = 0;
   }
 
   /** The journal anew, with the records given; replaced whole, so that a kill midway loses none. */

@@ -730,3 +730,31 @@ describe('the journal of tasks under way', () => {
     next.close();
   });
 });
+
+describe('connections', () => {
+  test('requests for answers share one kept connection, files go on their own, and a reset closes what is idle', async () => {
+    const sockets = new Set<import('node:net').Socket>();
+    let connections = 0;
+    const server = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => res.end(req.method === 'POST' ? '{"temporaryUploadUrl":"x"}' : ''));
+    });
+    servers.push(server);
+    server.on('connection', (socket) => {
+      connections++;
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const h = harness();
+    writeFileSync(path.join(h.dataDir, 'a.m4a'), 'abc');
+    for (let n = 0; n < 3; n++) await run(h, downloadTask(h.dataDir, url));
+    expect(connections).toBe(1);
+    for (let n = 0; n < 2; n++) await run(h, uploadTask(h.dataDir, url));
+    expect(connections).toBe(3);
+    await until(() => sockets.size === 1, 'the uploads\' connections to close');
+    expect(await h.service.reset()).toBe(0);
+    await until(() => sockets.size === 0, 'the kept connection to close');
+  });
+});

@@ -81,6 +81,9 @@ interface Delivery {
 
 const methods: Record<TransferTask['kind'], readonly string[]> = { download: ['GET', 'POST'], upload: ['PUT', 'POST'] };
 
+/** An idle kept connection is closed after this long: servers commonly wait 5 s or more. */
+const idleConnectionMs = 4000;
+
 /**
  * The background transfer service of desktops and simulated phones: tasks run as HTTP
  * requests a few at a time, each with its automatic retries, and are kept in the "transfers"
@@ -100,6 +103,7 @@ export class FileTransferService implements TransferService {
   private resetChain: Promise<unknown> = Promise.resolve();
   private readonly records: TransferRecords;
   private readonly agents: Agents;
+  private readonly uploadAgents: Agents;
   private readonly stopListening: () => void;
   private readonly stallTimeoutMs: number;
   private readonly retryDelayMs: (retries: number, retriesLeft: number) => number;
@@ -132,7 +136,13 @@ export class FileTransferService implements TransferService {
       }
     };
     this.records = new TransferRecords(dataDirectory);
-    this.agents = { http: new http.Agent(), https: new https.Agent() };
+    // A request for an answer keeps its connection for the next one: one for every file
+    // sent. An idle one is closed well before a server would close it under a request. A
+    // file goes on a connection of its own, which a server that answers before it has read
+    // the whole file closes.
+    const keptAlive = { keepAlive: true, timeout: idleConnectionMs };
+    this.agents = { http: new http.Agent(keptAlive), https: new https.Agent(keptAlive) };
+    this.uploadAgents = { http: new http.Agent(), https: new https.Agent() };
     // A Wi-Fi-only task may run as soon as the network allows it.
     this.stopListening = network.onChange(() => this.schedulePump());
   }
@@ -191,8 +201,7 @@ export class FileTransferService implements TransferService {
     for (const entry of all) this.cancel(entry);
     await Promise.all(all.map((entry) => entry.attempt));
     this.records.close();
-    this.agents.http.destroy();
-    this.agents.https.destroy();
+    for (const agent of [this.agents.http, this.agents.https, this.uploadAgents.http, this.uploadAgents.https]) agent.destroy();
   }
 
   private async resetNow(): Promise<number> {
@@ -202,6 +211,10 @@ export class FileTransferService implements TransferService {
     await Promise.all(canceled.map((entry) => this.forget(entry)));
     // Tasks enqueued while this reset ran keep their records.
     const dropped = await this.records.drop(new Set(this.entries.keys()), (error) => this.report('FileTransferService.reset(): ' + errorText(error)));
+    // Nothing of the tasks canceled stays open, not even an idle connection.
+    for (const agent of [this.agents.http, this.agents.https]) {
+      for (const sockets of Object.values(agent.freeSockets)) for (const socket of sockets ?? []) socket.destroy();
+    }
     const canceledIds = new Set(canceled.map((entry) => entry.task.taskId));
     let leftOver = 0;
     for (const { taskId, record } of dropped) {
@@ -268,7 +281,7 @@ export class FileTransferService implements TransferService {
       stallTimeoutMs: this.stallTimeoutMs,
       answerLimitBytes: this.answerLimitBytes,
       jsonCharset: this.jsonCharset,
-      agents: this.agents,
+      agents: entry.task.kind === 'download' ? this.agents : this.uploadAgents,
       onStart: () => {
         entry.started = true;
         entry.lastProgressAt = this.clock.now();

@@ -1,4 +1,4 @@
-import { closeSync, constants, createReadStream, fstatSync, openSync, readSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, read, readSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
@@ -104,7 +104,7 @@ async function download(task: DownloadTask, exchange: Exchange): Promise<Attempt
   const counter = meter((done) => {
     exchange.touch();
     context.onBytes(done, total);
-  }, { limit });
+  }, limit);
   try {
     await pipeline(
       res,
@@ -173,13 +173,11 @@ async function upload(task: UploadTask, exchange: Exchange): Promise<AttemptOutc
     req.end(whole);
     sent = Promise.resolve();
   } else {
-    // Backpressure from the socket paces the reads: only a few chunks are ever in memory.
-    const body = createReadStream('', { fd, start: 0, end: size - 1, highWaterMark: uploadChunkBytes });
-    const counter = meter((done) => {
+    const onChunk = (done: number) => {
       exchange.touch();
       context.onBytes(done, size);
-    }, { expected: size, what: source });
-    sent = pipeline(body, counter, req).catch((error: unknown) => {
+    };
+    sent = sendFile(fd, size, req, onChunk, source).catch((error: unknown) => {
       sendError = error;
     });
   }
@@ -243,6 +241,68 @@ function readWhole(fd: number, size: number): Buffer {
   return read === size ? bytes : bytes.subarray(0, read);
 }
 
+/**
+ * The file's bytes written to the request from two buffers taken in turn, each again once
+ * the connection has taken its bytes, so that memory stays the same however large the file
+ * (a new buffer for each read would leave the whole file behind as garbage until a
+ * collection found it). The socket's pace is the reads' pace. Closes the descriptor.
+ */
+async function sendFile(fd: number, size: number, req: http.ClientRequest, onChunk: (done: number) => void, source: string): Promise<void> {
+  const free = [Buffer.allocUnsafeSlow(uploadChunkBytes), Buffer.allocUnsafeSlow(uploadChunkBytes)];
+  let ended: Error | null = null;
+  let finished = false;
+  let wake: (() => void) | null = null;
+  const stir = () => wake?.();
+  const stop = (error: Error) => {
+    ended ??= error;
+    stir();
+  };
+  const onClose = () => stop(new Error('the connection was closed before the whole file was sent'));
+  const onFinish = () => {
+    finished = true;
+    stir();
+  };
+  req.on('error', stop);
+  req.on('close', onClose);
+  req.on('finish', onFinish);
+  const turn = () =>
+    new Promise<void>((resolve) => {
+      wake = () => {
+        wake = null;
+        resolve();
+      };
+    });
+  try {
+    for (let done = 0; done < size; ) {
+      while (free.length === 0 && ended === null) await turn();
+      if (ended !== null) throw ended;
+      const buffer = free.pop()!;
+      const n = await readAt(fd, buffer, Math.min(buffer.length, size - done), done);
+      if (ended !== null) throw ended;
+      if (n === 0) throw new Error(`${done} of ${size} bytes of ${source} could be read: the file changed while it was sent`);
+      done += n;
+      onChunk(done);
+      req.write(buffer.subarray(0, n), (error) => {
+        if (error) stop(error);
+        free.push(buffer);
+        stir();
+      });
+    }
+    req.end();
+    while (!finished && ended === null) await turn();
+    if (!finished && ended !== null) throw ended;
+  } finally {
+    req.off('error', stop);
+    req.off('close', onClose);
+    req.off('finish', onFinish);
+    closeSync(fd);
+  }
+}
+
+function readAt(fd: number, buffer: Buffer, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) => read(fd, buffer, 0, length, position, (error, n) => (error ? reject(error) : resolve(n))));
+}
+
 function startRequest(task: TransferTask, headers: http.OutgoingHttpHeaders, exchange: Exchange): http.ClientRequest {
   const url = new URL(task.url);
   const secure = url.protocol === 'https:';
@@ -288,25 +348,18 @@ function drain(res: http.IncomingMessage, limit: number, touch: () => void): Pro
   });
 }
 
-/** Counts the bytes passing through, refuses more than `limit`, and checks the total at the end. */
-function meter(onChunk: (done: number) => void, bounds: { limit?: number; expected?: number; what?: string }): Transform {
+/** Counts the bytes passing through and refuses more than `limit`. */
+function meter(onChunk: (done: number) => void, limit: number): Transform {
   let done = 0;
   return new Transform({
     transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
       done += chunk.length;
-      if (bounds.limit !== undefined && done > bounds.limit) {
-        callback(new Error(`the answer is larger than the ${bounds.limit} bytes allowed`));
+      if (done > limit) {
+        callback(new Error(`the answer is larger than the ${limit} bytes allowed`));
         return;
       }
       onChunk(done);
       callback(null, chunk);
-    },
-    flush(callback: TransformCallback) {
-      if (bounds.expected !== undefined && done !== bounds.expected) {
-        callback(new Error(`${done} of ${bounds.expected} bytes of ${bounds.what} could be read: the file changed while it was sent`));
-        return;
-      }
-      callback();
     },
   });
 }

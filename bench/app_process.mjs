@@ -43,6 +43,7 @@ export class LogTail {
   listeners = new Set();
   /** @type {NodeJS.Timeout | null} */
   timer = null;
+  buffer = Buffer.allocUnsafe(1 << 20);
 
   /**
    * @param {string} dir
@@ -78,7 +79,7 @@ export class LogTail {
       }
     }
     const added = this.lines.length;
-    const buffer = Buffer.allocUnsafe(1 << 20);
+    const buffer = this.buffer;
     for (const file of this.files.values()) {
       for (;;) {
         const size = fstatSync(file.fd).size;
@@ -228,17 +229,17 @@ export class BridgeClient {
 
 /**
  * Starts the bundle on `dataDir` with no window (the caller is its page) and connects to it.
- * @param {{ dataDir: string, env?: Record<string, string>, keep?: (message: string) => boolean }} options
+ * @param {{ dataDir: string, env?: Record<string, string>, keep?: (message: string) => boolean, pollMs?: number }} options
  * @returns {Promise<RunningApp>}
  */
-export async function launchApp({ dataDir, env = {}, keep }) {
+export async function launchApp({ dataDir, env = {}, keep, pollMs }) {
   /** @type {NodeJS.ProcessEnv} */
   const childEnv = { ...process.env, FIELD_RECORDER_DATA_DIR: dataDir, FIELD_RECORDER_BROWSER: 'none', ...env };
   delete childEnv.npm_lifecycle_event;
   const child = spawn(process.execPath, [bundle], { cwd: root, env: childEnv, stdio: ['ignore', 'ignore', 'inherit'] });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   const startLines = /** @param {string} m */ (m) => m.startsWith('_startup(): ') || m.startsWith('url: http://localhost:');
-  const tail = new LogTail(dataDir, { keep: (m) => startLines(m) || (keep?.(m) ?? true) }).start();
+  const tail = new LogTail(dataDir, { keep: (m) => startLines(m) || (keep?.(m) ?? true), ...(pollMs === undefined ? {} : { pollMs }) }).start();
   const stop = async () => {
     tail.stop();
     if (child.exitCode !== null || child.signalCode !== null) return;

@@ -356,6 +356,8 @@ async function queueOurs(dataDir, api, token, n) {
   const app = await launchApp({
     dataDir,
     env: { FIELD_RECORDER_API_SERVER: api },
+    // The figures come from the lines' own times; the tail need not follow closely.
+    pollMs: 50,
     keep: (m) => {
       const file = m.startsWith('uploading: ') ? (m.slice('uploading: '.length).split(' :  ')[0] ?? '') : '';
       if (file.endsWith('.m4a')) picked.push(path.basename(file));

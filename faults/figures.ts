@@ -10,6 +10,11 @@ export interface Figures {
   /** Recordings still in the data directory, playable, at the end. */
   kept: number;
   lost: number;
+  /**
+   * Recordings whose stop the app could not save (it wrote no sidecar and announced no
+   * record, a full disk say): they reach the server without their customer code.
+   */
+  stoppedWithoutDetails: number;
   tornFiles: number;
   crashes: number;
   leftoverProcesses: number;
@@ -29,6 +34,7 @@ export function emptyFigures(seed: number, diskFull: string): Figures {
     sentAgain: 0,
     kept: 0,
     lost: 0,
+    stoppedWithoutDetails: 0,
     tornFiles: 0,
     crashes: 0,
     leftoverProcesses: 0,

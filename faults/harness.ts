@@ -185,7 +185,8 @@ export class Harness implements RoundHost {
   async stop(wait = true): Promise<void> {
     const r = this.requireRecording();
     const mark = this.mark();
-    this.app().send('stop', { customerCode: 'C-' + r.id, memo: 'round ' + this.roundNumber });
+    r.customerCode = 'C-' + r.id;
+    this.app().send('stop', { customerCode: r.customerCode, memo: 'round ' + this.roundNumber });
     // From here no more audio goes into the file.
     this.ledger.pause(r, performance.now());
     this.pendingStop = { recording: r, mark, events: this.app().bridge!.events.length };
@@ -386,6 +387,7 @@ export class Harness implements RoundHost {
     this.figures.sentAgain = sentAgain;
     this.findings(findings);
     for (const r of this.ledger.recordings.values()) {
+      if (r.state === 'stopped' && !r.sidecarWritten) this.figures.stoppedWithoutDetails++;
       if (r.verdict === 'delivered') this.figures.delivered++;
       else if (r.verdict === 'kept') this.figures.kept++;
       else this.figures.lost++;

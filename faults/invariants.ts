@@ -20,6 +20,8 @@ export interface Recording {
   expectedSeconds: number | null;
   /** `stop` wrote its sidecar: the server must get the record with it. */
   sidecarWritten: boolean;
+  /** The customer code `stop` was sent with; null for a recording never stopped (cut by a kill). */
+  customerCode: string | null;
   /**
    * A second copy may follow: a kill came while the server held a copy and the file was still
    * here, or the server stored it without its answer reaching the app.
@@ -64,6 +66,7 @@ export class Ledger {
       runningSince: now,
       expectedSeconds: null,
       sidecarWritten: false,
+      customerCode: null,
       mayRepeat: false,
       sha256: null,
       size: null,
@@ -178,6 +181,13 @@ export class Ledger {
         const info = stored.request['infomation'] as Record<string, unknown> | undefined;
         if (r.sidecarWritten && info?.['id'] !== r.id) {
           findings.push({ invariant: 'a recording whose sidecar was written reaches the server with its record', detail: `${r.id} arrived ${info ? 'with the record of ' + String(info['id']) : 'without its record'}` });
+        }
+        // A stop the app could not save says so on the page; it is counted, not judged here.
+        if (r.sidecarWritten && r.customerCode !== null && info?.['customerCode'] !== r.customerCode) {
+          findings.push({
+            invariant: 'every recording stopped reaches the server with the customer code it was stopped with',
+            detail: `${r.id} was stopped with ${JSON.stringify(r.customerCode)} and arrived ${info ? 'with ' + JSON.stringify(info['customerCode']) : 'without its record'}`,
+          });
         }
         if (here && final) findings.push({ invariant: 'the next startUpload finishes the queue', detail: `${r.id} was delivered but is still in the data directory` });
         r.verdict = 'delivered';

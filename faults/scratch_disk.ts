@@ -16,6 +16,8 @@ export class ScratchDisk {
   private ballastCount = 0;
   private inodeDir: string | null = null;
   private inodeCount = 0;
+  /** The keep-out loops running: they stop with the filesystem, never outliving it onto the disk beneath. */
+  private readonly keepers = new Set<() => void>();
 
   private constructor(
     readonly root: string,
@@ -98,10 +100,10 @@ export class ScratchDisk {
         }
       }
     }, 1);
-    return () => {
+    return this.keeper(() => {
       clearInterval(timer);
       closeSync(fd);
-    };
+    });
   }
 
   /**
@@ -111,7 +113,7 @@ export class ScratchDisk {
   keepOutOfInodes(): () => void {
     this.fillInodes();
     const timer = setInterval(() => this.fillInodes(), 1);
-    return () => clearInterval(timer);
+    return this.keeper(() => clearInterval(timer));
   }
 
   /** Gives back everything the fills took. */
@@ -122,6 +124,7 @@ export class ScratchDisk {
   }
 
   dispose(): void {
+    for (const stop of [...this.keepers]) stop();
     this.free();
     if (this.kind !== 'tmpfs') return;
     try {
@@ -130,6 +133,15 @@ export class ScratchDisk {
       // Still busy (a process the run could not end): detach it now, it goes when freed.
       execFileSync('umount', ['-l', this.root], { stdio: 'ignore' });
     }
+  }
+
+  private keeper(stop: () => void): () => void {
+    const once = () => {
+      if (!this.keepers.delete(once)) return;
+      stop();
+    };
+    this.keepers.add(once);
+    return once;
   }
 
   private requireFillable(): void {

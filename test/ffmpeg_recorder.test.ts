@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { AudioEncoder } from '../src/platform/audio_recorder.js';
-import type { AudioRecorder, InputLevel, RecordConfig } from '../src/platform/audio_recorder.js';
+import type { AudioRecorder, InputLevel, RecordConfig, RecordingInterruption } from '../src/platform/audio_recorder.js';
 import { findCaptureInput, type InputTools } from '../src/platform/node/audio_input.js';
 import type { FfmpegCapabilities } from '../src/platform/node/ffmpeg_capabilities.js';
 import { FfmpegAudioRecorders, type FfmpegOptions } from '../src/platform/node/ffmpeg_recorder.js';
@@ -63,6 +63,14 @@ function newPath(encoder: AudioEncoder = 'aacLc'): string {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function waitFor(condition: () => boolean, ms: number): Promise<void> {
+  const until = performance.now() + ms;
+  while (!condition()) {
+    if (performance.now() > until) throw new Error(`not within ${ms} ms`);
+    await sleep(10);
+  }
+}
 
 interface Probe {
   streams: { codec_name: string; profile?: string; sample_rate: string; channels: number; bit_rate?: string }[];
@@ -142,10 +150,13 @@ describe('a recording', () => {
     const resumed = performance.now();
     await sleep(1500);
     const stopping = performance.now();
-    expect(await r.stop()).toBe(file);
+    const finished = await r.stop();
+    expect(finished).toMatchObject({ path: file, fault: null });
 
     const recordedSeconds = (paused - started + (stopping - resumed)) / 1000;
     const probe = await ffprobe(file);
+    // What the stop says the file holds is what a reader finds in it.
+    expect(Math.abs(finished!.heldMs! / 1000 - (await decodedSeconds(file)))).toBeLessThan(0.15);
     expect(probe.format.format_name).toBe(formatName);
     expect(probe.streams).toHaveLength(1);
     expect(probe.streams[0]).toMatchObject(stream);
@@ -230,7 +241,7 @@ describe('a recording', () => {
     await r.pause();
     await r.resume();
     await r.resume();
-    expect(await r.stop()).toBe(file);
+    expect((await r.stop())?.path).toBe(file);
     expect(await r.stop()).toBeNull();
   });
 
@@ -244,7 +255,7 @@ describe('a recording', () => {
     const file = newPath();
     await r.start(config('aacLc'), file);
     await sleep(600);
-    expect(await r.stop()).toBe(file);
+    expect((await r.stop())?.path).toBe(file);
     expect(calls).toBeGreaterThan(2);
     expect(reports).toEqual([`recorder: recording the tone into ${file}`, 'recorder: level listener failed: page gone']);
     expect(await decodedSeconds(file)).toBeGreaterThan(0.4);
@@ -342,17 +353,64 @@ describe('a file whose writer stopped mid-way still plays', () => {
     expect(await decodedSeconds(file)).toBeGreaterThan(69);
   });
 
-  test.each<AudioEncoder>(['aacLc', 'opus'])('%s: an encoder killed mid-way (a power loss) leaves a file that decodes; stop names the fault', async (encoder) => {
+  test.each<AudioEncoder>(['aacLc', 'opus'])('%s: an encoder killed mid-way (a power loss) is told at once with what the file holds; the stop that follows gives the file', async (encoder) => {
     const r = recorder();
     const file = newPath(encoder);
+    const told: RecordingInterruption[] = [];
+    r.onInterrupted((i) => told.push(i));
     await r.start(config(encoder), file);
     await sleep(3000);
     process.kill(encoderProcess(), 'SIGKILL');
-    await sleep(300);
-    expect(reports.at(-1)).toBe(`recorder: the encoder was killed by SIGKILL while recording ${file}`);
-    await expect(r.stop()).rejects.toThrow(`recorder stop: the encoder was killed by SIGKILL while recording; ${file} keeps what was written before`);
+    const killedAt = performance.now();
+    await waitFor(() => told.length > 0, 2000);
+    expect(performance.now() - killedAt).toBeLessThan(2000);
+    expect(reports).toContain(`recorder: the encoder was killed by SIGKILL while recording ${file}`);
+    expect(told).toEqual([{ reason: 'encoderEnded', description: 'the encoder was killed by SIGKILL', heldMs: expect.any(Number) }]);
+    const finished = await r.stop();
+    expect(finished).toEqual({ path: file, heldMs: told[0]!.heldMs, fault: `the encoder was killed by SIGKILL; ${file} keeps what was written before` });
     expect(childrenOf(process.pid)).toEqual([]);
-    expect(await decodedSeconds(file)).toBeGreaterThan(3.0 - 1.2);
+    const decoded = await decodedSeconds(file);
+    expect(decoded).toBeGreaterThan(3.0 - 1.2);
+    expect(Math.abs(finished!.heldMs! / 1000 - decoded)).toBeLessThan(0.15);
+    expect(await r.stop()).toBeNull();
+  });
+
+  test('a capture that freezes (no audio for the set time) ends the recording by itself; the file is whole', async () => {
+    const r = recorder({ timeouts: { noAudioMs: 1000 } });
+    const file = newPath();
+    const told: RecordingInterruption[] = [];
+    r.onInterrupted((i) => told.push(i));
+    await r.start(config('aacLc'), file);
+    await sleep(1500);
+    const capture = childrenOf(process.pid).find((p) => p.args.includes('pipe:1'))!;
+    process.kill(capture.pid, 'SIGSTOP');
+    await waitFor(() => told.length > 0, 4000);
+    expect(told).toEqual([{ reason: 'noAudio', description: 'no audio arrived for 1 s', heldMs: expect.any(Number) }]);
+    // The frozen capture was ended with the recording, and the encoder finished the file cleanly.
+    expect(childrenOf(process.pid)).toEqual([]);
+    const finished = await r.stop();
+    expect(finished?.path).toBe(file);
+    expect(await decodeErrors(file)).toBe('');
+    const decoded = await decodedSeconds(file);
+    expect(decoded).toBeGreaterThan(1.2);
+    expect(decoded).toBeLessThan(2.2);
+    expect(Math.abs(finished!.heldMs! / 1000 - decoded)).toBeLessThan(0.15);
+  });
+
+  test('the app ends a recording itself (a disk about to fill): told as the reason given, the file finished cleanly', async () => {
+    const r = recorder();
+    const file = newPath('opus');
+    const told: RecordingInterruption[] = [];
+    r.onInterrupted((i) => told.push(i));
+    await r.start(config('opus'), file);
+    await sleep(1200);
+    await r.interrupt('diskFull', 'the disk is nearly full');
+    expect(told).toEqual([{ reason: 'diskFull', description: 'the disk is nearly full', heldMs: expect.any(Number) }]);
+    await expect(r.pause()).rejects.toThrow('recorder pause: not recording');
+    const finished = await r.stop();
+    expect(finished).toMatchObject({ path: file, heldMs: told[0]!.heldMs });
+    expect(await decodeErrors(file)).toBe('');
+    expect(Math.abs(finished!.heldMs! / 1000 - (await decodedSeconds(file)))).toBeLessThan(0.15);
   });
 
   test('the capture ending mid-way ends the audio there; stop still gives the file', async () => {
@@ -360,10 +418,13 @@ describe('a file whose writer stopped mid-way still plays', () => {
     const ffmpeg = fakeFfmpeg('ffmpeg-unplugged', { capture: `exec timeout 1 "${realFfmpeg}" "$@"` });
     const r = recorder({ ffmpeg });
     const file = newPath();
+    const told: RecordingInterruption[] = [];
+    r.onInterrupted((i) => told.push(i));
     await r.start(config('aacLc'), file);
     await sleep(2000);
-    expect(reports.at(-1)).toBe(`recorder: the capture exited with status 124 while recording ${file}; the file ends there`);
-    expect(await r.stop()).toBe(file);
+    expect(reports).toContain(`recorder: the capture exited with status 124 while recording ${file}; the file ends there`);
+    expect(told.map((i) => i.reason)).toEqual(['inputEnded']);
+    expect((await r.stop())?.path).toBe(file);
     const seconds = Number((await ffprobe(file)).format.duration);
     expect(seconds).toBeGreaterThan(0.6);
     expect(seconds).toBeLessThan(1.4);
@@ -439,16 +500,20 @@ describe('a file torn inside a piece is cut back to its last whole one', () => {
     }
   });
 
-  test.each<AudioEncoder>(['aacLc', 'opus'])('%s: an encoder that runs out of room mid-recording leaves a file that plays; stop names the fault', async (encoder) => {
+  test.each<AudioEncoder>(['aacLc', 'opus'])('%s: an encoder that runs out of room mid-recording leaves a file that plays, told as a full disk; stop gives it with the fault', async (encoder) => {
     // A file-size limit past the first piece: the encoder's writes stop there, inside the next
     // piece, as on a full disk (16 KiB falls inside a later fragment).
     const limitKiB = encoder === 'aacLc' ? 16 : 32;
     const ffmpeg = fakeFfmpeg(`ffmpeg-full-${encoder}`, { encoder: `ulimit -f ${limitKiB * 2}; exec "${realFfmpeg}" "$@"` });
     const r = recorder({ ffmpeg });
     const file = newPath(encoder);
+    const told: RecordingInterruption[] = [];
+    r.onInterrupted((i) => told.push(i));
     await r.start(config(encoder), file);
-    await sleep(3000);
-    await expect(r.stop()).rejects.toThrow(`; ${file} keeps what was written before`);
+    // The limit is reached after a few seconds of audio; the recording ends there by itself.
+    await waitFor(() => told.length > 0, 10_000);
+    expect(told.map((i) => i.reason)).toEqual(['diskFull']);
+    expect((await r.stop())?.fault).toContain(`; ${file} keeps what was written before`);
     expect(readFileSync(file).length).toBeLessThan(limitKiB * 1024);
     const decoded = await decodesCleanly(file);
     expect({ ...decoded, errors: await decodeErrors(file) }).toMatchObject({ ok: true, errors: '' });
@@ -563,14 +628,14 @@ describe('a failed start', () => {
 });
 
 describe('a stop that hangs', () => {
-  test('kills the encoder after the time and fails with the reason; the file stays and decodes', async () => {
+  test('kills the encoder after the time and gives the file with the reason; the file stays and decodes', async () => {
     // An encoder that finishes its file but then never exits.
     const ffmpeg = fakeFfmpeg('ffmpeg-hang', { encoder: `"${realFfmpeg}" "$@"; exec sleep 30` });
     const r = recorder({ ffmpeg, timeouts: { stopMs: 800 } });
     const file = newPath();
     await r.start(config('aacLc'), file);
     await sleep(1500);
-    await expect(r.stop()).rejects.toThrow(`recorder stop: the encoder did not finish ${file} within 0.8 s and was killed; the file keeps what was written`);
+    expect(await r.stop()).toMatchObject({ path: file, fault: `the encoder did not finish ${file} within 0.8 s and was killed; the file keeps what was written` });
     expect(childrenOf(process.pid)).toEqual([]);
     expect(await decodedSeconds(file)).toBeGreaterThan(1.0);
   });

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { appendFileSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { appendFileSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -428,8 +428,9 @@ describe('uploads (the body streamed from a file)', () => {
 
   test.each<[string, Handler, string, string[], number]>([
     ['an empty file', answer(200), 'empty', ['enqueued', 'running', 'p0', 'p1', 'complete'], 1],
-    ['404 from the upload URL', answer(404), 'file', ['enqueued', 'running', 'p0', 'p-3', 'notFound'], 1],
-    ['500 twice', answer(500), 'file', ['enqueued', 'running', 'p0', 'p-4', 'waitingToRetry', 'enqueued', 'running', 'p0', 'p-1', 'failed'], 2],
+    // Sent whole before the answer came: the 1 says so, and the answer still decides.
+    ['404 from the upload URL', answer(404), 'file', ['enqueued', 'running', 'p0', 'p1', 'p-3', 'notFound'], 1],
+    ['500 twice', answer(500), 'file', ['enqueued', 'running', 'p0', 'p1', 'p-4', 'waitingToRetry', 'enqueued', 'running', 'p0', 'p1', 'p-1', 'failed'], 2],
     ['200 before the body was read, then the connection cut', answerEarlyAndCut, 'big', ['enqueued', 'running', 'p0', 'p-1', 'failed'], 1],
     ['a missing source file, not retried', answer(200), 'missing', ['enqueued', 'running', 'p-1', 'failed'], 0],
     ['a directory in place of the file', answer(200), 'directory', ['enqueued', 'running', 'p-1', 'failed'], 0],
@@ -756,5 +757,77 @@ describe('connections', () => {
     await until(() => sockets.size === 1, 'the uploads\' connections to close');
     expect(await h.service.reset()).toBe(0);
     await until(() => sockets.size === 0, 'the kept connection to close');
+  });
+});
+
+describe('what a failure report tells, and what a full disk cannot take away', () => {
+  const closedPort = async (): Promise<string> => {
+    const server = await serve(answer(200));
+    const url = server.url();
+    const closed = servers.pop()!;
+    await new Promise((resolve) => closed.close(resolve));
+    return url;
+  };
+
+  test.each<[string, () => Promise<string>, TaskStatusReport['failure'], string]>([
+    ['401', async () => (await serve(answer(401))).url(), { kind: 'http', httpStatus: 401 }, 'failed'],
+    ['503', async () => (await serve(answer(503))).url(), { kind: 'http', httpStatus: 503 }, 'failed'],
+    ['404', async () => (await serve(answer(404))).url(), { kind: 'http', httpStatus: 404 }, 'notFound'],
+    ['nobody at the address', closedPort, { kind: 'unreachable', httpStatus: null }, 'failed'],
+    ['the connection cut in the answer', async () => (await serve(dropMidBody)).url(), { kind: 'dropped', httpStatus: null }, 'failed'],
+  ])('%s: the waiting-to-retry and the last report say what went wrong', async (_name, url, failure, end) => {
+    const h = harness();
+    const task = downloadTask(h.dataDir, await url());
+    await run(h, task);
+    const reports = h.reports.statusReports.filter((r) => r.task.taskId === task.taskId && r.failure !== undefined);
+    expect(reports.map((r) => [r.status, r.failure, r.retryInMs])).toEqual(
+      end === 'notFound' ? [['notFound', failure, undefined]] : [['waitingToRetry', failure, 10], [end, failure, undefined]],
+    );
+  });
+
+  test('an upload whose source is gone tells so', async () => {
+    const h = harness();
+    const task = uploadTask(h.dataDir, (await serve(answer(200))).url());
+    await run(h, task);
+    expect(h.reports.statusReports.at(-1)).toMatchObject({ status: 'failed', failure: { kind: 'source', httpStatus: null } });
+  });
+
+  test('an answer that finds no room on the disk is handed over with complete, and no file is left', async () => {
+    const h = harness();
+    const body = '{"temporaryUploadUrl":"http://u.example/a?sig=1"}';
+    const task = downloadTask(h.dataDir, (await serve(answer(200, body))).url());
+    // The service writes the answer beside its file first: here that lands on a device that is always full.
+    symlinkSync('/dev/full', answerPartPath(h.dataDir, task.filename, task.taskId));
+    expect(await run(h, task)).toEqual(['enqueued', 'running', 'p0', 'p1', 'complete']);
+    expect(h.reports.statusReports.at(-1)).toMatchObject({ status: 'complete', answer: body });
+    expect(readdirSync(h.dataDir).filter((n) => n !== 'transfers')).toEqual([]);
+    expect(h.lines).toEqual([expect.stringMatching(new RegExp(`^FileTransferService: task ${task.taskId}: the answer could not be kept in a\\.url \\(.*ENOSPC.*\\); it is handed over in memory$`))]);
+  });
+
+  test('once every byte of an upload has left, it says 1 at once, before the server has answered', async () => {
+    let answeredAt = 0;
+    const server = await serve((req, res) => {
+      void readBody(req).then(() => {
+        setTimeout(() => {
+          answeredAt = performance.now();
+          res.end();
+        }, 400);
+      });
+    });
+    const h = harness({ progressIntervalMs: 250 });
+    writeFileSync(path.join(h.dataDir, 'a.m4a'), randomBytes(2 * 1024 * 1024));
+    const task = uploadTask(h.dataDir, server.url());
+    const at: Array<[string, number]> = [];
+    h.service.registerCallbacks(
+      (r) => at.push([r.status, performance.now()]),
+      (r) => at.push(['p' + r.progress, performance.now()]),
+    );
+    expect(await h.service.enqueue(task)).toBe(true);
+    await until(() => at.some(([e]) => e === 'complete'), 'complete');
+    const ones = at.filter(([e]) => e === 'p1');
+    expect(ones).toHaveLength(1);
+    expect(ones[0]![1]).toBeLessThan(answeredAt);
+    expect(at.findIndex(([e]) => e === 'p1')).toBeLessThan(at.findIndex(([e]) => e === 'complete'));
+    expect(at.filter(([e]) => e.startsWith('p') && e !== 'p1').every(([e]) => Number(e.slice(1)) < 1)).toBe(true);
   });
 });

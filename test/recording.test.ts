@@ -4,11 +4,13 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { decodeFrame } from '../src/home/bridge_json.js';
 import { shownText } from '../src/base/text_form.js';
 import type { RecordingNotification } from '../src/home/home_state.js';
+import { recordingBytesPerSecond, storageReserveBytes } from '../src/home/storage_watch.js';
+import type { InterruptionReason } from '../src/platform/audio_recorder.js';
 import type { PlatformKind } from '../src/platform/platform_kind.js';
 import { setRecordingFile } from '../src/upload/record_store.js';
 import { startUpload } from '../src/upload/upload_queue.js';
 import { messages, removeTempDirs, resetProcessState, type FakeOptions } from './support/fake_platform.js';
-import { currentPage, from, startHome, stopHome, type Home } from './support/home.js';
+import { connectPage, currentPage, from, startHome, stopHome, type Home } from './support/home.js';
 import type { PageConnection } from './support/web_views.js';
 
 vi.mock('../src/upload/record_store.js', async (importOriginal) => ({
@@ -376,5 +378,133 @@ describe('the input level', () => {
     expect(await silentLines()).toBe(1);
     feed(5_000, -65);
     expect(await silentLines()).toBe(2);
+  });
+});
+
+describe('a recording that ends by itself', () => {
+  const sidecar = (h: Home, id: string) => JSON.parse(readFileSync(path.join(h.fake.dataDir, id + '.json'), 'utf8')) as Record<string, unknown>;
+  const framesOf = (p: PageConnection, event: string) => p.frames.filter((f) => f.startsWith(`{"event":"${event}"`));
+
+  test.each<[string, InterruptionReason, boolean, string]>([
+    ['the encoder killed', 'encoderEnded', false, 'encoderEnded'],
+    ['the encoder ended on a nearly full disk', 'encoderEnded', true, 'diskFull'],
+    ['no audio for 5 s', 'noAudio', false, 'noAudio'],
+    ['the input ended', 'inputEnded', false, 'inputEnded'],
+  ])('%s: told at once, saved whole; the stop that follows saves its details with the length the file holds', async (_name, reason, nearlyFull, told) => {
+    const { h, p } = await started();
+    await exec(h, 'start', { filename: 'abc' });
+    // Full between two looks of the watch: the end of the encoder is what tells.
+    if (nearlyFull) h.fake.storage.free = storageReserveBytes + 1000;
+    vi.advanceTimersByTime(9_000);
+    h.fake.recorders.heldMs = 2_480;
+    h.fake.recorders.recorders[0]!.endByItself(reason);
+    const event = `{"event":"recordingInterrupted","data":{"id":"abc","reason":"${told}","keptSeconds":2.48}}`;
+    await vi.waitFor(() => expect(framesOf(p, 'recordingInterrupted')).toEqual([event]));
+    // Saved at once, without details, in case no stop ever comes.
+    await vi.waitFor(() => expect(sidecar(h, 'abc')).toMatchObject({ id: 'abc', customerCode: '', memo: '', duration: 2480 }));
+    expect(h.state._capturing).toBe(true);
+    // Nothing records any more: a pause reaches the recorder's refusal, not a new stretch of time.
+    vi.advanceTimersByTime(5_000);
+    await exec(h, 'stop', { customerCode: 'C1', memo: 'met at the site' });
+    expect(sidecar(h, 'abc')).toEqual({ id: 'abc', customerCode: 'C1', memo: 'met at the site', duration: 2480, startTimestamp: startTime, uploading: false });
+    await vi.waitFor(() => expect(framesOf(p, 'status').at(-1)).toBe('{"event":"status","data":{"capturing":false,"requiresWiFi":true}}'));
+    expect(framesOf(p, 'onCreateRecord')).toHaveLength(1);
+    expect(h.fake.calls).toContainEqual(['startUpload']);
+    expect(vi.mocked(setRecordingFile).mock.calls.at(-1)).toEqual([null]);
+    expect((await messages()).find((l) => l.startsWith('recordingInterrupted(): '))).toMatch(new RegExp(`^recordingInterrupted\\(\\): \\S+abc\\.m4a ${told} 2\\.48: `));
+  });
+
+  test('a page that connects before the stop is told of it after its greeting', async () => {
+    const { h } = await started();
+    await exec(h, 'start', { filename: 'abc' });
+    h.fake.recorders.heldMs = 1_000;
+    h.fake.recorders.recorders[0]!.endByItself('noAudio', 'no audio arrived for 5 s');
+    await vi.waitFor(() => expect(existsSync(path.join(h.fake.dataDir, 'abc.json'))).toBe(true));
+    vi.useRealTimers();
+    const later = await connectPage(h);
+    expect(await later.receive(3, 2000)).toEqual([
+      expect.stringMatching(/^\{"event":"screenChanged"/),
+      '{"event":"status","data":{"capturing":true,"requiresWiFi":true}}',
+      '{"event":"recordingInterrupted","data":{"id":"abc","reason":"noAudio","keptSeconds":1.0}}',
+    ]);
+    later.ws.terminate();
+  });
+
+  test('a stop whose file the recorder kept after a fault is a success: sidecar, record event and upload', async () => {
+    const { h, p } = await started();
+    await exec(h, 'start', { filename: 'abc' });
+    h.fake.recorders.heldMs = 6_100;
+    h.fake.recorders.stopFault = 'the encoder did not finish abc.m4a within 10 s and was killed; the file keeps what was written';
+    vi.advanceTimersByTime(9_000);
+    await exec(h, 'stop', { customerCode: 'C7' });
+    expect(sidecar(h, 'abc')).toMatchObject({ customerCode: 'C7', duration: 6100 });
+    expect(await linesOf('stop')).toContain('stopRecord(): the encoder did not finish abc.m4a within 10 s and was killed; the file keeps what was written');
+    await vi.waitFor(() => expect(framesOf(p, 'onCreateRecord')).toHaveLength(1));
+    expect(h.fake.calls).toContainEqual(['startUpload']);
+  });
+});
+
+describe('the room left on the disk', () => {
+  const mib = 1024 * 1024;
+
+  test.each<[string, number, number]>([
+    ['plenty', 4096 * mib, Math.floor((4096 * mib - storageReserveBytes) / recordingBytesPerSecond)],
+    ['less than the reserve', storageReserveBytes - 1, 0],
+    ['none at all', 0, 0],
+  ])('%s: getStorage is answered with the bytes free and the seconds that fit beside the reserve', async (_name, free, seconds) => {
+    const { h, p } = await started();
+    h.fake.storage.free = free;
+    await exec(h, 'getStorage');
+    await vi.waitFor(() => expect(p.frames.slice(2)).toEqual([`{"event":"storage","data":{"freeBytes":${free},"recordableSeconds":${seconds}}}`]));
+    expect(h.fake.storage.asked.at(-1)).toBe(h.fake.dataDir);
+  });
+
+  test('a disk that cannot be read is logged once; the page is told nothing false', async () => {
+    const { h, p } = await started();
+    h.fake.storage.free = 'cannot tell the free space of /data: EIO';
+    await exec(h, 'getStorage');
+    await exec(h, 'getStorage');
+    expect((await messages()).filter((l) => l.startsWith('storage: '))).toEqual(['storage: cannot tell the free space of /data: EIO']);
+    expect(p.frames.slice(2)).toEqual([]);
+  });
+
+  test('while recording, a disk about to be full ends the recording before it is; the stop saves it with its details', async () => {
+    const { h, p } = await started();
+    await exec(h, 'getStorage');
+    await exec(h, 'start', { filename: 'abc' });
+    h.fake.recorders.heldMs = 30_000;
+    // Something else fills the disk: the watch, which looks every two seconds while recording, sees it.
+    h.fake.storage.free = storageReserveBytes + 20_000;
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(h.fake.calls).toContainEqual(['recorder.interrupt', 'diskFull']), { timeout: 5000 });
+    await vi.waitFor(() => expect(p.frames).toContain('{"event":"recordingInterrupted","data":{"id":"abc","reason":"diskFull","keptSeconds":30.0}}'));
+    // The page was told when the room crossed below a minute of recording.
+    expect(p.frames).toContain(`{"event":"storage","data":{"freeBytes":${storageReserveBytes + 20_000},"recordableSeconds":${Math.floor(20_000 / recordingBytesPerSecond)}}}`);
+    await exec(h, 'stop', { customerCode: 'C2', memo: '' });
+    expect(JSON.parse(readFileSync(path.join(h.fake.dataDir, 'abc.json'), 'utf8'))).toMatchObject({ customerCode: 'C2', duration: 30000 });
+    expect(h.fake.calls.filter((c) => c[0] === 'recorder.interrupt')).toHaveLength(1);
+  });
+});
+
+describe('recordings without details', () => {
+  test('audio files whose sidecar is missing or unreadable are named after the record list; the one being recorded is not', async () => {
+    const { h, p } = await started();
+    const dir = h.fake.dataDir;
+    writeFileSync(path.join(dir, 'whole.m4a'), 'a');
+    writeFileSync(path.join(dir, 'whole.json'), '{"id":"whole","customerCode":"C","memo":"","duration":1.0,"startTimestamp":2.0,"uploading":false}');
+    writeFileSync(path.join(dir, 'bare.m4a'), 'a');
+    writeFileSync(path.join(dir, 'torn.m4a'), 'a');
+    writeFileSync(path.join(dir, 'torn.json'), '{"id":"torn","custo');
+    writeFileSync(path.join(dir, 'current.m4a'), 'a');
+    // The store's own guard, past the mock that records the recorder's calls.
+    const store = await vi.importActual<typeof import('../src/upload/record_store.js')>('../src/upload/record_store.js');
+    store.setRecordingFile(path.join(dir, 'current.m4a'));
+    await exec(h, 'getRecordList');
+    const frames = () => p.frames.filter((f) => /"event":"(recordList|recordsWithoutDetails)"/.test(f));
+    await vi.waitFor(() => expect(frames()).toHaveLength(2));
+    expect(frames()).toEqual([
+      '{"event":"recordList","data":[{"id":"whole","customerCode":"C","memo":"","duration":1.0,"startTimestamp":2.0,"uploading":false}]}',
+      expect.stringMatching(/^\{"event":"recordsWithoutDetails","data":\{"ids":\["(bare","torn|torn","bare)"\]\}\}$/),
+    ]);
   });
 });

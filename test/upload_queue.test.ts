@@ -1,13 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppInfo } from '../src/app_info.js';
 import { encodeJson } from '../src/home/bridge_json.js';
 import { Log } from '../src/log.js';
 import type { DownloadTask, TransferTask, UploadTask } from '../src/platform/transfer_service.js';
 import { AudioRecord, CallbackType, registerEventCallback, setRecordingFile, sidecarPath } from '../src/upload/record_store.js';
-import { initUpload, startUpload } from '../src/upload/upload_queue.js';
+import { initUpload, registerUploadStateCallback, startUpload } from '../src/upload/upload_queue.js';
+import type { UploadStateData } from '../src/home/bridge_contract.js';
 import { FfmpegAudioRecorders } from '../src/platform/node/ffmpeg_recorder.js';
 import { initAppInfo, messages, removeTempDirs, resetProcessState, tempDir, type FakePlatform } from './support/fake_platform.js';
 import { waitForLog } from './support/home.js';
@@ -383,31 +384,97 @@ describe('a run', () => {
     expect(existsSync(live)).toBe(true);
   });
 
-  test('a task the service refuses ends the run with nothing in flight; the next runs go on without that file, which stays', async () => {
+  test('a task the service refuses is passed over by the run under way, which goes on with the next; a new run takes it again', async () => {
     const { fake, events } = await queue();
     const refused = recording(fake.dataDir, 'a', 1000);
     recording(fake.dataDir, 'b', 2000);
-    fake.transfers.accept = false;
+    // Refused once: then the cause is gone (a token a header can carry, say).
+    let refusals = 0;
+    fake.transfers.refuse = () => refusals++ === 0;
     void startUpload();
-    await waitForLog((l) => l.startsWith('end enqueue(1): '));
-    const lines = await waitForLog((l) => l === 'end _abortUpload()');
-    expect(lines).toContain(`_enqueueRefused(): ${refused} stays where it is; the next runs go on without it`);
-    expect(await AppInfo.getUploading()).toBe('');
-    expect(events).toEqual([
+    await waitForLog((l) => l === `_enqueueRefused(): ${refused} stays where it is; this run goes on without it`);
+    // The same run goes on with the next file.
+    expect((await fake.transfers.nextTask(0)).filename).toBe('b.url');
+    expect(events.slice(0, 3)).toEqual([
       [CallbackType.onUpdateRecord, 'a', true],
       [CallbackType.onUpdateRecord, 'a', false],
+      [CallbackType.onUpdateRecord, 'b', true],
     ]);
-    // As the oldest, it would otherwise be picked first by every run, and nothing would go.
-    fake.transfers.accept = true;
-    void startUpload();
-    expect((await fake.transfers.nextTask(0)).filename).toBe('b.url');
     expect(existsSync(refused)).toBe(true);
-    // The next launch tries it again.
-    const dataDir = fake.dataDir;
-    await resetProcessState();
-    const next = await queue({ dataDir });
+    // A retry of the same run still passes it over.
+    fake.transfers.report(fake.transfers.tasks[0]!, 'failed');
+    expect((await fake.transfers.nextTask(1)).filename).toBe('b.url');
+    fake.transfers.report(fake.transfers.tasks[1]!, 'notFound');
+    await waitForLog((l) => l === 'post _abortUpload(1)');
+    // A new run takes it again.
     void startUpload();
-    expect((await next.fake.transfers.nextTask(0)).filename).toBe('a.url');
+    expect((await fake.transfers.nextTask(2)).filename).toBe('a.url');
+  });
+
+  test.each([
+    [400, true],
+    [413, true],
+    [415, true],
+    [422, true],
+    [500, false],
+    [401, false],
+  ])('a file refused with HTTP %i on every try is passed over for the launch: %s', async (httpStatus, passedOver) => {
+    const { fake } = await queue();
+    const refused = recording(fake.dataDir, 'a', 1000);
+    recording(fake.dataDir, 'b', 2000);
+    const states: UploadStateData[] = [];
+    registerUploadStateCallback((state) => states.push(state));
+    void startUpload();
+    for (let n = 0; n < 4; n++) {
+      const task = await fake.transfers.nextTask(n);
+      expect(task.filename).toBe('a.url');
+      fake.transfers.onStatus!({ task, status: 'failed', failure: { kind: 'http', httpStatus } });
+    }
+    if (passedOver) {
+      // The run goes on with the next file, on retries of its own.
+      expect((await fake.transfers.nextTask(4)).filename).toBe('b.url');
+      expect(AppInfo.getUploadCounter()).toBe(3);
+      expect(states.filter((s) => s.id === 'a').at(-1)).toMatchObject({ state: 'failed', cause: 'server' });
+      expect(await messages()).toContain(`_checkRetry(): ${refused} was refused with HTTP ${httpStatus} on every try; it stays where it is, and no later pick of this launch takes it`);
+      fake.transfers.report(fake.transfers.tasks[4]!, 'notFound');
+      await waitForLog((l) => l === 'post _abortUpload(1)');
+    } else {
+      await waitForLog((l) => l === 'end _abortUpload()');
+    }
+    // The next run: the refused file is passed over; any other failure keeps it first in line.
+    void startUpload();
+    expect((await fake.transfers.nextTask(passedOver ? 5 : 4)).filename).toBe(passedOver ? 'b.url' : 'a.url');
+    expect(existsSync(refused)).toBe(true);
+  });
+
+  test('a new token takes a refused file again within the run under way', async () => {
+    const { fake } = await queue();
+    recording(fake.dataDir, 'a', 1000);
+    recording(fake.dataDir, 'b', 2000);
+    let refusals = 0;
+    fake.transfers.refuse = () => refusals++ === 0;
+    void startUpload();
+    await waitForLog((l) => l.startsWith('_enqueueRefused(): '));
+    expect((await fake.transfers.nextTask(0)).filename).toBe('b.url');
+    await AppInfo.setToken('a-token-a-header-can-carry');
+    fake.transfers.report(fake.transfers.tasks[0]!, 'failed');
+    expect((await fake.transfers.nextTask(1)).filename).toBe('a.url');
+  });
+
+  test('a name the service can never send is passed over for the whole launch', async () => {
+    const { fake } = await queue();
+    recording(fake.dataDir, 'line\u0001break', 1000, false);
+    recording(fake.dataDir, 'b', 2000);
+    // As the service does: a name that is not plain is refused, every time.
+    fake.transfers.refuse = (task) => task.filename.includes('\u0001');
+    void startUpload();
+    await waitForLog((l) => l.endsWith('stays where it is; its name can never be sent'));
+    expect((await fake.transfers.nextTask(0)).filename).toBe('b.url');
+    void startUpload();
+    fake.transfers.report(fake.transfers.tasks[0]!, 'notFound');
+    await waitForLog((l) => l === 'post _abortUpload(1)');
+    void startUpload();
+    expect((await fake.transfers.nextTask(1)).filename).toBe('b.url');
   });
 
   test('a restart mid-upload: the left-over tasks are canceled, "uploading" is cleared, the file is sent again from phase 1', async () => {

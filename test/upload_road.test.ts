@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { startApiServer, type ApiServer } from '../server/api_server.js';
 import { AppInfo } from '../src/app_info.js';
 import { encodeJson } from '../src/home/bridge_json.js';
@@ -243,5 +243,39 @@ describe('the upload road, against the reference server', () => {
     await waitForLog(endOfRun, 20_000);
     expect((await api.received()).filter((f) => f.kind === 'audio').map((f) => f.fileName)).toEqual(['done.m4a']);
     expect(existsSync(live)).toBe(true);
+  });
+
+  test('a file the server always refuses holds back no other: it is passed over after its retries, and the rest reach the server', async () => {
+    const { dataDir, api } = await road();
+    // The reference server takes no name that starts with ".".
+    const refused = recording(dataDir, '.hidden', 1000);
+    recording(dataDir, 'after', 2000);
+    void startUpload();
+    await waitForLog(endOfRun, 30_000);
+    expect((await api.received()).filter((f) => f.kind === 'audio').map((f) => f.fileName)).toEqual(['after.m4a']);
+    expect(existsSync(refused)).toBe(true);
+    const phase1 = api.requests().filter((r) => r.route === 'urlRequest' && r.status === 400);
+    // Four failure reports, each after the service's own second attempt.
+    expect(phase1).toHaveLength(8);
+    // A later run does not try it again in this launch.
+    recording(dataDir, 'later', Date.now() / 1000);
+    const mark = (await everyLogLine(dataDir)).length;
+    void startUpload();
+    await vi.waitFor(async () => expect((await api.received()).filter((f) => f.kind === 'audio').map((f) => f.fileName)).toEqual(['after.m4a', 'later.m4a']), { timeout: 30_000 });
+    expect(api.requests().filter((r) => r.route === 'urlRequest' && r.status === 400)).toHaveLength(8);
+    expect((await everyLogLine(dataDir)).slice(mark).some((l) => l.includes('.hidden'))).toBe(false);
+  });
+
+  test('a token a header cannot carry holds the recordings back only until it is fixed: the fixed token sends them, without a restart', async () => {
+    const { dataDir, api } = await road();
+    await AppInfo.setToken('road-token-1\nX-Injected: 1');
+    recording(dataDir, 'a', 1000);
+    void startUpload();
+    await waitForLog((l) => l.startsWith('_enqueueRefused(): ') && l.includes('a.m4a'), 10_000);
+    await waitForLog(endOfRun, 10_000);
+    expect((await api.received()).filter((f) => f.kind === 'audio')).toEqual([]);
+    await AppInfo.setToken(token);
+    void startUpload();
+    await vi.waitFor(async () => expect((await api.received()).filter((f) => f.kind === 'audio').map((f) => f.fileName)).toEqual(['a.m4a']), { timeout: 20_000 });
   });
 });

@@ -4,11 +4,11 @@
 import { Bridge, type BridgeState } from './bridge.js';
 import { el, icon, type IconName } from './dom.js';
 import { ErrorReporter } from './error_report.js';
-import { language, texts } from './i18n.js';
+import { formatElapsed, language, texts } from './i18n.js';
 import { recorderView } from './recorder_view.js';
 import { recordsView } from './records_view.js';
 import { settingsView, type PageInfo } from './settings_view.js';
-import { AppModel, type Notice } from './state.js';
+import { AppModel, reasonText, type Notice } from './state.js';
 import { applyTheme, onSystemSchemeChange } from './theme.js';
 
 const query = new URLSearchParams(location.search);
@@ -81,7 +81,7 @@ function renderConnection(state: BridgeState): void {
 }
 
 const views = {
-  record: recorderView(model),
+  record: recorderView(model, () => showRecorder()),
   recordings: recordsView(model),
   settings: settingsView(model, bridge, pageInfo),
 };
@@ -98,7 +98,7 @@ const navLinks = tabs.map(([name, iconName, label]) =>
 );
 
 function renderBadge(): void {
-  const count = model.records.length;
+  const count = model.waitingCount;
   badge.textContent = count > 0 ? String(count) : '';
   badge.hidden = count === 0;
   // The count is read with the link's name: "Recordings 2".
@@ -116,10 +116,33 @@ function showNotice(notice: Notice): void {
   setTimeout(() => toast.remove(), notice.tone === 'error' ? 6000 : 4000);
 }
 
+// A recording that ended by itself is told on every screen until it is saved.
+const bannerText = el('span', { class: 'banner-text' });
+const bannerSave = el('button', { class: 'button primary banner-action', id: 'interruption-save', attrs: { type: 'button' }, text: texts.interruptedSave });
+const banner = el('div', { class: 'banner', id: 'interruption-banner', attrs: { role: 'alert' } }, [icon('warning'), bannerText, bannerSave]);
+bannerSave.addEventListener('click', () => {
+  // Back on the recorder, its stop form opens again.
+  showRecorder();
+  document.getElementById('record-button')?.click();
+});
+
+function showRecorder(): void {
+  if (location.hash !== '#record') location.hash = '#record';
+  route(false);
+}
+
+function renderBanner(): void {
+  const interruption = model.interruption;
+  banner.hidden = interruption === null;
+  bannerText.textContent = interruption ? texts.interrupted(formatElapsed(interruption.keptSeconds * 1000), reasonText(interruption.reason)) : '';
+  document.body.dataset['interrupted'] = interruption ? 'true' : 'false';
+}
+
 const shell = el('div', { class: 'shell' }, [
   el('div', { class: 'top' }, [
     el('header', { class: 'topbar' }, [el('h1', { class: 'app-title', text: texts.appTitle }), el('div', { class: 'conn-box' }, [connection, retryNow])]),
     el('nav', { class: 'tabs', attrs: { 'aria-label': texts.navLabel } }, navLinks),
+    banner,
   ]),
   el('main', { class: 'content', id: 'content' }, Object.values(views)),
   toasts,
@@ -147,7 +170,9 @@ route(false);
 model.on((topic) => {
   if (topic === 'connection') renderConnection(model.connection);
   if (topic === 'records') renderBadge();
+  if (topic === 'interruption') renderBanner();
 });
+renderBanner();
 model.onNotice(showNotice);
 renderConnection(bridge.state);
 renderBadge();

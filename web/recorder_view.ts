@@ -2,14 +2,18 @@
 // silence warning, pause and resume, and the form that ends a recording.
 
 import { el, icon, setAttr, setText } from './dom.js';
-import { formatClock, formatElapsed, texts } from './i18n.js';
-import { silenceDb, silenceWarnMs, type AppModel } from './state.js';
+import { formatClock, formatElapsed, formatTotal, texts } from './i18n.js';
+import { reasonText, silenceDb, silenceWarnMs, type AppModel } from './state.js';
+import { uploadBanner } from './upload_state_view.js';
 
 /** The meter's scale: dBFS from this floor up to 0. */
 const meterFloorDb = -60;
 const tickMs = 250;
+/** Below this much recording time left, the page warns. */
+export const storageWarnSeconds = 10 * 60;
 
-export function recorderView(model: AppModel): HTMLElement {
+/** `reveal` brings the recorder's screen forward, so that its form can be shown on it. */
+export function recorderView(model: AppModel, reveal: () => void = () => undefined): HTMLElement {
   const stateText = el('span', { class: 'rec-state-text' });
   const stateLine = el('p', { class: 'rec-state', id: 'rec-state' }, [el('span', { class: 'rec-dot', attrs: { 'aria-hidden': 'true' } }), stateText]);
   const elapsed = el('p', { class: 'elapsed', id: 'elapsed', attrs: { role: 'timer', 'aria-label': texts.elapsedLabel } });
@@ -36,24 +40,27 @@ export function recorderView(model: AppModel): HTMLElement {
   const error = el('p', { class: 'rec-error', id: 'record-error', attrs: { role: 'alert' } });
   const hint = el('p', { class: 'hint', id: 'record-hint' });
   const waitingLink = el('a', { class: 'waiting-link', id: 'waiting-link', attrs: { href: '#recordings' } });
+  const storageLine = el('p', { class: 'storage-left', id: 'storage-left', attrs: { role: 'status' } });
 
   const form = stopForm(model);
   let showingForm = false;
   let formResumes = false;
 
+  function openForm(): void {
+    formResumes = model.beginStop();
+    showingForm = true;
+    form.open(() => {
+      showingForm = false;
+      if (formResumes) model.resume();
+    }, () => {
+      showingForm = false;
+    });
+  }
+
   recordButton.addEventListener('click', () => {
     if (!model.connected) return;
     if (model.phase === 'idle') model.startRecording();
-    else if (model.phase === 'recording') {
-      formResumes = model.beginStop();
-      showingForm = true;
-      form.open(() => {
-        showingForm = false;
-        if (formResumes) model.resume();
-      }, () => {
-        showingForm = false;
-      });
-    }
+    else if (model.phase === 'recording') openForm();
   });
   pauseButton.addEventListener('click', () => (model.paused ? model.resume() : model.pause()));
 
@@ -71,11 +78,23 @@ export function recorderView(model: AppModel): HTMLElement {
     if (quiet === null && silence.childNodes.length > 0) silence.replaceChildren();
     meter.classList.toggle('silent', quiet !== null);
     renderLevelText(quiet);
+    renderStorage();
+  }
+
+  function renderStorage(): void {
+    const seconds = model.recordableSeconds();
+    const shown = seconds !== null && (model.phase === 'idle' || model.phase === 'recording');
+    storageLine.hidden = !shown;
+    if (!shown) return;
+    const level = seconds <= 0 ? 'none' : seconds < storageWarnSeconds ? 'low' : 'ok';
+    storageLine.dataset['level'] = level;
+    const left = formatTotal(seconds * 1000);
+    setText(storageLine, level === 'none' ? texts.storageNone : level === 'low' ? texts.storageLow(left) : texts.storageLeft(left));
   }
 
   function renderLevelText(quiet: number | null): void {
     let text: string;
-    if (model.phase !== 'recording') text = '';
+    if (model.phase !== 'recording' || model.interruption) text = '';
     else if (model.paused) text = texts.levelPaused;
     else if (!model.levelSeen) text = texts.levelUnavailable;
     else if (quiet !== null) text = texts.levelQuietFor(Math.floor(quiet / 1000));
@@ -84,7 +103,7 @@ export function recorderView(model: AppModel): HTMLElement {
   }
 
   function renderLevel(): void {
-    const level = model.phase === 'recording' && !model.paused ? model.level : null;
+    const level = model.phase === 'recording' && !model.paused && !model.interruption ? model.level : null;
     const fraction = (db: number) => (Number.isFinite(db) ? Math.min(1, Math.max(0, (db - meterFloorDb) / -meterFloorDb)) : 0);
     const rms = level ? fraction(level.rms) : 0;
     const peak = level ? fraction(level.peak) : 0;
@@ -95,20 +114,21 @@ export function recorderView(model: AppModel): HTMLElement {
     const db = level && Number.isFinite(level.rms) ? Math.round(level.rms) : meterFloorDb;
     setAttr(meterBar, 'aria-valuenow', Math.max(meterFloorDb, db));
     setAttr(meterBar, 'aria-valuetext', level ? `${Math.max(meterFloorDb, db)} dB` : '–');
-    meter.classList.toggle('inactive', model.phase !== 'recording' || model.paused || !model.levelSeen);
+    meter.classList.toggle('inactive', model.phase !== 'recording' || model.paused || !model.levelSeen || model.interruption !== null);
   }
 
   function renderRecorder(): void {
     const phase = model.phase;
     const paused = model.paused;
     const connected = model.connected;
-    const view = phase === 'recording' && paused ? 'paused' : phase;
+    const view = phase === 'recording' && model.interruption ? 'interrupted' : phase === 'recording' && paused ? 'paused' : phase;
     section.dataset['state'] = view;
     setText(stateText, {
       idle: texts.stateIdle,
       starting: texts.stateStarting,
       recording: texts.stateRecording,
       paused: texts.statePaused,
+      interrupted: texts.stateInterrupted,
       stopping: texts.stateStopping,
     }[view]);
 
@@ -119,7 +139,7 @@ export function recorderView(model: AppModel): HTMLElement {
     setAttr(recordButton, 'aria-disabled', !connected || phase === 'starting' || phase === 'stopping' ? 'true' : null);
     setAttr(recordButton, 'aria-busy', phase === 'starting' || phase === 'stopping' ? 'true' : null);
 
-    pauseButton.hidden = phase !== 'recording';
+    pauseButton.hidden = phase !== 'recording' || model.interruption !== null;
     pauseButton.disabled = !connected;
     setText(pauseLabel, paused ? texts.resume : texts.pause);
     pauseButton.classList.toggle('is-paused', paused);
@@ -146,13 +166,14 @@ export function recorderView(model: AppModel): HTMLElement {
   }
 
   function renderWaiting(): void {
-    const count = model.records.length;
+    const count = model.waitingCount;
     waitingLink.hidden = count === 0;
     setText(waitingLink, count > 0 ? texts.waitingShort(count) + ' ›' : '');
   }
 
   const section = el('section', { class: 'view recorder', id: 'record', attrs: { 'aria-labelledby': 'record-title' } }, [
     el('h2', { class: 'sr-only', id: 'record-title', text: texts.recorderTitle }),
+    uploadBanner(model, 'record-upload-banner'),
     el('div', { class: 'recorder-card' }, [
       stateLine,
       elapsed,
@@ -161,13 +182,21 @@ export function recorderView(model: AppModel): HTMLElement {
       el('div', { class: 'controls' }, [recordButton, pauseButton]),
       error,
       hint,
+      storageLine,
     ]),
     waitingLink,
     form.dialog,
   ]);
 
   model.on((topic) => {
-    if (topic === 'recorder' || topic === 'connection') renderRecorder();
+    if (topic === 'interruption') {
+      // The recording ended by itself: its form comes up at once, wherever the person was.
+      if (model.interruption && !showingForm && model.connected) {
+        reveal();
+        openForm();
+      } else if (!model.interruption) form.update(model);
+    } else if (topic === 'storage') renderStorage();
+    else if (topic === 'recorder' || topic === 'connection') renderRecorder();
     else if (topic === 'level') {
       renderLevel();
       renderLevelText(model.silentForMs());
@@ -193,11 +222,14 @@ function stopForm(model: AppModel): StopForm {
     attrs: { name: 'customerCode', type: 'text', autocomplete: 'off', autocapitalize: 'characters', spellcheck: 'false', enterkeyhint: 'next', 'aria-describedby': 'customer-code-hint', maxlength: 100 },
   });
   const memo = el('textarea', { id: 'memo', attrs: { name: 'memo', rows: 3, 'aria-describedby': 'memo-hint', maxlength: 2000 } });
+  const title = el('h2', { id: 'stop-title', text: texts.stopTitle });
   const summary = el('p', { class: 'dialog-summary', id: 'stop-summary' });
+  const stopped = el('p', { class: 'dialog-alert', id: 'stop-interrupted', attrs: { role: 'alert' } });
   const save = el('button', { class: 'button primary', id: 'stop-save', attrs: { type: 'submit' } }, [icon('check'), el('span', { text: texts.save })]);
   const cancel = el('button', { class: 'button', id: 'stop-cancel', attrs: { type: 'button' }, text: texts.continueRecording });
   const form = el('form', { class: 'dialog-form', attrs: { method: 'dialog' } }, [
-    el('h2', { id: 'stop-title', text: texts.stopTitle }),
+    title,
+    stopped,
     summary,
     el('label', { class: 'field-label', attrs: { for: 'customer-code' }, text: texts.customerCode }),
     code,
@@ -251,6 +283,11 @@ function stopForm(model: AppModel): StopForm {
       const start = m.session?.startedAt;
       setText(summary, texts.stopSummary(ms === null ? '--:--' : formatElapsed(ms), start ? formatClock(start) : texts.notGiven));
       save.disabled = !m.connected;
+      const interruption = m.interruption;
+      setText(title, interruption ? texts.interruptedTitle : texts.stopTitle);
+      stopped.hidden = !interruption;
+      setText(stopped, interruption ? `${texts.interrupted(formatElapsed(interruption.keptSeconds * 1000), reasonText(interruption.reason))} ${texts.interruptedAction}` : '');
+      setText(cancel, interruption ? texts.interruptedLater : texts.continueRecording);
     },
   };
 }

@@ -1,7 +1,9 @@
 // What the app tells the page, checked once as it arrives, and the list operations on records.
 // The shapes are the bridge contract's, so a key renamed there fails here.
 
-import type { EventData, RecordJson } from '../src/home/bridge_contract.js';
+import type { EventData, RecordJson, UploadCause, UploadStateData, UploadStateName } from '../src/home/bridge_contract.js';
+
+export type { UploadCause, UploadStateData, UploadStateName };
 
 export type AudioRecord = Readonly<RecordJson>;
 export type Padding = Readonly<EventData<'screenChanged'>['padding']>;
@@ -10,6 +12,9 @@ export type Status = Readonly<EventData<'status'>>;
 export type Level = Readonly<EventData<'level'>>;
 export type Progress = Readonly<EventData<'uploadProgress'>>;
 export type Preference = Readonly<EventData<'preference'>>;
+/** A reason this page does not know yet stays a text: the app may tell more one day. */
+export type Interruption = Readonly<Omit<EventData<'recordingInterrupted'>, 'reason'> & { reason: EventData<'recordingInterrupted'>['reason'] | string }>;
+export type Storage = Readonly<EventData<'storage'>>;
 
 type Fields = Record<string, unknown>;
 
@@ -78,6 +83,48 @@ export function toProgress(value: unknown): Progress | null {
   const { id, fraction } = fields;
   if (typeof id !== 'string' || id === '' || typeof fraction !== 'number' || Number.isNaN(fraction)) return null;
   return { id, fraction: Math.min(1, Math.max(0, fraction)) };
+}
+
+const uploadStateNames: readonly string[] = ['sending', 'waitingForWiFi', 'retrying', 'failed', 'delivered'] satisfies readonly UploadStateName[];
+const uploadCauses: readonly string[] = ['token', 'server', 'unreachable', 'notFound', 'storage'] satisfies readonly UploadCause[];
+
+/** An "uploadState" event; a cause or time of a kind the page does not know reads as none. */
+export function toUploadState(value: unknown): UploadStateData | null {
+  const fields = fieldsOf<UploadStateData>(value);
+  if (!fields) return null;
+  const { id, fileName, state, cause, retryAt } = fields;
+  if (typeof id !== 'string' || id === '' || typeof state !== 'string' || !uploadStateNames.includes(state)) return null;
+  return {
+    id,
+    fileName: typeof fileName === 'string' ? fileName : '',
+    state: state as UploadStateName,
+    cause: typeof cause === 'string' && uploadCauses.includes(cause) ? (cause as UploadCause) : null,
+    retryAt: typeof retryAt === 'number' && Number.isFinite(retryAt) ? retryAt : null,
+  };
+}
+
+export function toInterruption(value: unknown): Interruption | null {
+  const fields = fieldsOf<Interruption>(value);
+  if (!fields) return null;
+  const { id, reason, keptSeconds } = fields;
+  if (typeof id !== 'string' || id === '' || typeof keptSeconds !== 'number' || !Number.isFinite(keptSeconds)) return null;
+  return { id, reason: typeof reason === 'string' ? reason : '', keptSeconds: Math.max(0, keptSeconds) };
+}
+
+export function toStorage(value: unknown): Storage | null {
+  const fields = fieldsOf<Storage>(value);
+  if (!fields) return null;
+  const { freeBytes, recordableSeconds } = fields;
+  const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.floor(v)) : null);
+  const free = count(freeBytes);
+  const seconds = count(recordableSeconds);
+  return free === null || seconds === null ? null : { freeBytes: free, recordableSeconds: seconds };
+}
+
+export function toWithoutDetails(value: unknown): string[] | null {
+  const ids = fieldsOf<EventData<'recordsWithoutDetails'>>(value)?.ids;
+  if (!Array.isArray(ids)) return null;
+  return ids.filter((id): id is string => typeof id === 'string' && id !== '');
 }
 
 export function toPreference(value: unknown): Preference | null {

@@ -3,12 +3,13 @@
 
 import { el, icon, setAttr, setText } from './dom.js';
 import { formatElapsed, formatStart, formatTotal, texts } from './i18n.js';
-import type { AudioRecord } from './records.js';
+import type { AudioRecord, UploadStateData } from './records.js';
 import type { AppModel } from './state.js';
+import { stateChip, stateReason, uploadBanner } from './upload_state_view.js';
 
 interface Item {
   readonly li: HTMLLIElement;
-  update(record: AudioRecord, progress: number | undefined, deleting: boolean): void;
+  update(record: AudioRecord, progress: number | undefined, deleting: boolean, upload: UploadStateData | undefined): void;
 }
 
 export function recordsView(model: AppModel): HTMLElement {
@@ -26,12 +27,16 @@ export function recordsView(model: AppModel): HTMLElement {
 
   const items = new Map<string, Item>();
 
+  const bare = new Map<string, HTMLLIElement>();
+
   /** The count, the total, the notes and the button: from what the list keeps, not by going over it. */
   function renderSummary(): void {
-    const waiting = model.recordList.size;
+    const waiting = model.waitingCount;
+    const withoutDetails = model.withoutDetails.length;
     setText(count, waiting > 0 ? texts.waitingCount(waiting) : model.recordsKnown ? texts.waitingNone : texts.listLoading);
-    setText(total, waiting > 0 ? texts.totalLength(formatTotal(model.recordList.totalDuration)) : '');
-    total.hidden = waiting === 0;
+    const totalText = model.recordList.size > 0 ? texts.totalLength(formatTotal(model.recordList.totalDuration)) : '';
+    setText(total, [totalText, withoutDetails > 0 ? texts.withoutDetailsCount(withoutDetails) : ''].filter((t) => t !== '').join(' · '));
+    total.hidden = total.textContent === '';
     wifiNote.hidden = !(model.requiresWiFi && waiting > 0);
     const busy = model.capturing || model.phase !== 'idle';
     setAttr(uploadButton, 'aria-disabled', busy || !model.connected ? 'true' : null);
@@ -49,11 +54,11 @@ export function recordsView(model: AppModel): HTMLElement {
       item = recordItem(record.id, (r) => confirm.ask(r));
       items.set(record.id, item);
     }
-    item.update(record, model.progress.get(record.id), model.deleting.has(record.id));
+    item.update(record, model.progress.get(record.id), model.deleting.has(record.id), model.uploadStates.get(record.id));
     return item;
   }
 
-  /** Every row drawn anew from the list: when the whole list arrives. */
+  /** Every row drawn anew from the list: when the whole list, or the files without details, arrive. */
   function renderAll(): void {
     const wanted: HTMLLIElement[] = [];
     for (const record of model.records) wanted.push(itemOf(record).li);
@@ -61,6 +66,26 @@ export function recordsView(model: AppModel): HTMLElement {
       if (model.recordList.get(id)) continue;
       item.li.remove();
       items.delete(id);
+    }
+    // The files without details: counted and shown, with nothing to change or delete.
+    const bareIds = new Set(model.withoutDetails.filter((id) => !model.recordList.get(id)));
+    for (const id of bareIds) {
+      let li = bare.get(id);
+      if (!li) {
+        li = el('li', { class: 'record card bare', attrs: { 'data-id': id } }, [
+          el('div', { class: 'record-head' }, [el('p', { class: 'record-title missing', text: texts.withoutDetails })]),
+          el('p', { class: 'record-memo missing', text: texts.withoutDetailsMemo }),
+          el('div', { class: 'record-state' }, [el('span', { class: 'chip', text: texts.waitingWithoutDetails })]),
+        ]);
+        bare.set(id, li);
+      }
+      wanted.push(li);
+    }
+    for (const [id, li] of bare) {
+      if (!bareIds.has(id)) {
+        li.remove();
+        bare.delete(id);
+      }
     }
     // Moving an element drops its focus: touch the order only when it changed.
     const current = list.children;
@@ -75,20 +100,26 @@ export function recordsView(model: AppModel): HTMLElement {
       if (!record) {
         known?.li.remove();
         items.delete(id);
+        if (bare.has(id) && !model.withoutDetails.includes(id)) {
+          bare.get(id)?.remove();
+          bare.delete(id);
+        }
         continue;
       }
       const item = itemOf(record);
       if (known) continue;
       const next = model.recordList.next(id);
-      const nextLi = next === null ? null : items.get(next)?.li;
+      // The last record goes before the files without details, which follow the records.
+      const nextLi = next === null ? list.querySelector(':scope > li.bare') : items.get(next)?.li;
       // The one it goes before has no row yet: put every row in its place.
-      if (nextLi === undefined) return renderAll();
+      if (nextLi === undefined || bare.has(id)) return renderAll();
       list.insertBefore(item.li, nextLi);
     }
   }
 
   const section = el('section', { class: 'view records', id: 'recordings', attrs: { 'aria-labelledby': 'recordings-title' } }, [
     el('h2', { id: 'recordings-title', text: texts.recordingsTitle }),
+    uploadBanner(model, 'records-upload-banner'),
     el('div', { class: 'card summary' }, [summary, wifiNote, el('div', { class: 'summary-actions' }, [uploadButton]), uploadNote]),
     list,
     empty,
@@ -113,12 +144,14 @@ function recordItem(id: string, askDelete: (record: AudioRecord) => void): Item 
   const memo = el('p', { class: 'record-memo' });
   const stateText = el('span', { class: 'chip' });
   const bar = el('progress', { class: 'upload-bar', attrs: { max: 1, 'aria-label': texts.uploadProgressLabel } });
+  const reason = el('p', { class: 'record-reason' });
   const deleteButton = el('button', { class: 'button danger quiet', attrs: { type: 'button', 'data-action': 'delete' } }, [icon('trash'), el('span', { text: texts.deleteRecording })]);
   const li = el('li', { class: 'record card', attrs: { 'data-id': id } }, [
     el('div', { class: 'record-head' }, [title, length]),
     el('p', { class: 'record-meta' }, [start]),
     memo,
     el('div', { class: 'record-state' }, [stateText, bar, deleteButton]),
+    reason,
   ]);
   let current: AudioRecord | null = null;
   deleteButton.addEventListener('click', () => {
@@ -126,9 +159,11 @@ function recordItem(id: string, askDelete: (record: AudioRecord) => void): Item 
   });
   return {
     li,
-    update(record, progress, deleting) {
+    update(record, progress, deleting, upload) {
       current = record;
-      const inFlight = record.uploading || progress !== undefined;
+      const held = upload?.state === 'waitingForWiFi';
+      // Held for Wi-Fi it is in flight for the app, but nothing moves: it is not "uploading".
+      const inFlight = (record.uploading || progress !== undefined) && !held;
       setText(title, record.customerCode || texts.noCustomerCode);
       title.classList.toggle('missing', record.customerCode === '');
       setText(start, formatStart(record.startTimestamp));
@@ -139,13 +174,21 @@ function recordItem(id: string, askDelete: (record: AudioRecord) => void): Item 
       memo.classList.toggle('missing', record.memo === '');
       li.classList.toggle('uploading', inFlight);
       li.classList.toggle('deleting', deleting);
-      const percent = progress === undefined ? null : Math.round(progress * 100);
-      setText(stateText, deleting ? texts.deleting : inFlight ? (percent === null ? texts.uploading : texts.uploadingPercent(percent)) : texts.waiting);
+      const notGoing = !inFlight && upload !== undefined && upload.state !== 'sending';
+      li.classList.toggle('held', notGoing);
+      li.classList.toggle('refused', notGoing && upload.state === 'failed');
+      // Never 100 % before the server has answered: once every byte is out, it is finishing.
+      const percent = progress === undefined ? null : Math.min(99, Math.floor(progress * 100));
+      const going = percent === null ? texts.uploading : progress! >= 1 ? texts.uploadFinishing : texts.uploadingPercent(percent);
+      setText(stateText, deleting ? texts.deleting : inFlight ? going : (stateChip(upload) ?? texts.waiting));
+      const why = deleting || inFlight ? null : stateReason(upload, Date.now());
+      setText(reason, why ?? '');
+      reason.hidden = why === null;
       bar.hidden = !inFlight;
       // No value: the bar shows activity without a fraction until the first progress report.
       if (progress === undefined) bar.removeAttribute('value');
       else bar.value = progress;
-      deleteButton.hidden = inFlight;
+      deleteButton.hidden = inFlight || record.uploading;
       deleteButton.disabled = deleting;
       setAttr(deleteButton, 'aria-label', texts.deleteLabel(record.customerCode || texts.noCustomerCode, formatStart(record.startTimestamp)));
     },

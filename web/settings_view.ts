@@ -86,8 +86,9 @@ export function settingsView(model: AppModel, bridge: Pick<Bridge, 'send'>, info
   function render(): void {
     wifi.checked = model.wifiPending ?? model.requiresWiFi;
     wifi.disabled = !model.connected;
-    setText(tokenState, model.tokenHint ? texts.tokenSet(model.tokenHint) : texts.tokenNotSet);
-    tokenState.classList.toggle('warn', !model.tokenHint);
+    setText(tokenState, model.tokenRefused ? texts.tokenRefused : model.tokenHint ? texts.tokenSet(model.tokenHint) : texts.tokenNotSet);
+    tokenState.classList.toggle('warn', !model.tokenHint && !model.tokenRefused);
+    tokenState.classList.toggle('refused', model.tokenRefused);
     removeToken.hidden = !model.tokenHint;
     for (const r of radios) r.input.checked = r.value === model.theme;
   }

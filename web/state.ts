@@ -3,7 +3,7 @@
 
 import type { EventName } from '../src/home/bridge_contract.js';
 import type { Bridge, BridgeState } from './bridge.js';
-import { texts } from './i18n.js';
+import { formatElapsed, texts } from './i18n.js';
 import { RecordList } from './record_list.js';
 import {
   makeFileName,
@@ -14,12 +14,19 @@ import {
   toRecord,
   toRecordList,
   toStatus,
+  toUploadState,
+  toInterruption,
+  toStorage,
+  toWithoutDetails,
   type AudioRecord,
+  type Interruption,
   type Level,
   type Padding,
+  type UploadCause,
+  type UploadStateData,
 } from './records.js';
 
-export type Topic = 'connection' | 'padding' | 'recorder' | 'level' | 'records' | 'settings';
+export type Topic = 'connection' | 'padding' | 'recorder' | 'level' | 'records' | 'settings' | 'interruption' | 'storage';
 export type Theme = 'system' | 'light' | 'dark';
 export type Notice = { readonly text: string; readonly tone: 'info' | 'error' };
 /**
@@ -86,9 +93,21 @@ export class AppModel {
 
   /** The recordings waiting, oldest first, with their count and total length kept. */
   readonly recordList = new RecordList();
+  /** Audio files that wait without their details (no readable sidecar), by id. */
+  withoutDetails: string[] = [];
   recordsKnown = false;
+  /** The recording that ended by itself, until its stop is answered. */
+  interruption: Interruption | null = null;
+  /** The room left, as last reported, and when (the page's clock). */
+  storage: { readonly freeBytes: number; readonly recordableSeconds: number; readonly at: number } | null = null;
+  /** The id of this page's stop whose record the app announced, until the stop's status. */
+  private savedId: string | null = null;
   readonly progress = new Map<string, number>();
   readonly deleting = new Set<string>();
+  /** The last upload state the app told of each recording (apps that tell none leave it empty). */
+  readonly uploadStates = new Map<string, UploadStateData>();
+  /** The server refused the token; until a delivery or a new token says otherwise. */
+  tokenRefused = false;
 
   theme: Theme = 'system';
   /** The masked end of the token last saved from this page; "" when none. */
@@ -131,8 +150,22 @@ export class AppModel {
     return this.phase === 'recording' && this.session !== null && this.session.pausedAt !== null;
   }
 
+  /** How many recordings wait, those without details included. */
+  get waitingCount(): number {
+    return this.recordList.size + this.withoutDetails.length;
+  }
+
+  /** Seconds of recording that still fit, counted down while a recording runs; null when not known. */
+  recordableSeconds(at = this.now()): number | null {
+    const s = this.storage;
+    if (!s) return null;
+    const running = this.phase === 'recording' && !this.paused && this.interruption === null;
+    return Math.max(0, s.recordableSeconds - (running ? Math.floor((at - s.at) / 1000) : 0));
+  }
+
   /** Recorded time so far, pauses left out; null when the start is not known. */
   elapsedMs(at = this.now()): number | null {
+    if (this.interruption) return this.interruption.keptSeconds * 1000;
     const s = this.session;
     if (!s || s.startedAt === null) return null;
     const paused = s.pausedMs + (s.pausedAt !== null ? at - s.pausedAt : 0);
@@ -141,7 +174,7 @@ export class AppModel {
 
   /** How long the input has been silent, once that is long enough to warn about; else null. */
   silentForMs(at = this.now()): number | null {
-    if (this.phase !== 'recording' || this.paused || !this.levelSeen) return null;
+    if (this.phase !== 'recording' || this.paused || !this.levelSeen || this.interruption) return null;
     const quiet = at - this.loudAt;
     return quiet >= silenceWarnMs ? quiet : null;
   }
@@ -164,6 +197,7 @@ export class AppModel {
     this.everOpen = true;
     this.bridge.send('getRecordList');
     for (const key of Object.values(prefKeys)) this.bridge.send('getPreference', { key });
+    this.bridge.send('getStorage');
     // Recordings left from before (a restart, a server that was down) go without anyone
     // pressing "Upload now": once the list shows them, and again every few minutes.
     this.autoUploadDue = true;
@@ -175,7 +209,7 @@ export class AppModel {
 
   private uploadWaiting(): void {
     if (!this.connected || this.records.length === 0 || this.capturing || this.phase !== 'idle') return;
-    if (this.recordList.uploadingId !== null || this.progress.size > 0) return;
+    if (this.uploadUnderWay) return;
     this.bridge.send('startUpload');
   }
 
@@ -226,6 +260,32 @@ export class AppModel {
         this.emit('level');
         return 'handled';
       }
+      case 'uploadState': {
+        const state = toUploadState(data);
+        if (!state) return 'unreadable';
+        this.uploadStateArrived(state);
+        return 'handled';
+      }
+      case 'recordingInterrupted': {
+        const interruption = toInterruption(data);
+        if (!interruption) return 'unreadable';
+        this.interrupted(interruption);
+        return 'handled';
+      }
+      case 'storage': {
+        const storage = toStorage(data);
+        if (!storage) return 'unreadable';
+        this.storage = { ...storage, at: this.now() };
+        this.emit('storage');
+        return 'handled';
+      }
+      case 'recordsWithoutDetails': {
+        const ids = toWithoutDetails(data);
+        if (!ids) return 'unreadable';
+        this.withoutDetails = ids;
+        this.emit('records');
+        return 'handled';
+      }
       case 'uploadProgress': {
         const progress = toProgress(data);
         if (!progress) return 'unreadable';
@@ -257,7 +317,7 @@ export class AppModel {
 
   pause(): void {
     const s = this.session;
-    if (this.phase !== 'recording' || !s || s.pausedAt !== null) return;
+    if (this.phase !== 'recording' || !s || s.pausedAt !== null || this.interruption) return;
     if (!this.bridge.send('pause')) return this.notice(texts.notConnected, 'error');
     this.setSession({ ...s, pausedAt: this.now() });
     this.notice(texts.announcePaused, 'info');
@@ -266,7 +326,7 @@ export class AppModel {
 
   resume(): void {
     const s = this.session;
-    if (this.phase !== 'recording' || !s || s.pausedAt === null) return;
+    if (this.phase !== 'recording' || !s || s.pausedAt === null || this.interruption) return;
     if (!this.bridge.send('resume')) return this.notice(texts.notConnected, 'error');
     const at = this.now();
     this.setSession({ ...s, pausedMs: s.pausedMs + (at - s.pausedAt), pausedAt: null });
@@ -281,6 +341,8 @@ export class AppModel {
    */
   beginStop(): boolean {
     if (this.phase !== 'recording') return false;
+    // Nothing records any more: there is nothing to pause.
+    if (this.interruption) return false;
     if (this.paused || !this.session) return false;
     const s = this.session;
     if (!this.bridge.send('pause')) return false;
@@ -315,8 +377,30 @@ export class AppModel {
   uploadNow(): void {
     // The app ignores the request while it records; say so rather than seem to do nothing.
     if (this.capturing || this.phase !== 'idle') return this.notice(texts.uploadWhileRecording, 'info');
+    // Asked all the same: the app takes it up once the run under way is over.
+    const underWay = this.uploadUnderWay;
     if (!this.bridge.send('startUpload')) return this.notice(texts.notConnected, 'error');
-    this.notice(texts.uploadRequested, 'info');
+    this.notice(underWay ? texts.uploadUnderWay : texts.uploadRequested, 'info');
+  }
+
+  /** A recording is on its way, or held for Wi-Fi: a run is under way. */
+  get uploadUnderWay(): boolean {
+    if (this.recordList.uploadingId !== null || this.progress.size > 0) return true;
+    for (const state of this.uploadStates.values()) if (state.state === 'sending' || state.state === 'waitingForWiFi') return true;
+    return false;
+  }
+
+  /** Why uploads cannot go now, while a waiting recording says so; null when nothing holds them. */
+  get uploadBlocked(): UploadCause | null {
+    const causes = new Set<UploadCause>();
+    // The states told are few (the one in flight, those that failed): looked at, not the list.
+    for (const state of this.uploadStates.values()) {
+      if ((state.state === 'failed' || state.state === 'retrying') && state.cause !== null && this.recordList.get(state.id)) causes.add(state.cause);
+    }
+    if (this.tokenRefused && this.recordList.size > 0) causes.add('token');
+    // The one the person can act on first.
+    for (const cause of ['token', 'storage', 'unreachable', 'server', 'notFound'] as const) if (causes.has(cause)) return cause;
+    return null;
   }
 
   deleteRecord(id: string): void {
@@ -348,6 +432,13 @@ export class AppModel {
     }
     this.setPreference(prefKeys.tokenHint, tokenHint);
     this.notice(texts.tokenSaved, 'info');
+    if (this.tokenRefused) {
+      this.tokenRefused = false;
+      this.emit('settings');
+      this.emit('records', []);
+    }
+    // What waits goes with the new token now, not at the next upload.
+    if (this.records.length > 0 && !this.capturing && this.phase === 'idle') this.bridge.send('startUpload');
     return true;
   }
 
@@ -401,13 +492,25 @@ export class AppModel {
       if (cause === 'start') {
         this.startFailed = true;
       } else if (cause === 'stop') {
-        this.notice(texts.announceSaved, 'info');
+        // Saved only once the app announced the record: otherwise say what is left of it.
+        if (this.savedId !== null) this.notice(this.tokenHint ? texts.announceSaved : texts.announceSavedNoToken, 'info');
+        else this.notice(texts.announceNotSaved, 'error');
+        this.savedId = null;
+        if (this.interruption) {
+          this.interruption = null;
+          this.emit('interruption');
+        }
+        this.bridge.send('getRecordList');
       } else if (before === 'recording') {
         this.notice(texts.announceEnded, 'info');
       }
       this.pendingStart = null;
       this.phase = 'idle';
       this.level = null;
+      if (this.interruption && cause !== 'stop') {
+        this.interruption = null;
+        this.emit('interruption');
+      }
       if (this.session || (this.storedSession !== undefined && this.storedSession !== null)) this.setSession(null);
     }
     this.emit('recorder');
@@ -442,6 +545,8 @@ export class AppModel {
 
   private listArrived(list: AudioRecord[]): void {
     this.recordList.replaceAll(list);
+    // A "recordsWithoutDetails" follows when there are any.
+    this.withoutDetails = [];
     this.recordsKnown = true;
     const ids = new Set(list.map((r) => r.id));
     const inFlight = list.find((r) => r.uploading)?.id;
@@ -454,10 +559,34 @@ export class AppModel {
     }
   }
 
+  private uploadStateArrived(state: UploadStateData): void {
+    if (state.state === 'delivered') {
+      this.uploadStates.delete(state.id);
+    } else {
+      this.uploadStates.set(state.id, state);
+      // Held for Wi-Fi, nothing moves: no fraction is shown for it.
+      if (state.state !== 'sending') this.progress.delete(state.id);
+    }
+    const refused = state.cause === 'token' && (state.state === 'failed' || state.state === 'retrying');
+    // A delivery shows that the token is accepted again.
+    const tokenRefused = refused || (this.tokenRefused && state.state !== 'delivered');
+    if (tokenRefused !== this.tokenRefused) {
+      this.tokenRefused = tokenRefused;
+      this.emit('settings');
+    }
+    this.emit('records', [state.id]);
+  }
+
   private recordEvent(name: 'onCreateRecord' | 'onUpdateRecord' | 'onDeleteRecord', record: AudioRecord): void {
+    const going = this.uploadStates.get(record.id)?.state;
+    if (name === 'onDeleteRecord' || (name === 'onUpdateRecord' && !record.uploading && (going === 'sending' || going === 'waitingForWiFi'))) {
+      this.uploadStates.delete(record.id);
+    }
     let changed: string[];
     if (name === 'onDeleteRecord') {
       const known = this.recordList.remove(record.id);
+      const bare = this.withoutDetails.indexOf(record.id);
+      if (bare >= 0) this.withoutDetails.splice(bare, 1);
       const wasInFlight = known?.uploading === true || this.progress.has(record.id);
       this.progress.delete(record.id);
       this.deleting.delete(record.id);
@@ -477,9 +606,20 @@ export class AppModel {
       if (!record.uploading) this.progress.delete(record.id);
       // The recording this page is stopping is announced by the stop's own status ("saved").
       const ownStop = this.phase === 'stopping' && this.session?.filename === record.id;
+      if (name === 'onCreateRecord' && ownStop) this.savedId = record.id;
       if (name === 'onCreateRecord' && !ownStop) this.notice(texts.announceCreated, 'info');
     }
     this.emit('records', changed);
+  }
+
+  /** The app says the recording ended by itself: say so at once, and ask for its details. */
+  private interrupted(interruption: Interruption): void {
+    if (this.phase === 'idle' && !this.capturing) return;
+    this.interruption = interruption;
+    const at = formatElapsed(interruption.keptSeconds * 1000);
+    this.notice(texts.interrupted(at, reasonText(interruption.reason)), 'error');
+    this.emit('interruption');
+    this.emit('recorder');
   }
 
   private setSession(session: Session | null): void {
@@ -502,6 +642,21 @@ export class AppModel {
 
   private emit(topic: Topic, changed?: ChangedRecords): void {
     for (const listener of this.listeners) listener(topic, changed);
+  }
+}
+
+export function reasonText(reason: string): string {
+  switch (reason) {
+    case 'diskFull':
+      return texts.reasonDiskFull;
+    case 'encoderEnded':
+      return texts.reasonEncoderEnded;
+    case 'noAudio':
+      return texts.reasonNoAudio;
+    case 'inputEnded':
+      return texts.reasonInputEnded;
+    default:
+      return texts.reasonOther;
   }
 }
 

@@ -4,8 +4,8 @@ import { AppInfo } from '../app_info.js';
 import { bridgeFrameLimit } from '../http_server.js';
 import { Log } from '../log.js';
 import { errorText, Real } from '../base/text_form.js';
-import { callbackTypeText, getRecordList, registerEventCallback, type AudioRecord, type CallbackType } from '../upload/record_store.js';
-import { registerUploadProgressCallback } from '../upload/upload_queue.js';
+import { callbackTypeText, getRecordList, getRecordsWithoutDetails, registerEventCallback, type AudioRecord, type CallbackType } from '../upload/record_store.js';
+import { registerUploadProgressCallback, registerUploadStateCallback } from '../upload/upload_queue.js';
 import type { EventName } from './bridge_contract.js';
 import { binaryFrameText, decodeFrame, encodeJson, shownText, valueTextShown, type DecodedFrame } from './bridge_json.js';
 import { execCommand } from './commands.js';
@@ -35,6 +35,11 @@ export class HomeBridge implements CommandBridge {
     Log.print('WebSocket connected: ' + connection.number);
     this.sendScreenChanged();
     this.sendStatusChanged();
+    // A page that connects while an interrupted recording waits for its stop learns of it too.
+    const interruption = this.host._recordInterruption;
+    if (interruption) this._sendEvent('recordingInterrupted', { id: interruption.id, reason: interruption.reason, keptSeconds: new Real(interruption.keptMs / 1000) });
+    // After the greeting: the states of the recordings that did not go yet.
+    registerUploadStateCallback((state) => this._sendEvent('uploadState', state));
     socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => this._onMessage(connection, data, isBinary));
     socket.on('error', (error: Error) => this._onError(connection, error));
     socket.on('close', () => {
@@ -62,6 +67,9 @@ export class HomeBridge implements CommandBridge {
     if (!connection) return;
     const list = await getRecordList();
     this._sendEventOn(connection, 'recordList', list.map((record) => record.toJson()));
+    // Files that wait without a readable sidecar are counted too, so that the page's count is what waits.
+    const withoutDetails = await getRecordsWithoutDetails();
+    if (withoutDetails.length > 0) this._sendEventOn(connection, 'recordsWithoutDetails', { ids: withoutDetails });
   }
 
   /** Registered with the recording store while a page is connected. */
@@ -156,6 +164,7 @@ export class HomeBridge implements CommandBridge {
     if (this._webSocketChannel !== connection) return;
     registerEventCallback(null);
     registerUploadProgressCallback(null);
+    registerUploadStateCallback(null);
     this._uploadProgress.stop();
     this._webSocketChannel = null;
     this.host._pageDisconnected = true;

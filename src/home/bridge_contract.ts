@@ -35,6 +35,8 @@ export interface BridgeCommands {
   log: { message: string };
   /** Sends what waits, unless a recording runs. */
   startUpload: NoData;
+  /** Answered by a "storage" event; from then on this page is told when the room left changes. */
+  getStorage: NoData;
 }
 
 /** Every event, with the data the app sends. */
@@ -53,7 +55,52 @@ export interface BridgeEvents<R = number> {
   level: { peak: R; rms: R };
   /** The fraction sent of the recording in flight, a few a second. */
   uploadProgress: { id: string; fraction: R };
+  /**
+   * The recording ended by itself: what its file holds is saved (`keptSeconds` of audio),
+   * and the stop that follows adds its details. Sent at once, and again to a page that
+   * connects before that stop.
+   */
+  recordingInterrupted: { id: string; reason: InterruptionReason; keptSeconds: R };
+  /**
+   * The room left for recordings: bytes free, and the seconds of audio that fit in them
+   * beside what the app keeps in reserve. Answers "getStorage"; then at most once a
+   * minute, and whenever it crosses a threshold.
+   */
+  storage: { freeBytes: number; recordableSeconds: number };
+  /** After each "recordList": the audio files that wait without readable details (no sidecar), by id. */
+  recordsWithoutDetails: { ids: string[] };
+  /** Where one recording's upload stands, whenever that changes; told again to a page that connects. */
+  uploadState: UploadStateData;
 }
+
+/**
+ * sending: its bytes are on their way; waitingForWiFi: held until the device is on Wi-Fi;
+ * retrying: it will be tried again without anyone doing anything (at `retryAt` when known);
+ * failed: it stays on the device until something changes (the token, the server, the file);
+ * delivered: the server has it.
+ */
+export type UploadStateName = 'sending' | 'waitingForWiFi' | 'retrying' | 'failed' | 'delivered';
+
+/**
+ * token: the server answered 401 or 403, or no token is set; server: a 5xx, a refusal of
+ * the file, a dropped or stalled connection, or an answer that cannot be used; unreachable:
+ * no connection could be made; notFound: 404; storage: the device's disk.
+ */
+export type UploadCause = 'token' | 'server' | 'unreachable' | 'notFound' | 'storage';
+
+export interface UploadStateData {
+  /** The recording's id: its audio file's name without the extension. */
+  id: string;
+  /** The audio file's name. */
+  fileName: string;
+  state: UploadStateName;
+  cause: UploadCause | null;
+  /** When the next try begins, in milliseconds since the epoch; null when not known or none follows. */
+  retryAt: number | null;
+}
+
+/** Why a recording ended by itself: the encoder ended, the disk is full, no audio arrived, the input ended. */
+export type InterruptionReason = 'encoderEnded' | 'diskFull' | 'noAudio' | 'inputEnded';
 
 /** A recording's details as its sidecar holds them. */
 export interface RecordJson<R = number> {

@@ -122,6 +122,10 @@ export async function execCommand(state: CommandState, frame: DecodedFrame): Pro
       // While recording, the stop starts the queue.
       if (!state._capturing) void startUpload().catch((error: unknown) => Log.print('startUpload(): ' + errorText(error)));
       return;
+    case 'getStorage':
+      Log.print('getStorage');
+      await state._storage.ask();
+      return;
     default:
       Log.print('unknown command: ' + shownText(unlisted(name)));
   }

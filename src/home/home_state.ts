@@ -9,7 +9,7 @@ import type { AudioRecorder, InputLevel } from '../platform/audio_recorder.js';
 import type { EdgeInsets, ScreenState } from '../platform/ui.js';
 import type { PhoneWebViewController } from '../platform/web_view.js';
 import type { AudioRecord, CallbackType } from '../upload/record_store.js';
-import type { BridgeEvents, EventName } from './bridge_contract.js';
+import type { BridgeEvents, EventName, InterruptionReason } from './bridge_contract.js';
 
 /** An event's data as the app builds it: real numbers as `Real`, so they keep their ".0". */
 export type EventOut<E extends EventName> = BridgeEvents<Real>[E];
@@ -56,6 +56,24 @@ export interface LevelSink {
   restart(): void;
 }
 
+/** A recording that ended by itself, until the stop that follows saves its details. */
+export interface Interruption {
+  readonly id: string;
+  readonly reason: InterruptionReason;
+  /** The audio its file holds. */
+  readonly keptMs: number;
+}
+
+/** What the recording asks of the storage watch. */
+export interface RecordingStorage {
+  /** Looks at the disk now: whether it has no more room than the reserve. */
+  isNearlyFull(): Promise<boolean>;
+  recordingStarted(): void;
+  recordingEnded(): void;
+  /** The page asked for the room left. */
+  ask(): Promise<void>;
+}
+
 /** The recording controller's fields. */
 export interface RecordingState {
   /** One for the app's life; none only while the platform cannot make one. */
@@ -67,6 +85,11 @@ export interface RecordingState {
   readonly _notificationInterface: RecordingNotification | null;
   readonly _levels: LevelSink;
   readonly _bridge: CommandBridge;
+  readonly _storage: RecordingStorage;
+  /** Set when the recording ended by itself; cleared by the stop. */
+  _recordInterruption: Interruption | null;
+  /** The saving of an interrupted recording, which its stop waits for. */
+  _interruptionWork: Promise<void> | null;
 }
 
 /** The bar colour, which a `setBarColor` changes and the build paints. */

@@ -19,10 +19,11 @@ import { Stopwatch } from '../base/stopwatch.js';
 import { errorText } from '../base/text_form.js';
 import { HomeBridge } from './bridge.js';
 import { decodeFrame } from './bridge_json.js';
-import type { BridgeHost, LayoutState, RecordingNotification, StartupState } from './home_state.js';
+import type { BridgeHost, Interruption, LayoutState, RecordingNotification, StartupState } from './home_state.js';
 import { _installWebContents } from './install_web_contents.js';
 import { _showDialog, buildHomeScreen } from './layout.js';
-import { LevelReporter } from './recording.js';
+import { LevelReporter, stopForFullDisk } from './recording.js';
+import { StorageWatch, storageReserveBytes } from './storage_watch.js';
 
 export const pageVersion = '0.0.17';
 
@@ -64,6 +65,10 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver, BridgeH
 
   /** The recorder's levels for the page and the silence watch. */
   readonly _levels = new LevelReporter(this._bridge);
+  /** The room left on the disk, for the page and for a recording that must end before the disk is full. */
+  readonly _storage = new StorageWatch(this._bridge, (reading) => stopForFullDisk(this, reading.freeBytes, storageReserveBytes));
+  _recordInterruption: Interruption | null = null;
+  _interruptionWork: Promise<void> | null = null;
 
   /** How `_startupFuture` has ended, read by the build. */
   _startupState: StartupState = { phase: 'running' };
@@ -109,6 +114,7 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver, BridgeH
   dispose(): void {
     Log.print('dispose()');
     this._notificationInterface?._closeReceivePort();
+    this._storage.dispose();
     platform().ui.removeLifecycleObserver(this);
   }
 

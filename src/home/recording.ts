@@ -2,9 +2,9 @@ import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { AppInfo } from '../app_info.js';
 import { Log } from '../log.js';
-import { encoderName, type AudioRecorder, type InputLevel, type RecordConfig } from '../platform/audio_recorder.js';
+import { encoderName, type AudioRecorder, type InputLevel, type RecordConfig, type RecordingInterruption } from '../platform/audio_recorder.js';
 import { platform } from '../platform/registry.js';
-import { errorText, Real } from '../base/text_form.js';
+import { errorText, Real, realText } from '../base/text_form.js';
 import { writeFileDurably } from '../base/durable_file.js';
 import { isPlainFileName } from '../base/file_names.js';
 import { AudioRecord, CallbackType, setRecordingFile, sidecarPath } from '../upload/record_store.js';
@@ -61,7 +61,12 @@ export async function startRecord(state: RecordingState, fileName: string): Prom
     state._recordStopwatch.reset();
     state._recordStopwatch.start();
     state._recordFilePath = file;
+    state._recordInterruption = null;
     recorder.onLevel((level) => state._levels.report(level));
+    recorder.onInterrupted((interruption) => {
+      state._interruptionWork = recordingInterrupted(state, interruption).catch((error: unknown) => Log.print('recordingInterrupted(): ' + shownText(errorText(error))));
+    });
+    state._storage.recordingStarted();
     result = true;
   } catch (error) {
     Log.print(shownText(errorText(error)));
@@ -82,8 +87,8 @@ export async function pauseRecord(state: RecordingState): Promise<void> {
   try {
     await recorderOf(state).pause();
   } catch (error) {
-    // Still recording: its time still counts.
-    state._recordStopwatch.start();
+    // Still recording: its time still counts (unless the recording has ended by itself).
+    if (state._recordInterruption === null) state._recordStopwatch.start();
     throw error;
   }
   _volumeDebugInit(state);
@@ -113,8 +118,17 @@ export async function stopRecord(state: RecordingState, details: { readonly cust
     state._recordStopwatch.stop();
     const recorder = recorderOf(state);
     recorder.onLevel(null);
-    await recorder.stop();
+    recorder.onInterrupted(null);
+    state._storage.recordingEnded();
+    // A file kept after a failure is a recording all the same: its details are saved with it.
+    const finished = await recorder.stop();
     stopped = true;
+    if (finished?.fault) Log.print('stopRecord(): ' + shownText(finished.fault));
+    // Its provisional sidecar is on disk before this one replaces it.
+    await state._interruptionWork;
+    state._interruptionWork = null;
+    const interruption = state._recordInterruption;
+    state._recordInterruption = null;
     _volumeDebugInit(state);
     releaseWakeLock();
     if (file === null) throw new Error('stopRecord(): no recording was started');
@@ -123,7 +137,8 @@ export async function stopRecord(state: RecordingState, details: { readonly cust
       id: path.parse(file).name,
       customerCode: customerCode ?? '',
       memo: memo ?? '',
-      duration: state._recordStopwatch.elapsedMilliseconds,
+      // What the file holds where the recorder can tell; else the time recorded.
+      duration: finished?.heldMs ?? interruption?.keptMs ?? state._recordStopwatch.elapsedMilliseconds,
       startTimestamp: startMs,
       uploading: false,
     });
@@ -134,10 +149,47 @@ export async function stopRecord(state: RecordingState, details: { readonly cust
   } catch (error) {
     Log.print(shownText(errorText(error)));
     if (!stopped) await tearDownRecorder(state);
+    state._recordInterruption = null;
+    state._interruptionWork = null;
     // The file is finished either way: a run may take it, without record information.
     setRecordingFile(null);
   }
   Log.print('end stopRecord()');
+}
+
+/**
+ * The recording ended by itself (the encoder died, the disk filled, no audio came): the page
+ * hears of it at once, and the file is saved whole with a sidecar of its own, without the
+ * details, which the stop that follows adds. Until that stop the recording stays current.
+ */
+async function recordingInterrupted(state: RecordingState, interruption: RecordingInterruption): Promise<void> {
+  const file = state._recordFilePath;
+  if (file === null) return;
+  state._recordStopwatch.stop();
+  state._storage.recordingEnded();
+  // An encoder that died for want of room says so only sometimes; the disk tells for sure.
+  const reason = interruption.reason === 'encoderEnded' && (await state._storage.isNearlyFull()) ? 'diskFull' : interruption.reason;
+  const keptMs = interruption.heldMs ?? state._recordStopwatch.elapsedMilliseconds;
+  const id = path.parse(file).name;
+  state._recordInterruption = { id, reason, keptMs };
+  Log.print('recordingInterrupted(): ' + shownText(file) + ' ' + reason + ' ' + realText(keptMs / 1000) + ': ' + shownText(interruption.description));
+  state._bridge._sendEvent('recordingInterrupted', { id, reason, keptSeconds: new Real(keptMs / 1000) });
+  const record = new AudioRecord({ id, duration: keptMs, startTimestamp: state._recordStartTime.getTime() });
+  try {
+    await writeFileDurably(sidecarPath(file), encodeJson(record.toJson()));
+  } catch (error) {
+    // The stop writes it again, with the details.
+    Log.print('recordingInterrupted(): ' + shownText(errorText(error)));
+  }
+}
+
+/** The disk is about to be full: the recording ends now, whole, while its sidecar still fits. */
+export function stopForFullDisk(state: RecordingState, freeBytes: number, reserveBytes: number): void {
+  const recorder = state._record;
+  if (!recorder || state._recordFilePath === null || state._recordInterruption !== null) return;
+  void recorder
+    .interrupt('diskFull', `the disk is nearly full (${freeBytes} bytes free, ${reserveBytes} kept for the app)`)
+    .catch((error: unknown) => Log.print('recorder.interrupt(): ' + errorText(error)));
 }
 
 export function _volumeDebugInit(state: RecordingState): void {

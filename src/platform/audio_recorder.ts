@@ -18,6 +18,30 @@ export interface InputLevel {
 }
 
 /**
+ * Why a recording ended by itself: the encoder ended on its own, the disk filled, no audio
+ * arrived for a while, or the input ended.
+ */
+export type InterruptionReason = 'encoderEnded' | 'diskFull' | 'noAudio' | 'inputEnded';
+
+/** A recording that ended by itself while it ran; its file keeps what was written until then. */
+export interface RecordingInterruption {
+  readonly reason: InterruptionReason;
+  /** What happened, for the log. */
+  readonly description: string;
+  /** The audio the finished file holds, in milliseconds; null when it cannot be told. */
+  readonly heldMs: number | null;
+}
+
+/** The file a stop leaves, finished: how much audio it holds, and what went wrong on the way. */
+export interface FinishedRecording {
+  readonly path: string;
+  /** The audio the file holds, in milliseconds; null when it cannot be told. */
+  readonly heldMs: number | null;
+  /** Why the file ends early or was cut back (it keeps what was written); null when all went well. */
+  readonly fault: string | null;
+}
+
+/**
  * One audio recorder: records one file at a time. Every operation fails with an error
  * that names what went wrong; after a failed start or stop the recorder is idle again.
  */
@@ -28,10 +52,21 @@ export interface AudioRecorder {
   start(config: RecordConfig, path: string): Promise<void>;
   pause(): Promise<void>;
   resume(): Promise<void>;
-  /** Resolves once the file is finished; answers its path, or null when nothing was recording. */
-  stop(): Promise<string | null>;
+  /**
+   * Resolves once the file is finished; answers it, or null when nothing was recording. A
+   * file kept after a failure (the encoder died, hung, or the recording ended by itself) is
+   * answered too, with its fault: what was written is a recording.
+   */
+  stop(): Promise<FinishedRecording | null>;
   /** Input levels while recording and not paused, about ten a second; null stops them. */
   onLevel(listener: ((level: InputLevel) => void) | null): void;
+  /**
+   * Told once when the recording ends by itself, after its file is finished and measured.
+   * The recorder then holds the file for the stop that follows; null stops the telling.
+   */
+  onInterrupted(listener: ((interruption: RecordingInterruption) => void) | null): void;
+  /** Ends the recording now as if it had ended by itself (the app's own reason, as a disk about to fill). */
+  interrupt(reason: InterruptionReason, description: string): Promise<void>;
   /** Ends whatever runs; for the end of the app. */
   dispose(): Promise<void>;
 }

@@ -13,6 +13,7 @@ import type { PackageInfoSource } from './package_info.js';
 import type { PlatformKind } from './platform_kind.js';
 import type { PreferenceStoreOpener } from './preference_store.js';
 import type { RandomSource } from './random_source.js';
+import type { StorageSpace } from './storage_space.js';
 import type { TitleBarEntry } from './title_bar.js';
 import type { TransferService } from './transfer_service.js';
 import type { UiToolkit } from './ui.js';
@@ -44,6 +45,8 @@ export interface Platform {
   readonly network: NetworkTypeSource;
   readonly audioRecorders: AudioRecorderFactory;
   readonly wakeLock: WakeLock;
+  /** The room left where the recordings are kept. */
+  readonly storage: StorageSpace;
   readonly urlLauncher: UrlLauncher;
   /** Android's foreground service; on other platforms it is never asked. */
   readonly foregroundService: ForegroundService;

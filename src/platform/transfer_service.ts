@@ -54,9 +54,29 @@ export type TransferTask = DownloadTask | UploadTask;
 
 export const defaultGroup = 'default';
 
+/**
+ * Why an attempt failed, as far as the service can tell. `http`: the server answered with
+ * `httpStatus`; `unreachable`: no connection could be made; `dropped`: the connection was cut
+ * or nothing moved for too long; `storage`: the device's disk (the answer could not be kept);
+ * `source`: the file to send is not there.
+ */
+export interface TaskFailure {
+  readonly kind: 'http' | 'unreachable' | 'dropped' | 'storage' | 'source';
+  readonly httpStatus: number | null;
+}
+
 export interface TaskStatusReport {
   readonly task: TransferTask;
   readonly status: TaskStatus;
+  /** With failed, waiting to retry and not found: what went wrong with the last attempt. */
+  readonly failure?: TaskFailure;
+  /** With waiting to retry: how long until the task runs again. */
+  readonly retryInMs?: number;
+  /**
+   * With complete, for a download whose answer could not be written to its file (a full
+   * disk): the answer's text, which then exists nowhere else.
+   */
+  readonly answer?: string;
 }
 
 /**

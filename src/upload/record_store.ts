@@ -173,6 +173,30 @@ export async function getRecordList(): Promise<AudioRecord[]> {
 }
 
 /**
+ * The ids of the audio files in the data directory whose sidecar is missing or unreadable
+ * (a kill, a failed write), oldest first; never the one being recorded. Quiet: the record
+ * list has logged why each sidecar could not be read.
+ */
+export async function getRecordsWithoutDetails(): Promise<string[]> {
+  const extension = AppInfo.getAudioExtension();
+  const ids: string[] = [];
+  for (const entry of await listByModificationTime(AppInfo._dataPath)) {
+    if (!entry.isFile || !entry.path.endsWith(extension) || isRecordingFile(entry.path)) continue;
+    try {
+      const json = decodeJson(readSidecar(sidecarPath(entry.path)));
+      if (json !== null && typeof json === 'object' && !Array.isArray(json)) {
+        AudioRecord.fromJson(json);
+        continue;
+      }
+    } catch {
+      // Unreadable: counted below.
+    }
+    ids.push(path.basename(entry.path, extension));
+  }
+  return ids;
+}
+
+/**
  * Deletes a recording with its sidecar on the page's request; never the one being
  * uploaded, nor the one being recorded, and only ids that name a file in the data directory.
  */

@@ -3,9 +3,10 @@ import path from 'node:path';
 import { AppInfo } from '../app_info.js';
 import { removeStaleTemporaries } from '../base/durable_file.js';
 import { Log } from '../log.js';
+import { allowsWiFiOnly } from '../platform/network.js';
 import { platform } from '../platform/registry.js';
 import { taskText, type TaskProgressReport, type TaskStatus, type TaskStatusReport, type TransferTask } from '../platform/transfer_service.js';
-import { errorText, realText } from '../base/text_form.js';
+import { errorText, realText, shownText } from '../base/text_form.js';
 import { DirectoryIndex } from './directory_index.js';
 import { listByModificationTime } from './directory_listing.js';
 import {
@@ -20,6 +21,7 @@ import {
   type AudioRecord,
 } from './record_store.js';
 import { _getUploadUrl1, _getUploadUrl2, type PhaseOutcome } from './upload_requests.js';
+import type { UploadCause, UploadStateData, UploadStateName } from '../home/bridge_contract.js';
 
 /**
  * The upload queue: sends every waiting file, audio recordings first and oldest first,
@@ -43,14 +45,48 @@ let runUnderWay = false;
 let runRequested = false;
 
 let progressCallback: ((id: string, fraction: number) => void) | null = null;
+let stateCallback: ((state: UploadStateData) => void) | null = null;
+
+/** The last state told of each recording that is still here, by id: a page that connects learns them at once. */
+const states = new Map<string, UploadStateData>();
+
+/** Runs started in this launch; the number of the one under way or last ended. */
+let runNumber = 0;
+
+/** The file of the step under way (its full path), picked by `_nextUpload`; null between files. */
+let inFlightFile: string | null = null;
+/** The last task of the file in flight that the service reported on, and its status. */
+let inFlightTask: { task: TransferTask; status: TaskStatus } | null = null;
+/** What the last failure of the run was, for the decision once its retries are spent. */
+let lastFailure: { file: string | null; cause: UploadCause; httpStatus: number | null } | null = null;
 
 /**
- * Files whose request the transfer service refused in this launch. A refusal of that kind
- * comes again for the same file, and as the oldest it would be picked first by every run:
- * it stays in the data directory, and the runs go on with the others.
+ * Files the transfer service refused to take, with the run and the token of the refusal.
+ * Such a refusal comes again for as long as its cause stands (a token a header cannot carry,
+ * an answer that is no URL), and as the oldest the file would be picked first every time:
+ * the run under way passes it over; a new run or a new token tries it again.
  */
-const refusedFiles = new Set<string>();
-let refusedFile: string | null = null;
+const refusedFiles = new Map<string, { run: number; token: string }>();
+/**
+ * Files that no pick of this launch takes again: names the service can never send, and
+ * files the server refused with an answer a retry cannot change, once their retries were spent.
+ */
+const passedOver = new Set<string>();
+
+/** Client errors that the same request meets again, whatever the retries. */
+const clientRefusals = new Set([400, 413, 415, 422]);
+
+/**
+ * When a run gives up on a cause that may pass (a server that is down, no connection, the
+ * disk), the queue starts a run again by itself after this long.
+ */
+export const retryRunDelayMs = 5 * 60_000;
+let retryRunTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** A preference that a run could not write (a full disk) is told once per run; the run goes on with the value in memory. */
+let preferenceTroubleTold = false;
+
+let stopWatchingNetwork: (() => void) | null = null;
 
 /** The waiting files in order of age, for the picks; listed whole again at each run's start. */
 let waitingFiles: DirectoryIndex | null = null;
@@ -77,6 +113,8 @@ export async function initUpload(): Promise<void> {
     (report) => void _taskStatusCallback(report),
     (report) => _taskProgressCallback(report),
   );
+  // A recording held for Wi-Fi says so, and says when it goes.
+  stopWatchingNetwork = platform().network.onChange(() => tellInFlightTask());
   const canceled = await transfers.reset();
   Log.print('initUpload(): reset canceled ' + canceled + ' tasks');
   // Sidecars whose writer was killed before the rename: the recording itself is intact.
@@ -84,7 +122,7 @@ export async function initUpload(): Promise<void> {
     Log.print('initUpload(): cannot remove ' + failure);
   }
   await keepWholeRecordings();
-  await AppInfo.setUploading('');
+  await remembered(AppInfo.setUploading(''), 'setUploading');
   Log.print('initUpload(): ' + taskStatusText(_taskStatus));
 }
 
@@ -115,6 +153,11 @@ export async function startUpload(): Promise<void> {
   }
   runUnderWay = true;
   waitingFilesIndex().relist();
+  runNumber++;
+  preferenceTroubleTold = false;
+  lastFailure = null;
+  if (retryRunTimer !== null) clearTimeout(retryRunTimer);
+  retryRunTimer = null;
   try {
     if (retrying) {
       // The waiting task is canceled and reports nothing more; until the new run's first
@@ -142,9 +185,30 @@ export function registerUploadProgressCallback(callback: ((id: string, fraction:
   progressCallback = callback;
 }
 
-/** The oldest regular file directly in the data directory whose path ends so; never the one being recorded. */
+/** The page's view of each recording's upload; a new one learns at once the states told so far. */
+export function registerUploadStateCallback(callback: ((state: UploadStateData) => void) | null): void {
+  stateCallback = callback;
+  for (const state of [...states.values()]) {
+    // A recording deleted since has no state any more.
+    if (existsSync(path.join(AppInfo._dataPath, state.fileName))) deliverState(state);
+    else states.delete(state.id);
+  }
+}
+
+/** The oldest regular file directly in the data directory whose path ends so; never the one being recorded, nor one passed over. */
 export async function _getFile(ending: string): Promise<string | null> {
-  return waitingFilesIndex().oldest(ending, (file) => isRecordingFile(file) || refusedFiles.has(file));
+  return waitingFilesIndex().oldest(ending, (file) => isRecordingFile(file) || isPassedOver(file));
+}
+
+function isPassedOver(file: string): boolean {
+  if (passedOver.has(file)) return true;
+  const refused = refusedFiles.get(file);
+  return refused !== undefined && refused.run === runNumber && refused.token === currentToken();
+}
+
+/** The token as it stands, read without a log line: picks compare it with the one of a refusal. */
+function currentToken(): string {
+  return AppInfo._tokenVault.token ?? '';
 }
 
 /** One step of a run: the oldest audio file, or when none is left, the oldest log file. */
@@ -157,9 +221,11 @@ export async function _nextUpload(isLogFile: boolean): Promise<void> {
     else endRun();
     return;
   }
+  inFlightFile = file;
+  inFlightTask = null;
   if (!isLogFile) {
     const id = path.basename(file).slice(0, -ending.length);
-    await AppInfo.setUploading(id);
+    await remembered(AppInfo.setUploading(id), 'setUploading');
     Log.print('setUploading(): ' + id);
     _uploadingRecord = getRecordInfo(file);
     if (_uploadingRecord) {
@@ -184,9 +250,8 @@ export async function _nextUpload(isLogFile: boolean): Promise<void> {
     step(_nextUpload(isLogFile));
     return;
   }
-  refusedFile = file;
   Log.print('uploading: ' + file + ' :  ' + size);
-  step(_getUploadUrl1(path.basename(file), size, isLogFile, isLogFile ? null : _uploadingRecord).then(phaseEnded));
+  step(_getUploadUrl1(path.basename(file), size, isLogFile, isLogFile ? null : _uploadingRecord).then((outcome) => phaseEnded(outcome, 1)));
 }
 
 /** A status report of the transfer service: the next phase, the next file, a retry, or the end of the run. */
@@ -194,12 +259,15 @@ export async function _taskStatusCallback(report: TaskStatusReport): Promise<voi
   const { status, task } = report;
   _taskStatus = status;
   Log.print('_taskStatusCallback(): ' + taskStatusText(status) + '  ' + taskText(task));
+  const ofInFlight = isOfInFlightFile(task);
+  if (ofInFlight) inFlightTask = { task, status };
   try {
     switch (status) {
       case 'complete':
-        await completed(task);
+        await completed(task, report.answer);
         break;
       case 'failed':
+        if (ofInFlight) noteFailure(report);
         await _checkRetry();
         break;
       case 'canceled':
@@ -207,6 +275,7 @@ export async function _taskStatusCallback(report: TaskStatusReport): Promise<voi
         const uploading = await AppInfo.getUploading();
         const base = path.basename(withoutExtension(task.filename));
         Log.print(uploading + ' == ' + base + ' ?');
+        if (status === 'notFound' && ofInFlight && inFlightFile !== null) tellFile(inFlightFile, 'failed', 'notFound');
         if (uploading === base) {
           await _abortUpload();
           Log.print('post _abortUpload(1)');
@@ -214,6 +283,16 @@ export async function _taskStatusCallback(report: TaskStatusReport): Promise<voi
         endRun();
         break;
       }
+      case 'waitingToRetry':
+        if (ofInFlight && inFlightFile !== null) {
+          noteFailure(report);
+          tellFile(inFlightFile, 'retrying', lastFailure!.cause, report.retryInMs === undefined ? null : Date.now() + report.retryInMs);
+        }
+        break;
+      case 'enqueued':
+      case 'running':
+        if (ofInFlight) tellInFlightTask();
+        break;
       default:
         break;
     }
@@ -222,15 +301,18 @@ export async function _taskStatusCallback(report: TaskStatusReport): Promise<voi
   }
 }
 
-async function completed(task: TransferTask): Promise<void> {
+async function completed(task: TransferTask, answer: string | undefined): Promise<void> {
   Log.print('task = ' + (task.kind === 'download' ? 'DownloadTask' : 'UploadTask'));
   if (task.kind === 'download') {
-    step(_getUploadUrl2(task).then(phaseEnded));
+    step(_getUploadUrl2(task, answer).then((outcome) => phaseEnded(outcome, 2)));
     return;
   }
   Log.print(task.filename + ' ' + task.metaData);
   const isLogFile = metaDataFlag(task.metaData);
+  inFlightFile = null;
+  inFlightTask = null;
   if (!isLogFile) {
+    if (isPlainFileName(task.filename)) tellFile(path.join(AppInfo._dataPath, task.filename), 'delivered', null);
     try {
       await AppInfo.setUploading('');
       Log.print('setUploading(2): cleared');
@@ -256,28 +338,90 @@ async function completed(task: TransferTask): Promise<void> {
 }
 
 /** What follows a phase on this side: nothing while its task is with the service. */
-async function phaseEnded(outcome: PhaseOutcome): Promise<void> {
-  if (outcome === 'refused') await _enqueueRefused();
-  else if (outcome === 'noUsableUrl') await _checkRetry();
+async function phaseEnded(outcome: PhaseOutcome, phase: 1 | 2): Promise<void> {
+  if (outcome === 'refused') {
+    await _enqueueRefused(phase);
+  } else if (outcome === 'noUsableUrl') {
+    lastFailure = { file: inFlightFile, cause: 'server', httpStatus: null };
+    await _checkRetry();
+  }
 }
 
 /** A failure of the run uses one of its retries, starting again from the oldest audio file, or aborts it. */
 async function _checkRetry(): Promise<void> {
   const n = AppInfo.getUploadCounter();
   Log.print('_checkRetry(): ' + n);
+  const failure = lastFailure;
   if (n < 1) {
+    if (failure?.file && failure.httpStatus !== null && clientRefusals.has(failure.httpStatus)) {
+      await passOver(failure.file, failure.httpStatus);
+      return;
+    }
+    if (failure?.file) {
+      if (failure.cause === 'token' || failure.cause === 'notFound') {
+        tellFile(failure.file, 'failed', failure.cause);
+        // A token the server refuses holds back every recording alike.
+        if (failure.cause === 'token') await tellWaiting('failed', 'token', null);
+      } else {
+        const retryAt = Date.now() + retryRunDelayMs;
+        tellFile(failure.file, 'retrying', failure.cause, retryAt);
+        await tellWaiting('retrying', failure.cause, retryAt);
+        scheduleRetryRun();
+      }
+    }
     await _abortUpload();
     endRun();
     return;
   }
-  await AppInfo.setUploadCounter(n - 1);
+  if (failure?.file) tellFile(failure.file, 'retrying', failure.cause);
+  await remembered(AppInfo.setUploadCounter(n - 1), 'setUploadCounter');
   step(_nextUpload(false));
+}
+
+/**
+ * The server refused the file with an answer that the same request meets again, every time
+ * its retries allowed: the later picks of this launch pass it over, and the run goes on with
+ * the next file, on retries of its own.
+ */
+async function passOver(file: string, httpStatus: number): Promise<void> {
+  passedOver.add(file);
+  Log.print(`_checkRetry(): ${file} was refused with HTTP ${httpStatus} on every try; it stays where it is, and no later pick of this launch takes it`);
+  tellFile(file, 'failed', 'server');
+  await _abortUpload();
+  lastFailure = null;
+  await _initRetry();
+  step(_nextUpload(false));
+}
+
+/** The recordings behind the one that failed wait for the same cause: each says so. */
+async function tellWaiting(state: UploadStateName, cause: UploadCause, retryAt: number | null): Promise<void> {
+  const extension = AppInfo.getAudioExtension();
+  for (const entry of await listByModificationTime(AppInfo._dataPath)) {
+    if (entry.isFile && entry.path.endsWith(extension) && !isRecordingFile(entry.path) && !isPassedOver(entry.path)) tellFile(entry.path, state, cause, retryAt);
+  }
+}
+
+/** The run, given up on a cause that may pass, is started again later by itself, unless another begins first. */
+function scheduleRetryRun(): void {
+  if (retryRunTimer !== null) clearTimeout(retryRunTimer);
+  const timer = setTimeout(() => {
+    if (retryRunTimer !== timer) return;
+    retryRunTimer = null;
+    Log.print('upload run: trying again after ' + retryRunDelayMs / 1000 + ' s');
+    void startUpload();
+  }, retryRunDelayMs);
+  // Waiting to try again must not keep the process alive.
+  timer.unref();
+  retryRunTimer = timer;
 }
 
 /** Nothing is in flight any more: "uploading" cleared, and the record in flight announced as no longer uploading. */
 export async function _abortUpload(): Promise<void> {
   Log.print('_abortUpload(): ' + (_uploadingRecord !== null));
-  await AppInfo.setUploading('');
+  if (inFlightFile !== null) forgetGoing(inFlightFile);
+  inFlightFile = null;
+  inFlightTask = null;
+  await remembered(AppInfo.setUploading(''), 'setUploading');
   Log.print('setUploading(1): cleared');
   const record = _uploadingRecord;
   if (record) {
@@ -289,7 +433,7 @@ export async function _abortUpload(): Promise<void> {
 }
 
 export async function _initRetry(): Promise<void> {
-  await AppInfo.setUploadCounter(3);
+  await remembered(AppInfo.setUploadCounter(3), 'setUploadCounter');
 }
 
 export function _taskProgressCallback(report: TaskProgressReport): void {
@@ -305,16 +449,106 @@ export function _taskProgressCallback(report: TaskProgressReport): void {
 }
 
 /**
- * The transfer service refused a task: no report will follow, so nothing is in flight.
- * The run rests until the next `startUpload`.
+ * The transfer service refused a task: no report will follow. The run under way passes the
+ * file over and goes on with the next; a name the service can never send stays out for the
+ * whole launch.
  */
-async function _enqueueRefused(): Promise<void> {
-  if (refusedFile !== null) {
-    refusedFiles.add(refusedFile);
-    Log.print('_enqueueRefused(): ' + refusedFile + ' stays where it is; the next runs go on without it');
+async function _enqueueRefused(phase: 1 | 2): Promise<void> {
+  const file = inFlightFile;
+  if (file !== null) {
+    if (!isPlainFileName(path.basename(file))) {
+      passedOver.add(file);
+      Log.print('_enqueueRefused(): ' + shownText(file) + ' stays where it is; its name can never be sent');
+    } else {
+      refusedFiles.set(file, { run: runNumber, token: currentToken() });
+      Log.print('_enqueueRefused(): ' + file + ' stays where it is; this run goes on without it');
+    }
+    // Phase 1 carries nothing of the app's but its token; phase 2 only what the server answered.
+    tellFile(file, 'failed', phase === 1 ? 'token' : 'server');
   }
   await _abortUpload();
-  endRun();
+  step(_nextUpload(false));
+}
+
+/** The file of a task: the answer file of phase 1 and the source of phase 2 are both named after it. */
+function isOfInFlightFile(task: TransferTask): boolean {
+  return inFlightFile !== null && path.basename(withoutExtension(task.filename)) === path.basename(withoutExtension(inFlightFile));
+}
+
+/** Why the last attempt of the file in flight failed, in the page's terms. */
+function noteFailure(report: TaskStatusReport): void {
+  const failure = report.failure;
+  let cause: UploadCause;
+  if (report.task.kind === 'download' && currentToken() === '') cause = 'token';
+  else if (!failure || failure.kind === 'dropped') cause = 'server';
+  else if (failure.kind === 'unreachable') cause = 'unreachable';
+  else if (failure.kind === 'storage' || failure.kind === 'source') cause = 'storage';
+  else if (failure.httpStatus === 401 || failure.httpStatus === 403) cause = 'token';
+  else if (failure.httpStatus === 404) cause = 'notFound';
+  else cause = 'server';
+  lastFailure = { file: inFlightFile, cause, httpStatus: failure?.httpStatus ?? null };
+}
+
+/** The state of the task in flight as the page sees it: held for Wi-Fi, or on its way. */
+function tellInFlightTask(): void {
+  const current = inFlightTask;
+  if (inFlightFile === null || current === null) return;
+  if (current.status === 'running') {
+    tellFile(inFlightFile, 'sending', null);
+  } else if (current.status === 'enqueued') {
+    const held = current.task.requiresWiFi && !allowsWiFiOnly(platform().network.current());
+    tellFile(inFlightFile, held ? 'waitingForWiFi' : 'sending', null);
+  }
+}
+
+/** Tells the page a recording's new state; the same state twice is told once. Log files have none. */
+function tellFile(file: string, state: UploadStateName, cause: UploadCause | null, retryAt: number | null = null): void {
+  const extension = AppInfo.getAudioExtension();
+  const fileName = path.basename(file);
+  if (!fileName.endsWith(extension)) return;
+  const id = fileName.slice(0, -extension.length);
+  const previous = states.get(id);
+  if (previous && previous.state === state && previous.cause === cause && previous.retryAt === retryAt) return;
+  const data: UploadStateData = { id, fileName, state, cause, retryAt };
+  if (state === 'delivered') states.delete(id);
+  else states.set(id, data);
+  deliverState(data);
+}
+
+/**
+ * The file is no longer in flight: a "sending" or "waiting for Wi-Fi" of it is over (the page
+ * learns that from the record, reported as no longer uploading), and a page that connects
+ * later is not told it.
+ */
+function forgetGoing(file: string): void {
+  const extension = AppInfo.getAudioExtension();
+  const id = path.basename(file).slice(0, -extension.length);
+  const state = states.get(id)?.state;
+  if (state === 'sending' || state === 'waitingForWiFi') states.delete(id);
+}
+
+function deliverState(data: UploadStateData): void {
+  if (!stateCallback) return;
+  try {
+    stateCallback(data);
+  } catch (error) {
+    Log.print('uploadState: ' + errorText(error));
+  }
+}
+
+/**
+ * A preference write of the run. A full disk must not stop the run whose files would free
+ * it: the store keeps the value in memory, the run goes on with it, and the first failure
+ * of the run is logged.
+ */
+async function remembered(write: Promise<void>, what: string): Promise<void> {
+  try {
+    await write;
+  } catch (error) {
+    if (preferenceTroubleTold) return;
+    preferenceTroubleTold = true;
+    Log.print(`${what}: ${errorText(error)}; the upload run goes on with the value in memory`);
+  }
 }
 
 function endRun(): void {
@@ -371,8 +605,19 @@ export function resetUploadModule(): void {
   runUnderWay = false;
   runRequested = false;
   progressCallback = null;
+  stateCallback = null;
+  states.clear();
+  runNumber = 0;
+  inFlightFile = null;
+  inFlightTask = null;
+  lastFailure = null;
   refusedFiles.clear();
-  refusedFile = null;
   waitingFiles?.close();
   waitingFiles = null;
+  passedOver.clear();
+  if (retryRunTimer !== null) clearTimeout(retryRunTimer);
+  retryRunTimer = null;
+  preferenceTroubleTold = false;
+  stopWatchingNetwork?.();
+  stopWatchingNetwork = null;
 }

@@ -59,11 +59,12 @@ export async function _getUploadUrl1(fileName: string, fileSize: number, isLogFi
 
 /**
  * Phase 2: reads the temporary upload URL from the answer of phase 1 and sends the file's
- * bytes to it.
+ * bytes to it. `answer`: the answer itself, when the service could not write it to its file
+ * (a full disk).
  */
-export async function _getUploadUrl2(task: TransferTask): Promise<PhaseOutcome> {
+export async function _getUploadUrl2(task: TransferTask, answer?: string): Promise<PhaseOutcome> {
   Log.print('_getUploadUrl2(): ' + task.filename + ' ' + task.metaData);
-  const url = readUploadUrl(path.join(AppInfo._dataPath, task.filename));
+  const url = readUploadUrl(path.join(AppInfo._dataPath, task.filename), answer);
   Log.print('url: ' + maskedUrl(url));
   if (url === '') return 'noUsableUrl';
 
@@ -99,11 +100,11 @@ export function mimeTypeOf(fileName: string): string {
 }
 
 /** The answer file's "temporaryUploadUrl", or "" when there is none to use; the file is deleted once read. */
-function readUploadUrl(file: string): string {
+function readUploadUrl(file: string, inMemory: string | undefined): string {
   try {
-    const text = readFileSync(file, 'utf8');
-    Log.print(file + ' : ' + shownText(maskedAnswer(text)));
-    unlinkSync(file);
+    const text = inMemory ?? readFileSync(file, 'utf8');
+    Log.print(file + (inMemory === undefined ? ' : ' : ' (kept in memory) : ') + shownText(maskedAnswer(text)));
+    if (inMemory === undefined) unlinkSync(file);
     const answer: unknown = JSON.parse(text);
     if (!isRecord(answer)) throw new TypeError(`the answer is ${answer === null ? 'null' : Array.isArray(answer) ? 'a list' : `a ${typeof answer}`}, not a JSON object`);
     const url = answer['temporaryUploadUrl'] ?? '';

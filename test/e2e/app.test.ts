@@ -155,7 +155,9 @@ describe.each<AppPlatform>(['desktop', 'android'])('the real app on %s', (platfo
     await stopWith('DEL-1', '');
     await poll(() => label(page, '#record-button')).toBe('Start recording');
     await page.locator('#tab-recordings').click();
-    await poll(() => listRows(page)).toEqual(['DEL-1 | Waiting']);
+    // Turned away with a 404, it says so and why, rather than "Waiting".
+    await poll(() => listRows(page)).toEqual(['DEL-1 | Not sent']);
+    expect(await text(page, `li[data-id="${id}"] .record-reason`)).toBe('Not sent: the server does not know the upload address. Tell your administrator.');
     expect(recordingFiles(dataDir())).toEqual([`${id}.json`, `${id}${extension}`]);
 
     await page.locator(`li[data-id="${id}"] [data-action="delete"]`).click();
@@ -235,6 +237,30 @@ describe.each<AppPlatform>(['desktop', 'android'])('the real app on %s', (platfo
     await poll(async () => (await receivedAudio()).map((f) => (f.request['infomation'] as Record<string, unknown>)['customerCode']), 15_000).toEqual(['C-10544', 'C-20917']);
     await poll(() => listRows(page)).toEqual([]);
     expect(recordingFiles(dataDir())).toEqual([]);
+  });
+
+  test('the encoder killed mid-recording: the page says so within 2 s; the stop delivers the recording with its details and the length the file holds', async () => {
+    const id = await startRecording('en');
+    await page.waitForTimeout(2500);
+    const encoder = descendantsOf(app.child.pid!).find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes('pipe:0'));
+    expect(encoder).toBeDefined();
+    process.kill(encoder!, 'SIGKILL');
+    const killedAt = Date.now();
+    await page.locator('#interruption-banner').waitFor({ state: 'visible', timeout: 2000 });
+    expect(Date.now() - killedAt).toBeLessThan(2000);
+    expect(await text(page, '#interruption-banner')).toMatch(/The recording stopped at 00:0\d: the recorder stopped unexpectedly\. What was recorded until then is kept\./);
+    await poll(() => page.locator('#stop-dialog').isVisible()).toBe(true);
+    await page.locator('#customer-code').fill('C-40404');
+    await page.locator('#memo').fill('Saved after the encoder died');
+    await page.locator('#stop-save').click();
+    await poll(() => page.locator('.toasts').innerText()).toContain('Recording saved. It will be uploaded automatically.');
+    await poll(async () => (await receivedAudio()).some((f) => f.fileName === id + extension), 15_000).toBe(true);
+    const stored = (await receivedAudio()).find((f) => f.fileName === id + extension)!;
+    expect(stored.request['infomation']).toMatchObject({ id, customerCode: 'C-40404', memo: 'Saved after the encoder died' });
+    const seconds = Number((stored.request['infomation'] as Record<string, unknown>)['duration']) / 1000;
+    expect(Math.abs(probe(stored.path).seconds - seconds)).toBeLessThan(1.0);
+    expect(seconds).toBeGreaterThan(1.0);
+    await poll(() => listRows(page)).toEqual([]);
   });
 
   test('settings survive a restart of the app', async () => {

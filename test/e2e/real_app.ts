@@ -17,6 +17,11 @@ export interface AppOptions {
   readonly apiServer: string | 'embedded';
   /** The app opens its own headless window, as it does for a person without a display. */
   readonly ownWindow?: boolean;
+  /**
+   * The app runs on a terminal of its own (a pseudo-terminal made by script(1)), so that a
+   * simulated phone takes what is typed there: `type` sends a line.
+   */
+  readonly terminal?: boolean;
 }
 
 /**
@@ -44,7 +49,10 @@ export class RealApp {
 
   static async start(options: AppOptions): Promise<RealApp> {
     const earlierLogs = new Set(logFiles(options.dataDir));
-    const child = spawn(process.execPath, startCommand(), {
+    const command = options.terminal
+      ? ['script', ['-qfec', [process.execPath, ...startCommand()].map(shellWord).join(' '), '/dev/null']] as const
+      : [process.execPath, startCommand()] as const;
+    const child = spawn(command[0], command[1], {
       cwd: repoRoot,
       env: {
         PATH: process.env['PATH'] ?? '/usr/bin:/bin',
@@ -57,7 +65,7 @@ export class RealApp {
         ...(options.ownWindow ? {} : { FIELD_RECORDER_BROWSER: 'none' }),
         ...(options.platform === 'android' ? { FIELD_RECORDER_PLATFORM: 'android' } : {}),
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: [options.terminal ? 'pipe' : 'ignore', 'pipe', 'pipe'],
     });
     const app = new RealApp(child, options, earlierLogs);
     running.add(app);
@@ -85,6 +93,11 @@ export class RealApp {
       if (Date.now() > until) throw new Error(`timed out waiting for ${what}; the log ends:\n${lines.slice(-30).join('\n')}`);
       await sleep(50);
     }
+  }
+
+  /** A line typed on the app's terminal (with `terminal` only). */
+  type(line: string): void {
+    this.child.stdin!.write(line + '\n');
   }
 
   /** Ends the app as Ctrl-C does; answers its exit code once it and everything it started are gone. */
@@ -120,6 +133,10 @@ export function startCommand(): string[] {
   const [program, ...args] = start.trim().split(/\s+/);
   if (program !== 'node' || args.length === 0) throw new Error(`the "start" script ${JSON.stringify(start)} is not a plain "node ..." command`);
   return args;
+}
+
+function shellWord(word: string): string {
+  return "'" + word.replaceAll("'", "'\\''") + "'";
 }
 
 const running = new Set<RealApp>();

@@ -48,6 +48,10 @@ export class ScriptedBridge {
   readonly hold = new Set<string>();
   /** The app's clock, for the start of a stopped recording. */
   now: () => number = () => Date.now();
+  /** What "getStorage" answers, or nothing. */
+  storage: { freeBytes: number; recordableSeconds: number } | null = null;
+  /** Ids that a record list is followed by as waiting without details. */
+  withoutDetails: string[] = [];
   /** Length given to a stopped recording, in ms. */
   stoppedDuration = 754_000;
   connections = 0;
@@ -193,6 +197,10 @@ export class ScriptedBridge {
         break;
       case 'getRecordList':
         this.send('recordList', this.records);
+        if (this.withoutDetails.length > 0) this.send('recordsWithoutDetails', { ids: this.withoutDetails });
+        break;
+      case 'getStorage':
+        if (this.storage) this.send('storage', this.storage);
         break;
       case 'getPreference': {
         const key = String(data['key'] ?? '');

@@ -126,11 +126,12 @@ describe('the page against the app', () => {
       })()`),
     ).toEqual(['34px', '12px', '8px']);
     await bridge.waitFor('setBarColor');
-    expect(bridge.commands.slice(0, 5)).toEqual([
+    expect(bridge.commands.slice(0, 6)).toEqual([
       { command: 'getRecordList', data: {} },
       { command: 'getPreference', data: { key: 'theme' } },
       { command: 'getPreference', data: { key: 'tokenHint' } },
       { command: 'getPreference', data: { key: 'recording' } },
+      { command: 'getStorage', data: {} },
       { command: 'setBarColor', data: { color: '1A56A8' } },
     ]);
 
@@ -279,6 +280,8 @@ describe('recording', () => {
 
   test('pause and resume send their commands and the recorded time leaves pauses and the stop form out', async () => {
     await newBridge();
+    // A token is saved: the saved recording is promised an upload.
+    bridge.prefs.set('tokenHint', '••••');
     const page = await open({ clockAt: t0 });
     await page.clock.pauseAt(t0 + 1000);
     await startRecording(page);
@@ -332,6 +335,7 @@ describe('recording', () => {
 
   test('a stop is announced once; a recording that another page made is announced as added', async () => {
     await newBridge();
+    bridge.prefs.set('tokenHint', '••••');
     bridge.stoppedDuration = 5000;
     const page = await open();
     await startRecording(page);
@@ -421,7 +425,7 @@ describe('recordings', () => {
       ['onCreateRecord', r4, [waiting(row.r1), waiting(row.r2), waiting(row.r3), waiting(row.r4)], '4 recordings waiting to upload 40 min of audio in total'],
       ['onUpdateRecord', { ...r1, uploading: true }, [`${row.r1} | Uploading | no delete`, waiting(row.r2), waiting(row.r3), waiting(row.r4)], '4 recordings waiting to upload 40 min of audio in total'],
       ['uploadProgress', { id: r1.id, fraction: 0.42 }, [`${row.r1} | Uploading · 42 % | no delete`, waiting(row.r2), waiting(row.r3), waiting(row.r4)], '4 recordings waiting to upload 40 min of audio in total'],
-      ['uploadProgress', { id: r1.id, fraction: 1.5 }, [`${row.r1} | Uploading · 100 % | no delete`, waiting(row.r2), waiting(row.r3), waiting(row.r4)], '4 recordings waiting to upload 40 min of audio in total'],
+      ['uploadProgress', { id: r1.id, fraction: 1.5 }, [`${row.r1} | Finishing… | no delete`, waiting(row.r2), waiting(row.r3), waiting(row.r4)], '4 recordings waiting to upload 40 min of audio in total'],
       ['onUpdateRecord', { ...r1, uploading: false }, [waiting(row.r1), waiting(row.r2), waiting(row.r3), waiting(row.r4)], '4 recordings waiting to upload 40 min of audio in total'],
       ['uploadProgress', { id: r2.id, fraction: 0.1 }, [waiting(row.r1), `${row.r2} | Uploading · 10 % | no delete`, waiting(row.r3), waiting(row.r4)], '4 recordings waiting to upload 40 min of audio in total'],
       ['onDeleteRecord', r2, [waiting(row.r1), waiting(row.r3), waiting(row.r4)], '3 recordings waiting to upload 18 min of audio in total'],
@@ -820,5 +824,125 @@ describe('screenshots of the main screens', () => {
 
     await page.locator('#tab-settings').click();
     await shot('5-settings');
+  });
+});
+
+describe('what the page says when a recording stops by itself, the disk fills, or a save does not happen', () => {
+  const at = Date.parse('2026-03-12T10:41:00+09:00');
+  const words = {
+    en: {
+      interrupted: 'The recording stopped at 02:31: the disk is full. What was recorded until then is kept.',
+      left: 'About 3 h 20 min of recording time left on this device',
+      low: 'Only 7 min of recording time left: free up space or upload recordings.',
+      lowLater: 'Only 6 min of recording time left: free up space or upload recordings.',
+      saved: 'Recording saved. It will be uploaded automatically.',
+      notSaved: 'The recording could not be saved with its details. The audio is kept on this device and waits under Recordings without details.',
+      noToken: 'Recording saved. It waits for an access token before it can be uploaded: add one in Settings.',
+      waiting: '4 recordings waiting to upload',
+      bare: 'Recording without details',
+    },
+    ja: {
+      interrupted: '録音は02:31で停止しました：ストレージがいっぱいです。それまでの録音は保存されています。',
+      left: 'この端末の残り録音可能時間：約3時間20分',
+      low: '残り録音可能時間はあと7分です。空き容量を増やすか、録音をアップロードしてください。',
+      lowLater: '残り録音可能時間はあと6分です。空き容量を増やすか、録音をアップロードしてください。',
+      saved: '録音を保存しました。自動でアップロードされます。',
+      notSaved: '録音の詳細を保存できませんでした。音声はこの端末に残り、「詳細なし」として録音一覧で待機しています。',
+      noToken: '録音を保存しました。アップロードにはアクセストークンが必要です。設定で入力してください。',
+      waiting: 'アップロード待ちの録音 4件',
+      bare: '詳細なしの録音',
+    },
+  } as const;
+
+  test.each(['en', 'ja'] as const)('%s: stopped by itself, time left, not saved, waiting for a token, without details', async (lang) => {
+    const w = words[lang];
+    await newBridge();
+    bridge.records = threeRecords();
+    bridge.prefs.set('tokenHint', '••••');
+    bridge.storage = { freeBytes: 219_000_000, recordableSeconds: 12_000 };
+    bridge.now = () => at + 90_000;
+    const page = await open({ locale: lang === 'ja' ? 'ja-JP' : 'en-US', clockAt: at });
+    await page.clock.pauseAt(at + 5000);
+    mkdirSync(screenshots, { recursive: true });
+    const shot = (name: string) => page.screenshot({ path: path.join(screenshots, `phone-${lang}-${name}.png`), animations: 'disabled' });
+    const recording = async () => {
+      const before = bridge.commands.length;
+      await page.locator('#record-button').click();
+      await bridge.waitFor('start', () => true, before);
+      await page.locator('#record[data-state="recording"]').waitFor();
+    };
+    const toasts = (role: 'status' | 'alert') => page.locator(`.toast-live[role="${role}"] .toast`).allInnerTexts();
+
+    // The room left shows before recording; below ten minutes it warns, and it counts down while recording.
+    await expect.poll(() => text(page, '#storage-left')).toBe(w.left);
+    expect(bridge.named('getStorage')).toHaveLength(1);
+    bridge.send('storage', { freeBytes: 23_800_000, recordableSeconds: 420 });
+    await expect.poll(() => text(page, '#storage-left')).toBe(w.low);
+    expect(await page.locator('#storage-left').getAttribute('data-level')).toBe('low');
+    await shot('6-storage-low');
+    await recording();
+    await page.clock.runFor(30_000);
+    await expect.poll(() => text(page, '#storage-left')).toBe(w.lowLater);
+
+    // Stopped by itself while the person looks at another screen: said at once, the stop form opens.
+    await page.locator('#tab-recordings').click();
+    const filename = String(bridge.named('start').at(-1)!.data['filename']);
+    bridge.send('recordingInterrupted', { id: filename, reason: 'diskFull', keptSeconds: 151.2 });
+    await expect.poll(() => page.locator('#stop-dialog').isVisible()).toBe(true);
+    expect(await text(page, '#interruption-banner')).toContain(w.interrupted);
+    expect(await text(page, '#stop-interrupted')).toContain(w.interrupted);
+    expect(await toasts('alert')).toContain(w.interrupted);
+    expect(await page.evaluate('document.body.dataset.view')).toBe('record');
+    expect(await page.locator('#pause-button').isVisible()).toBe(false);
+    expect(await text(page, '#elapsed')).toBe('02:31');
+    // Nothing records any more, so nothing is paused for the form.
+    expect(bridge.commands.slice(-3).map((c) => c.command)).not.toContain('pause');
+    await shot('7-interrupted');
+    await page.locator('#stop-cancel').click();
+    expect(await page.locator('#interruption-banner').isVisible()).toBe(true);
+    await page.locator('#tab-settings').click();
+    expect(await page.locator('#interruption-banner').isVisible()).toBe(true);
+    await shot('8-interrupted-settings');
+    await page.locator('#interruption-save').click();
+    await expect.poll(() => page.locator('#stop-dialog').isVisible()).toBe(true);
+    await page.locator('#customer-code').fill('C-10544');
+    await page.locator('#stop-save').click();
+    expect((await bridge.waitFor('stop')).data).toEqual({ customerCode: 'C-10544', memo: '' });
+    await expect.poll(() => toasts('status')).toContain(w.saved);
+    expect(await page.locator('#interruption-banner').isVisible()).toBe(false);
+
+    // A stop that the app answers without announcing the record: the page says what is left of it.
+    bridge.hold.add('stop');
+    await recording();
+    await page.locator('#record-button').click();
+    await page.locator('#stop-save').click();
+    const stop = await bridge.waitFor('stop', () => true, bridge.commands.length - 1);
+    bridge.capturing = false;
+    bridge.sendStatus();
+    void stop;
+    await expect.poll(() => toasts('alert')).toContain(w.notSaved);
+    await shot('9-not-saved');
+
+    // With no token saved, the saved recording is said to wait for one.
+    bridge.hold.delete('stop');
+    await page.locator('#tab-settings').click();
+    await page.locator('#token-remove').click();
+    await page.locator('#tab-record').click();
+    await recording();
+    await page.locator('#record-button').click();
+    await page.locator('#stop-save').click();
+    await expect.poll(() => toasts('status')).toContain(w.noToken);
+    await shot('10-waits-for-token');
+
+    // An audio file without its details is counted and listed as waiting.
+    bridge.withoutDetails = ['20260312-090000-000-zzzz'];
+    bridge.records = threeRecords();
+    bridge.send('recordList', bridge.records);
+    bridge.send('recordsWithoutDetails', { ids: bridge.withoutDetails });
+    await page.locator('#tab-recordings').click();
+    await expect.poll(() => text(page, '#waiting-summary')).toContain(w.waiting);
+    expect(await page.locator('#record-list > li.bare').innerText()).toContain(w.bare);
+    expect(await text(page, '#waiting-badge')).toBe('4');
+    await shot('11-without-details');
   });
 });

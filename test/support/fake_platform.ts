@@ -19,7 +19,7 @@ import type { Rect, WindowSizing } from '../../src/platform/window_sizing.js';
 import { productionApiServer, productionSyncServer, type Settings } from '../../src/settings.js';
 import { resetUploadModule } from '../../src/upload/upload_queue.js';
 import { createForegroundService } from '../../src/platform/simulated/foreground_service.js';
-import { FakeAudioRecorders, FakeNetwork, RecordingTransferService, RecordingUrlLauncher, RecordingWakeLock } from './fake_services.js';
+import { FakeAudioRecorders, FakeNetwork, FakeStorageSpace, RecordingTransferService, RecordingUrlLauncher, RecordingWakeLock } from './fake_services.js';
 import { PlainPhoneWebViews, RecordingDesktopWebViews } from './web_views.js';
 
 export { RecordingTransferService } from './fake_services.js';
@@ -128,6 +128,7 @@ export interface FakePlatform {
   network: FakeNetwork;
   recorders: FakeAudioRecorders;
   urlLauncher: RecordingUrlLauncher;
+  storage: FakeStorageSpace;
 }
 
 export interface FakeOptions {
@@ -172,6 +173,7 @@ export function installFakePlatform(options: FakeOptions = {}): FakePlatform {
   const network = new FakeNetwork();
   const recorders = new FakeAudioRecorders(calls);
   const urlLauncher = new RecordingUrlLauncher(calls);
+  const storage = new FakeStorageSpace();
   const settings: Settings = {
     dataDir,
     apiServer: productionApiServer,
@@ -218,11 +220,12 @@ export function installFakePlatform(options: FakeOptions = {}): FakePlatform {
     audioRecorders: recorders,
     wakeLock: new RecordingWakeLock(calls),
     urlLauncher,
+    storage,
     foregroundService: createForegroundService(kind, { console }),
     ...options.overrides,
   };
   setPlatform(platform);
-  return { platform, dataDir, console, calls, credentials, assets, display, ui, windowSizing, transfers, desktop, phone, network, recorders, urlLauncher };
+  return { platform, dataDir, console, calls, credentials, assets, display, ui, windowSizing, transfers, desktop, phone, network, recorders, urlLauncher, storage };
 }
 
 /** Back to a process that has run nothing: the log closed, AppInfo and the upload module unset. */

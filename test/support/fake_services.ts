@@ -1,8 +1,9 @@
 import { appendFileSync, writeFileSync } from 'node:fs';
-import type { AudioRecorder, AudioRecorderFactory, InputLevel, RecordConfig } from '../../src/platform/audio_recorder.js';
+import type { AudioRecorder, AudioRecorderFactory, FinishedRecording, InputLevel, InterruptionReason, RecordConfig, RecordingInterruption } from '../../src/platform/audio_recorder.js';
 import type { NetworkType, NetworkTypeSource } from '../../src/platform/network.js';
 import type { TaskProgressReport, TaskStatusReport, TransferService, TransferTask } from '../../src/platform/transfer_service.js';
 import type { UrlLauncher } from '../../src/platform/url_launcher.js';
+import type { StorageSpace } from '../../src/platform/storage_space.js';
 import type { WakeLock } from '../../src/platform/wake_lock.js';
 import type { Call } from './fake_platform.js';
 
@@ -13,6 +14,8 @@ export class RecordingTransferService implements TransferService {
   readonly tasks: TransferTask[] = [];
   /** What enqueue answers. */
   accept = true;
+  /** Tasks refused whatever `accept` says. */
+  refuse: ((task: TransferTask) => boolean) | null = null;
   /** What reset answers. */
   canceledOnReset = 0;
   constructor(readonly calls: Call[]) {}
@@ -23,7 +26,7 @@ export class RecordingTransferService implements TransferService {
   }
   async enqueue(task: TransferTask): Promise<boolean> {
     this.calls.push(['enqueue', task.kind, task.filename]);
-    if (!this.accept) return false;
+    if (!this.accept || this.refuse?.(task)) return false;
     this.tasks.push(task);
     // As the real service does: the enqueued report comes before the answer.
     this.onStatus?.({ task, status: 'enqueued' });
@@ -76,6 +79,10 @@ export class FakeAudioRecorders implements AudioRecorderFactory {
   permitted = true;
   failStart: Error | null = null;
   failStop: Error | null = null;
+  /** What a stop (or an interruption) says the file holds; null: it cannot tell. */
+  heldMs: number | null = null;
+  /** The fault a stop reports with its file. */
+  stopFault: string | null = null;
   constructor(readonly calls: Call[]) {}
   create(): AudioRecorder {
     const recorder = new FakeAudioRecorder(this);
@@ -92,6 +99,9 @@ export class FakeAudioRecorder implements AudioRecorder {
   path: string | null = null;
   paused = false;
   levelListener: ((level: InputLevel) => void) | null = null;
+  interruptionListener: ((interruption: RecordingInterruption) => void) | null = null;
+  /** The file held after the recording ended by itself, for the stop. */
+  private interrupted: FinishedRecording | null = null;
   constructor(private readonly factory: FakeAudioRecorders) {}
   async hasPermission(): Promise<boolean> {
     this.factory.calls.push(['hasPermission']);
@@ -113,17 +123,37 @@ export class FakeAudioRecorder implements AudioRecorder {
     if (this.path) appendFileSync(this.path, 'resumed\n');
     this.paused = false;
   }
-  async stop(): Promise<string | null> {
+  async stop(): Promise<FinishedRecording | null> {
     this.factory.calls.push(['recorder.stop']);
+    const interrupted = this.interrupted;
+    this.interrupted = null;
+    if (interrupted) return interrupted;
     const path = this.path;
     // A failed stop still leaves the recorder idle.
     this.path = null;
     if (this.factory.failStop) throw this.factory.failStop;
-    if (path) appendFileSync(path, 'end\n');
-    return path;
+    if (!path) return null;
+    appendFileSync(path, 'end\n');
+    return { path, heldMs: this.factory.heldMs, fault: this.factory.stopFault };
   }
   onLevel(listener: ((level: InputLevel) => void) | null): void {
     this.levelListener = listener;
+  }
+  onInterrupted(listener: ((interruption: RecordingInterruption) => void) | null): void {
+    this.interruptionListener = listener;
+  }
+  async interrupt(reason: InterruptionReason, description: string): Promise<void> {
+    this.factory.calls.push(['recorder.interrupt', reason]);
+    this.endByItself(reason, description);
+  }
+  /** The recording ends by itself, as a dying encoder or a frozen input would end it. */
+  endByItself(reason: InterruptionReason, description = 'the encoder was killed by SIGKILL'): void {
+    const path = this.path;
+    if (!path) return;
+    this.path = null;
+    const heldMs = this.factory.heldMs;
+    this.interrupted = { path, heldMs, fault: `${description}; ${path} keeps what was written before` };
+    this.interruptionListener?.({ reason, description, heldMs });
   }
   async dispose(): Promise<void> {
     this.path = null;
@@ -146,5 +176,16 @@ export class RecordingUrlLauncher implements UrlLauncher {
   async launchUrl(url: URL): Promise<boolean> {
     this.calls.push(['launchUrl', url.href]);
     return this.answer;
+  }
+}
+
+/** Free space as the test sets it: plenty unless told; a text fails the reading with it. */
+export class FakeStorageSpace implements StorageSpace {
+  free: number | string = 64 * 1024 ** 3;
+  readonly asked: string[] = [];
+  async freeBytes(directory: string): Promise<number> {
+    this.asked.push(directory);
+    if (typeof this.free === 'string') throw new Error(this.free);
+    return this.free;
   }
 }

@@ -65,3 +65,11 @@ export function encoderArgs(config: RecordConfig, path: string): string[] {
 export function pcmOf(config: RecordConfig): PcmFormat {
   return { sampleRate: config.sampleRate, channels: config.numChannels };
 }
+
+/**
+ * Reads a finished file to its end without decoding it, and prints how far its audio goes
+ * ("out_time_us=…" lines on stdout): what the file holds, however long it took to record.
+ */
+export function heldDurationArgs(path: string): string[] {
+  return ['-nostdin', '-v', 'error', '-i', 'file:' + path, '-map', '0:a:0', '-c', 'copy', '-f', 'null', '-progress', 'pipe:1', '-'];
+}

@@ -3,13 +3,13 @@ import nodePath from 'node:path';
 import type { AudioEncoder } from '../audio_recorder.js';
 import type { AudioSource } from '../../settings.js';
 import { errorText } from '../../base/text_form.js';
-import type { AudioRecorder, AudioRecorderFactory, InputLevel, RecordConfig } from '../audio_recorder.js';
+import type { AudioRecorder, AudioRecorderFactory, FinishedRecording, InputLevel, InterruptionReason, RecordConfig, RecordingInterruption } from '../audio_recorder.js';
 import { hostPlatformKind } from '../platform_kind.js';
 import { findCaptureInput, hostInputTools, type CaptureInput, type InputAnswer, type InputTools } from './audio_input.js';
 import { FfmpegUnusableError, probeFfmpeg, type FfmpegCapabilities } from './ffmpeg_capabilities.js';
-import { captureArgs, encoderArgs, ffmpegEncoderOf, pcmOf } from './ffmpeg_commands.js';
+import { captureArgs, encoderArgs, ffmpegEncoderOf, heldDurationArgs, pcmOf } from './ffmpeg_commands.js';
 import { PcmPipeline } from './pcm_pipeline.js';
-import { SpawnedProcess } from './spawned_process.js';
+import { runToEnd, SpawnedProcess, type ProcessEnd } from './spawned_process.js';
 import { cutTornEnd, type PieceFormat } from './torn_media.js';
 
 export interface FfmpegOptions {
@@ -18,8 +18,11 @@ export interface FfmpegOptions {
   readonly report: (line: string) => void;
   /** Tone and file in real time (the default); false: as fast as the encoder takes them. */
   readonly paced?: boolean;
-  /** How long a start waits for audio and a stop for the finished file (5 s and 10 s). */
-  readonly timeouts?: { readonly startMs?: number; readonly stopMs?: number };
+  /**
+   * How long a start waits for audio, a stop for the finished file, and a recording goes on
+   * with no audio arriving before it ends by itself (5 s, 10 s and 5 s).
+   */
+  readonly timeouts?: { readonly startMs?: number; readonly stopMs?: number; readonly noAudioMs?: number };
   /** How a microphone is looked for; the host's own tools unless told. */
   readonly inputTools?: InputTools;
 }
@@ -109,7 +112,11 @@ export class FfmpegAudioRecorders implements AudioRecorderFactory {
 type RecorderState =
   | { readonly kind: 'idle' }
   | { readonly kind: 'starting'; pipeline: PcmPipeline | null; done: Promise<void> | null }
-  | { readonly kind: 'recording'; readonly pipeline: PcmPipeline; readonly path: string; readonly format: PieceFormat; failure: string | null }
+  | { readonly kind: 'recording'; readonly pipeline: PcmPipeline; readonly path: string; readonly format: PieceFormat }
+  /** Ended by itself; its file is being finished and measured. */
+  | { readonly kind: 'interrupting'; readonly pipeline: PcmPipeline; readonly done: Promise<void> }
+  /** Ended by itself; the finished file waits for the stop. */
+  | { readonly kind: 'interrupted'; readonly finished: FinishedRecording }
   | { readonly kind: 'stopping'; readonly pipeline: PcmPipeline }
   | { readonly kind: 'disposed' };
 
@@ -119,6 +126,8 @@ class FfmpegAudioRecorder implements AudioRecorder {
   private disposing = false;
   private levelListener: ((level: InputLevel) => void) | null = null;
   private listenerFailed = false;
+  private interruptionListener: ((interruption: RecordingInterruption) => void) | null = null;
+  private watchdog: NodeJS.Timeout | null = null;
 
   constructor(private readonly factory: FfmpegAudioRecorders) {}
 
@@ -176,7 +185,8 @@ class FfmpegAudioRecorder implements AudioRecorder {
       if (this.disposing) throw startFailure('the recorder was disposed while starting');
       if (outcome === 'timeout') throw startFailure(`no audio from ${answer.input.description} within ${seconds(startMs)}`);
       if (outcome !== 'flowing') throw startFailure(outcome);
-      this.state = { kind: 'recording', pipeline, path, format: config.encoder === 'opus' ? 'ogg' : 'mp4', failure: null };
+      this.state = { kind: 'recording', pipeline, path, format: config.encoder === 'opus' ? 'ogg' : 'mp4' };
+      this.watchForAudio(pipeline);
       this.options.report(`recorder: recording ${answer.input.description} into ${path}`);
     } catch (error) {
       const pipeline = starting.pipeline;
@@ -200,7 +210,13 @@ class FfmpegAudioRecorder implements AudioRecorder {
     this.state.pipeline.resume();
   }
 
-  async stop(): Promise<string | null> {
+  async stop(): Promise<FinishedRecording | null> {
+    if (this.state.kind === 'interrupting') await this.state.done;
+    const state = this.state;
+    if (state.kind === 'interrupted') {
+      this.state = { kind: 'idle' };
+      return state.finished;
+    }
     return this.stopWithin(this.options.timeouts?.stopMs ?? 10_000);
   }
 
@@ -209,13 +225,26 @@ class FfmpegAudioRecorder implements AudioRecorder {
     this.listenerFailed = false;
   }
 
+  onInterrupted(listener: ((interruption: RecordingInterruption) => void) | null): void {
+    this.interruptionListener = listener;
+  }
+
+  async interrupt(reason: InterruptionReason, description: string): Promise<void> {
+    const state = this.state;
+    if (state.kind === 'recording') await this.conclude(state, reason, description);
+    else if (state.kind === 'interrupting') await state.done;
+  }
+
   async dispose(): Promise<void> {
     this.disposing = true;
     this.factory.forget(this);
     const state = this.state;
     if (state.kind === 'recording') {
       // The end of the app still finishes the file, only sooner.
-      await this.stopWithin(disposeStopMs).catch((error: unknown) => this.options.report(`recorder: ${errorText(error)}`));
+      const finished = await this.stopWithin(disposeStopMs).catch((error: unknown) => this.options.report(`recorder: ${errorText(error)}`));
+      if (finished?.fault) this.options.report(`recorder: ${finished.fault}`);
+    } else if (state.kind === 'interrupting') {
+      await state.done;
     } else if (state.kind === 'starting') {
       // The start sees the flag (or its processes killed) and cleans up after itself.
       state.pipeline?.kill();
@@ -224,34 +253,77 @@ class FfmpegAudioRecorder implements AudioRecorder {
       state.pipeline.kill();
       await state.pipeline.settled();
     }
+    this.stopWatching();
     this.state = { kind: 'disposed' };
   }
 
-  private async stopWithin(stopMs: number): Promise<string | null> {
+  private async stopWithin(stopMs: number): Promise<FinishedRecording | null> {
     const state = this.state;
     if (state.kind === 'idle' || state.kind === 'disposed') return null;
     if (state.kind !== 'recording') throw new Error(`recorder stop: the recorder is ${state.kind}`);
     const { pipeline, path } = state;
+    this.stopWatching();
     this.state = { kind: 'stopping', pipeline };
-    const failure = state.failure;
+    const end = await this.finishFile(pipeline, stopMs);
+    let fault: string | null = null;
+    if (end === 'timeout') fault = `the encoder did not finish ${path} within ${seconds(stopMs)} and was killed; the file keeps what was written`;
+    else if (end.kind !== 'exited' || end.code !== 0) fault = `the encoder of ${path} ${pipeline.encoder.describeEnd(end)}; ${path} keeps what was written before`;
+    // An encoder that did not finish may have stopped inside a write: what it left must still open.
+    if (fault) await this.keepWholePieces(path, state.format);
+    const heldMs = await this.heldMs(path);
+    this.state = { kind: 'idle' };
+    return { path, heldMs, fault };
+  }
+
+  /** Closes the encoder's input and waits for it to finish the file; one that does not in time is killed. */
+  private async finishFile(pipeline: PcmPipeline, waitMs: number): Promise<ProcessEnd | 'timeout'> {
     pipeline.finish(captureGraceMs);
     let timer: NodeJS.Timeout | undefined;
-    const timedOut = new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), stopMs)));
+    const timedOut = new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), waitMs)));
     const end = await Promise.race([pipeline.encoder.ended, timedOut]);
     clearTimeout(timer);
     if (end === 'timeout') pipeline.kill();
     await pipeline.settled();
-    // An encoder that did not finish may have stopped inside a write: what it left must still open.
-    if (failure || end === 'timeout' || end.kind !== 'exited' || end.code !== 0) await this.keepWholePieces(path, state.format);
-    this.state = { kind: 'idle' };
-    if (failure) throw new Error(`recorder stop: ${failure}; ${path} keeps what was written before`);
-    if (end === 'timeout') {
-      throw new Error(`recorder stop: the encoder did not finish ${path} within ${seconds(stopMs)} and was killed; the file keeps what was written`);
+    return end;
+  }
+
+  /**
+   * The recording ended by itself: its file is finished (or, when the encoder died, cut back
+   * to its last whole piece) and measured, then held for the stop, and the listener is told.
+   */
+  private conclude(state: RecorderState & { kind: 'recording' }, reason: InterruptionReason, description: string): Promise<void> {
+    const { pipeline, path, format } = state;
+    this.stopWatching();
+    const done = (async () => {
+      const end = await this.finishFile(pipeline, this.options.timeouts?.stopMs ?? 10_000);
+      let fault = `${description}; ${path} keeps what was written before`;
+      if (end === 'timeout') fault = `${description}; the encoder did not finish ${path} in time and was killed; the file keeps what was written`;
+      if (end === 'timeout' || end.kind !== 'exited' || end.code !== 0) await this.keepWholePieces(path, format);
+      const heldMs = await this.heldMs(path);
+      if (this.state.kind === 'interrupting' && this.state.pipeline === pipeline) this.state = { kind: 'interrupted', finished: { path, heldMs, fault } };
+      this.options.report(`recorder: ${path} ended by itself (${reason}): ${description}; it holds ${heldMs === null ? 'an unknown length' : seconds(heldMs)}`);
+      const listener = this.interruptionListener;
+      try {
+        listener?.({ reason, description, heldMs });
+      } catch (error) {
+        this.options.report(`recorder: interruption listener failed: ${errorText(error)}`);
+      }
+    })();
+    this.state = { kind: 'interrupting', pipeline, done };
+    return done;
+  }
+
+  /** The audio the file holds, by reading it through without decoding; null when it cannot be read. */
+  private async heldMs(path: string): Promise<number | null> {
+    try {
+      const { stdout } = await runToEnd(this.options.ffmpeg, heldDurationArgs(path), 15_000);
+      const times = [...stdout.matchAll(/^out_time_us=(\d+)$/gm)];
+      const last = times.at(-1);
+      return last ? Math.round(Number(last[1]) / 1000) : null;
+    } catch (error) {
+      this.options.report(`recorder: cannot measure ${path}: ${errorText(error)}`);
+      return null;
     }
-    if (end.kind !== 'exited' || end.code !== 0) {
-      throw new Error(`recorder stop: the encoder of ${path} ${pipeline.encoder.describeEnd(end)}; ${path} keeps what was written before`);
-    }
-    return path;
   }
 
   private async keepWholePieces(path: string, format: PieceFormat): Promise<void> {
@@ -263,15 +335,36 @@ class FfmpegAudioRecorder implements AudioRecorder {
     }
   }
 
+  /** A capture that delivers nothing for a while (a frozen device, a stalled encoder holding it back) ends the recording. */
+  private watchForAudio(pipeline: PcmPipeline): void {
+    this.stopWatching();
+    const limitMs = this.options.timeouts?.noAudioMs ?? 5_000;
+    this.watchdog = setInterval(() => {
+      const state = this.state;
+      if (state.kind !== 'recording' || state.pipeline !== pipeline) return this.stopWatching();
+      if (performance.now() - pipeline.lastInputAt < limitMs) return;
+      const description = `no audio arrived for ${seconds(limitMs)}`;
+      this.options.report(`recorder: ${description} while recording ${state.path}`);
+      void this.conclude(state, 'noAudio', description);
+    }, Math.min(500, limitMs / 4));
+    this.watchdog.unref();
+  }
+
+  private stopWatching(): void {
+    if (this.watchdog !== null) clearInterval(this.watchdog);
+    this.watchdog = null;
+  }
+
   private unexpectedEnd(pipeline: PcmPipeline, role: 'capture' | 'encoder', description: string): void {
     const state = this.state;
     // A start in progress learns of it through its own wait.
     if (state.kind !== 'recording' || state.pipeline !== pipeline) return;
     if (role === 'encoder') {
-      state.failure = `the encoder ${description} while recording`;
       this.options.report(`recorder: the encoder ${description} while recording ${state.path}`);
+      void this.conclude(state, outOfRoom(description) ? 'diskFull' : 'encoderEnded', `the encoder ${description}`);
     } else {
       this.options.report(`recorder: the capture ${description} while recording ${state.path}; the file ends there`);
+      void this.conclude(state, 'inputEnded', `the capture ${description}`);
     }
   }
 
@@ -288,6 +381,11 @@ class FfmpegAudioRecorder implements AudioRecorder {
       this.listenerFailed = true;
     }
   }
+}
+
+/** Whether an encoder's end says it ran out of room: a full disk, or a file-size limit. */
+function outOfRoom(description: string): boolean {
+  return /No space left on device|ENOSPC|File too large|EFBIG|SIGXFSZ/i.test(description);
 }
 
 /** Waits for the first PCM in the encoder and the file's header on disk, or for either process to end. */

@@ -11,6 +11,7 @@ import {
   progressFailed,
   progressNotFound,
   progressWaitingToRetry,
+  type TaskFailure,
   type TaskProgressReport,
   type TaskStatus,
   type TaskStatusReport,
@@ -71,6 +72,10 @@ interface Entry {
   recordWrites: Promise<void>;
   /** The attempt in flight is connected: its fractions may be told. */
   started: boolean;
+  /** The attempt in flight has sent everything: its 1 is told, once. */
+  allSent: boolean;
+  /** The last fraction told of the attempt in flight: a fraction never goes back or repeats. */
+  lastFraction: number;
   lastProgressAt: number;
 }
 
@@ -169,6 +174,8 @@ export class FileTransferService implements TransferService {
       attempt: null,
       recordWrites: Promise.resolve(),
       started: false,
+      allSent: false,
+      lastFraction: 0,
       lastProgressAt: 0,
     };
     this.entries.set(task.taskId, entry);
@@ -276,6 +283,8 @@ export class FileTransferService implements TransferService {
     const abort = new AbortController();
     entry.abort = abort;
     entry.started = false;
+    entry.allSent = false;
+    entry.lastFraction = 0;
     entry.attempt = runAttempt(entry.task, {
       signal: abort.signal,
       stallTimeoutMs: this.stallTimeoutMs,
@@ -295,11 +304,21 @@ export class FileTransferService implements TransferService {
 
   private moved(entry: Entry, done: number, total: number): void {
     // Bytes pass into the request before its socket connects: they have not moved yet.
-    if (!entry.started || total <= 0 || done >= total) return;
+    if (!entry.started || total <= 0) return;
+    if (done >= total) {
+      // Sent whole, the answer still to come: told at once, whatever the interval.
+      if (entry.allSent) return;
+      entry.allSent = true;
+      this.progress(entry, 1);
+      return;
+    }
+    const fraction = done / total;
+    if (fraction <= entry.lastFraction) return;
     const now = this.clock.now();
     if (now - entry.lastProgressAt < this.progressIntervalMs) return;
     entry.lastProgressAt = now;
-    this.progress(entry, done / total);
+    entry.lastFraction = fraction;
+    this.progress(entry, fraction);
   }
 
   private async finishAttempt(entry: Entry, outcome: AttemptOutcome): Promise<void> {
@@ -313,12 +332,14 @@ export class FileTransferService implements TransferService {
       if (outcome.retry && entry.retriesLeft > 0) {
         entry.retriesLeft--;
         entry.state = 'waitingToRetry';
+        const delay = this.retryDelayMs(task.retries, entry.retriesLeft);
         this.progress(entry, progressWaitingToRetry);
-        this.status(entry, 'waitingToRetry');
-        entry.retryTimer = this.clock.setTimeout(() => this.retry(entry), this.retryDelayMs(task.retries, entry.retriesLeft));
+        this.status(entry, 'waitingToRetry', { failure: outcome.failure, retryInMs: delay });
+        entry.retryTimer = this.clock.setTimeout(() => this.retry(entry), delay);
         return;
       }
     }
+    if (outcome.kind === 'complete' && outcome.note !== undefined) this.report(`FileTransferService: task ${task.taskId}: ${outcome.note}`);
     // The record goes before the last report, so that a caller who learns the end finds
     // nothing left. Until then the task is still live: a reset meanwhile cancels it.
     await this.forget(entry);
@@ -326,16 +347,16 @@ export class FileTransferService implements TransferService {
     this.entries.delete(task.taskId);
     switch (outcome.kind) {
       case 'complete':
-        this.progress(entry, 1);
-        this.status(entry, 'complete');
+        if (!entry.allSent) this.progress(entry, 1);
+        this.status(entry, 'complete', outcome.answer !== undefined ? { answer: outcome.answer } : {});
         break;
       case 'notFound':
         this.progress(entry, progressNotFound);
-        this.status(entry, 'notFound');
+        this.status(entry, 'notFound', { failure: { kind: 'http', httpStatus: 404 } });
         break;
       case 'failed':
         this.progress(entry, progressFailed);
-        this.status(entry, 'failed');
+        this.status(entry, 'failed', { failure: outcome.failure });
         break;
     }
   }
@@ -382,9 +403,9 @@ export class FileTransferService implements TransferService {
     }
   }
 
-  private status(entry: Entry, status: TaskStatus): void {
+  private status(entry: Entry, status: TaskStatus, more: { failure?: TaskFailure; retryInMs?: number; answer?: string } = {}): void {
     this.deliver(entry, () => {
-      if (this.onStatus !== null) this.call('status', this.onStatus, { task: entry.task, status });
+      if (this.onStatus !== null) this.call('status', this.onStatus, { task: entry.task, status, ...more });
     });
   }
 

@@ -4,13 +4,17 @@ import https from 'node:https';
 import path from 'node:path';
 import { Transform, Writable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { DownloadTask, TransferTask, UploadTask } from '../transfer_service.js';
+import type { DownloadTask, TaskFailure, TransferTask, UploadTask } from '../transfer_service.js';
 
-/** How one attempt of a task ended. `retry`: whether another attempt could go otherwise. */
+/**
+ * How one attempt of a task ended. `retry`: whether another attempt could go otherwise.
+ * A download whose answer could not be written to its file (a full disk) is complete with
+ * the answer in `answer`, and `note` says why.
+ */
 export type AttemptOutcome =
-  | { readonly kind: 'complete' }
+  | { readonly kind: 'complete'; readonly answer?: string; readonly note?: string }
   | { readonly kind: 'notFound' }
-  | { readonly kind: 'failed'; readonly reason: string; readonly retry: boolean };
+  | { readonly kind: 'failed'; readonly reason: string; readonly retry: boolean; readonly failure: TaskFailure };
 
 export interface Agents {
   readonly http: http.Agent;
@@ -49,11 +53,12 @@ export async function runAttempt(task: TransferTask, context: AttemptContext): P
   else context.signal.addEventListener('abort', forward, { once: true });
   const stall = new StallError(context.stallTimeoutMs);
   const watchdog = setTimeout(() => attempt.abort(stall), context.stallTimeoutMs);
-  const exchange: Exchange = { context, signal: attempt.signal, touch: () => watchdog.refresh() };
+  const exchange: Exchange = { context, signal: attempt.signal, touch: () => watchdog.refresh(), connected: false };
   try {
     return task.kind === 'download' ? await download(task, exchange) : await upload(task, exchange);
   } catch (error) {
-    return failed(attempt.signal.reason === stall ? stall.message : failureText(error), true);
+    if (attempt.signal.reason === stall) return failed(stall.message, true, { kind: exchange.connected ? 'dropped' : 'unreachable', httpStatus: null });
+    return failed(failureText(error), true, failureOf(error, exchange.connected));
   } finally {
     clearTimeout(watchdog);
     context.signal.removeEventListener('abort', forward);
@@ -65,13 +70,36 @@ interface Exchange {
   readonly signal: AbortSignal;
   /** Something moved: the stall timer starts over. */
   readonly touch: () => void;
+  /** The request's socket has connected. */
+  connected: boolean;
 }
 
 const complete: AttemptOutcome = { kind: 'complete' };
 const notFound: AttemptOutcome = { kind: 'notFound' };
 
-function failed(reason: string, retry: boolean): AttemptOutcome {
-  return { kind: 'failed', reason, retry };
+function failed(reason: string, retry: boolean, failure: TaskFailure): AttemptOutcome {
+  return { kind: 'failed', reason, retry, failure };
+}
+
+function answered(status: number): AttemptOutcome {
+  return status === 404 ? notFound : failed(`HTTP ${status}`, true, { kind: 'http', httpStatus: status });
+}
+
+// No connection could be made at all: nobody at that address, no route, no name.
+const unreachableCodes = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'EADDRNOTAVAIL', 'ETIMEDOUT']);
+const storageCodes = new Set(['ENOSPC', 'EDQUOT', 'EROFS']);
+
+function errorCode(error: unknown): string | undefined {
+  if (error instanceof AggregateError && error.errors.length > 0) return errorCode(error.errors[0]);
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function failureOf(error: unknown, connected: boolean): TaskFailure {
+  const code = errorCode(error);
+  if (code !== undefined && storageCodes.has(code)) return { kind: 'storage', httpStatus: null };
+  if (!connected && (code === undefined || unreachableCodes.has(code))) return { kind: 'unreachable', httpStatus: null };
+  return { kind: 'dropped', httpStatus: null };
 }
 
 async function download(task: DownloadTask, exchange: Exchange): Promise<AttemptOutcome> {
@@ -89,52 +117,57 @@ async function download(task: DownloadTask, exchange: Exchange): Promise<Attempt
   const status = res.statusCode ?? 0;
   if (status === 404 || !isSuccess(status)) {
     res.destroy();
-    return status === 404 ? notFound : failed(`HTTP ${status}`, true);
+    return answered(status);
   }
   const limit = context.answerLimitBytes;
   const declared = Number(res.headers['content-length'] ?? Number.NaN);
   if (declared > limit) {
     res.destroy();
-    return failed(`the answer of ${declared} bytes is larger than the ${limit} bytes allowed`, true);
+    return failed(`the answer of ${declared} bytes is larger than the ${limit} bytes allowed`, true, { kind: 'http', httpStatus: status });
   }
   const total = Number.isSafeInteger(declared) ? declared : -1;
   // Until the pipeline takes the answer, a cut connection must not be an unhandled 'error'.
   res.on('error', () => undefined);
+  // An answer is small (the limit bounds it): it is read whole before it goes to disk, so
+  // that a disk without room cannot lose what the server said.
   const chunks: Buffer[] = [];
   const counter = meter((done) => {
     exchange.touch();
     context.onBytes(done, total);
   }, limit);
+  const collect = new Writable({
+    write(chunk: Buffer, _encoding, callback) {
+      chunks.push(chunk);
+      callback();
+    },
+  });
   try {
-    await pipeline(
-      res,
-      counter,
-      new Writable({
-        write(chunk: Buffer, _encoding, callback) {
-          chunks.push(chunk);
-          callback();
-        },
-      }),
-      { signal: exchange.signal },
-    );
+    await pipeline(res, counter, collect, { signal: exchange.signal });
   } catch (error) {
     res.destroy();
     throw error;
   }
-  keepAnswer(answerPartPath(task.directory, task.filename, task.taskId), path.join(task.directory, task.filename), Buffer.concat(chunks));
+  const bytes = Buffer.concat(chunks);
+  try {
+    keepAnswer(task, bytes);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === undefined || !storageCodes.has(code)) throw error;
+    return { kind: 'complete', answer: bytes.toString('utf8'), note: `the answer could not be kept in ${task.filename} (${failureText(error)}); it is handed over in memory` };
+  }
   return complete;
 }
 
 /**
- * The answer, held in memory up to its limit, goes to its file in one go: the hidden part
- * renamed over the answer file, so that the file appears whole or not at all, even if the
- * process is killed. Not fsync'd: it is read at once and deleted, and a new attempt (in this
- * launch or the next) always asks again.
+ * Writes the answer beside its file, then renames it over, in one go: whole or not at all,
+ * even if the process is killed. Not fsync'd: it is read at once and deleted, and a new
+ * attempt (in this launch or the next) always asks again.
  */
-function keepAnswer(part: string, answerFile: string, body: Buffer): void {
+function keepAnswer(task: DownloadTask, bytes: Buffer): void {
+  const part = answerPartPath(task.directory, task.filename, task.taskId);
   try {
-    writeFileSync(part, body, { mode: 0o600 });
-    renameSync(part, answerFile);
+    writeFileSync(part, bytes, { mode: 0o600 });
+    renameSync(part, path.join(task.directory, task.filename));
   } catch (error) {
     try {
       unlinkSync(part);
@@ -149,7 +182,7 @@ async function upload(task: UploadTask, exchange: Exchange): Promise<AttemptOutc
   const { context } = exchange;
   const source = path.join(task.directory, task.filename);
   const opened = openSource(source);
-  if ('refusal' in opened) return failed(opened.refusal, false);
+  if ('refusal' in opened) return failed(opened.refusal, false, { kind: 'source', httpStatus: null });
   const { fd, size } = opened;
   // A file of one chunk or less is read at once, in one go: most recordings of a few
   // seconds, and the log files of a short run.
@@ -167,15 +200,29 @@ async function upload(task: UploadTask, exchange: Exchange): Promise<AttemptOutc
   const headers = withHeaders(task.headers, { 'Content-Type': task.mimeType, 'Content-Length': String(size) });
   const req = startRequest(task, headers, exchange);
   const answer = responseOf(req);
+  // What has left for the network is what the socket has written, less what it still holds;
+  // bytes handed to the request may still wait in its buffers. The count starts where this
+  // request's first byte goes (a kept-alive socket has carried others before).
+  let base: number | null = null;
+  req.once('socket', (socket) => {
+    base = socket.bytesWritten - socket.writableLength;
+  });
+  const onTheWire = (): number => {
+    const socket = req.socket;
+    if (!socket || base === null) return 0;
+    return Math.max(0, Math.min(size - 1, socket.bytesWritten - socket.writableLength - base));
+  };
+  // Every byte is with the system now; what remains is the server's answer.
+  req.once('finish', () => context.onBytes(size, size));
   let sendError: unknown = null;
   let sent: Promise<void>;
   if (whole !== null) {
     req.end(whole);
     sent = Promise.resolve();
   } else {
-    const onChunk = (done: number) => {
+    const onChunk = () => {
       exchange.touch();
-      context.onBytes(done, size);
+      context.onBytes(onTheWire(), size);
     };
     sent = sendFile(fd, size, req, onChunk, source).catch((error: unknown) => {
       sendError = error;
@@ -195,7 +242,7 @@ async function upload(task: UploadTask, exchange: Exchange): Promise<AttemptOutc
     res.destroy();
     req.destroy();
     await sent;
-    return status === 404 ? notFound : failed(`HTTP ${status}`, true);
+    return answered(status);
   }
   // A server may answer before it has read everything: only a body sent whole counts.
   await sent;
@@ -315,6 +362,7 @@ function startRequest(task: TransferTask, headers: http.OutgoingHttpHeaders, exc
   const req = secure ? https.request(url, options) : http.request(url, options);
   req.once('socket', (socket) => {
     const started = () => {
+      exchange.connected = true;
       exchange.touch();
       exchange.context.onStart();
     };

@@ -25,6 +25,7 @@ import { CryptoRandomSource } from './random_source.js';
 import { TerminalDisplay } from './terminal_display.js';
 import { BrowserWindowTitleBar } from './title_bar.js';
 import { UiBinding } from './ui_toolkit.js';
+import { FilesystemStorageSpace } from './storage_space.js';
 import { SystemUrlLauncher } from './url_launcher.js';
 import { SystemWakeLock } from './wake_lock.js';
 import { ReportingWindowSizing } from './window_sizing.js';
@@ -99,6 +100,7 @@ export function createNodePlatform({ appRoot, settings, report }: NodePlatformOp
     network,
     audioRecorders,
     wakeLock: new SystemWakeLock(settings.hostPlatform, report),
+    storage: new FilesystemStorageSpace(),
     urlLauncher: new SystemUrlLauncher(),
     foregroundService,
   };

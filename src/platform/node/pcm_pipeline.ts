@@ -21,6 +21,7 @@ export class PcmPipeline {
   private stateValue: PipelineState = 'forwarding';
   private readonly meter: PcmLevelMeter;
   private forwardedBytes = 0;
+  private lastInput = performance.now();
   private resolveFirst!: () => void;
   /** Resolves once the first PCM has been handed to the encoder's pipe. */
   readonly firstForwarded = new Promise<void>((resolve) => (this.resolveFirst = resolve));
@@ -39,6 +40,11 @@ export class PcmPipeline {
 
   get state(): PipelineState {
     return this.stateValue;
+  }
+
+  /** When the capture last delivered audio (or the pipeline was made), on the monotonic clock. */
+  get lastInputAt(): number {
+    return this.lastInput;
   }
 
   /** Bytes of PCM handed to the encoder so far. */
@@ -79,6 +85,7 @@ export class PcmPipeline {
   }
 
   private forward(chunk: Buffer): void {
+    this.lastInput = performance.now();
     if (this.stateValue !== 'forwarding') return;
     const stdin = this.encoder.stdin;
     if (!stdin.writable) return;

@@ -271,7 +271,9 @@ describe('the upload road, against the reference server', () => {
     await AppInfo.setToken('road-token-1\nX-Injected: 1');
     recording(dataDir, 'a', 1000);
     void startUpload();
-    await waitForLog((l) => l.startsWith('_enqueueRefused(): ') && l.includes('a.m4a'), 10_000);
+    // The run goes on to the log files after the refusal and rotates the log: read every file.
+    const refused = (l: string) => l.includes('_enqueueRefused(): ') && l.includes('a.m4a');
+    await vi.waitFor(async () => expect((await everyLogLine(dataDir)).some(refused)).toBe(true), { timeout: 10_000 });
     await waitForLog(endOfRun, 10_000);
     expect((await api.received()).filter((f) => f.kind === 'audio')).toEqual([]);
     await AppInfo.setToken(token);

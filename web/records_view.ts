@@ -7,6 +7,9 @@ import type { AudioRecord, UploadStateData } from './records.js';
 import type { AppModel } from './state.js';
 import { stateChip, stateReason, uploadBanner } from './upload_state_view.js';
 
+/** Beyond this many rows, those out of sight are left undrawn until they come into view. */
+const longList = 100;
+
 interface Item {
   readonly li: HTMLLIElement;
   update(record: AudioRecord, progress: number | undefined, deleting: boolean, upload: UploadStateData | undefined): void;
@@ -44,6 +47,7 @@ export function recordsView(model: AppModel): HTMLElement {
     uploadNote.hidden = !(busy && waiting > 0);
     empty.hidden = waiting > 0 || !model.recordsKnown;
     setText(empty, texts.waitingNone);
+    list.classList.toggle('long', waiting > longList);
     const asked = confirm.openFor === null ? undefined : model.recordList.get(confirm.openFor);
     if (confirm.openFor !== null && (!asked || asked.uploading)) confirm.close();
   }

@@ -147,9 +147,7 @@ async function showRecordings(dataDir) {
     for (;;) {
       const page = cdp.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://localhost:'));
       if (page) {
-        await page.evaluate(() => {
-          location.hash = '#recordings';
-        });
+        await page.evaluate("location.hash = '#recordings'");
         return;
       }
       if (Date.now() > deadline) throw new Error("the app's page did not open in the browser");

@@ -5,12 +5,12 @@ import path from 'node:path';
 const root = path.resolve(import.meta.dirname, '..');
 
 /**
- * Starts the built server with `args`; its base URL once it listens, and `stop`.
+ * Starts the built server with `args` (and `env` beside this process's); its base URL once it listens, its pid, and `stop`.
  * @param {string[]} args
- * @returns {Promise<{ url: string, stop: () => void }>}
+ * @param {Record<string, string>} [env]
  */
-export async function startApiServerProcess(args) {
-  const child = spawn(process.execPath, [path.join(root, 'dist/server/main.js'), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+export async function startApiServerProcess(args, env = {}) {
+  const child = spawn(process.execPath, [path.join(root, 'dist/server/main.js'), ...args], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
   const stop = () => child.kill('SIGTERM');
   try {
     /** @type {string} */
@@ -24,7 +24,7 @@ export async function startApiServerProcess(args) {
       child.once('exit', () => reject(new Error('the API server ended: ' + out)));
     });
     child.stdout.resume();
-    return { url, stop };
+    return { url, pid: child.pid, stop };
   } catch (error) {
     stop();
     throw error;

@@ -153,7 +153,7 @@ export class BridgeClient {
       /** @type {unknown} */
       let frame;
       try {
-        frame = JSON.parse(String(data));
+        frame = JSON.parse((Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? Buffer.from(data) : data).toString());
       } catch {
         return;
       }
@@ -176,7 +176,7 @@ export class BridgeClient {
     const greeted = client.next((e) => e.event === 'status', 10_000, 'greeting the page');
     greeted.catch(() => undefined);
     return new Promise((resolve, reject) => {
-      socket.once('open', () => greeted.then(() => resolve(client), reject));
+      socket.once('open', () => void greeted.then(() => resolve(client), reject));
       socket.once('error', reject);
     });
   }

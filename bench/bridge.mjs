@@ -153,7 +153,7 @@ async function connect(port, userAgent, skip) {
       skipped++;
       return;
     }
-    const text = data.toString();
+    const text = (Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? Buffer.from(data) : data).toString();
     if (text !== expected && bad === null) bad = text;
     received++;
     if (waiting && received >= target) {
@@ -322,7 +322,7 @@ async function run() {
 }
 
 for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
-  process.once(signal, () => cleanUp().finally(() => process.exit(128 + os.constants.signals[signal])));
+  process.once(signal, () => void cleanUp().finally(() => process.exit(128 + os.constants.signals[signal])));
 }
 
 let result;

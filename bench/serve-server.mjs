@@ -43,8 +43,9 @@ async function end() {
   await node.dispose();
   process.exit(0);
 }
-process.on('SIGTERM', end);
-process.on('SIGINT', end);
-process.stdin.on('end', end);
-process.stdin.on('close', end);
+const stop = () => void end();
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
+process.stdin.on('end', stop);
+process.stdin.on('close', stop);
 process.stdin.resume();

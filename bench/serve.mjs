@@ -457,7 +457,7 @@ async function run() {
 for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
   process.once(signal, () => {
     interrupted = true;
-    cleanUp().finally(() => process.exit(128 + os.constants.signals[signal]));
+    void cleanUp().finally(() => process.exit(128 + os.constants.signals[signal]));
   });
 }
 

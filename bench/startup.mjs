@@ -50,7 +50,8 @@ server.listen({ host: '127.0.0.1', port: 0 }, () => process.stdout.write(Date.no
  * @param {import('node:child_process').ChildProcess} child
  */
 async function stop(child) {
-  const group = -(/** @type {number} */ (child.pid));
+  if (child.pid === undefined) return;
+  const group = -child.pid;
   const signal = (/** @type {NodeJS.Signals | 0} */ name) => {
     try {
       process.kill(group, name);

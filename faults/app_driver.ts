@@ -106,7 +106,7 @@ export class AppDriver {
     });
     const launch = new AppLaunch(child, this.output);
     this.current = launch;
-    for (const stream of [child.stdout!, child.stderr!]) {
+    for (const stream of [child.stdout, child.stderr]) {
       stream.setEncoding('utf8');
       stream.on('data', (text: string) => this.output.push(text));
     }

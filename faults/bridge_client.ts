@@ -20,7 +20,8 @@ export class BridgeClient {
       if (isBinary) return;
       let parsed: unknown;
       try {
-        parsed = JSON.parse(String(data));
+        // Text frames arrive as one Buffer (the socket's default binary type).
+        parsed = JSON.parse((data as Buffer).toString());
       } catch {
         return;
       }

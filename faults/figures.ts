@@ -20,7 +20,10 @@ export interface Figures {
   leftoverProcesses: number;
   /** Invariants broken; the run fails when this is not 0. */
   broken: number;
+  /** How the disk-full rounds can run here: the small filesystem, or why there is none. */
   diskFull: string;
+  /** Rounds that filled the small filesystem. */
+  diskFullRounds: number;
   seconds: number;
 }
 
@@ -40,6 +43,7 @@ export function emptyFigures(seed: number, diskFull: string): Figures {
     leftoverProcesses: 0,
     broken: 0,
     diskFull,
+    diskFullRounds: 0,
     seconds: 0,
   };
 }

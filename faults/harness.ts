@@ -118,6 +118,7 @@ export class Harness implements RoundHost {
         }
         await this.afterRound();
         this.figures.rounds = i;
+        if (round.needsDisk) this.figures.diskFullRounds++;
         const broke = this.breaches.length - before;
         this.options.progress(`round ${i}/${this.options.rounds} ${round.name}: ${broke === 0 ? 'ok' : broke + ' broken'} (${((performance.now() - roundStart) / 1000).toFixed(1)} s)`);
       }

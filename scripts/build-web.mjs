@@ -37,6 +37,7 @@ await build({
 });
 copyFileSync(path.join(web, 'index.html'), path.join(out, 'index.html'));
 
+/** @param {string} dir @returns {string[]} */
 function filesUnder(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);
@@ -54,5 +55,5 @@ for (const entry of entries) {
   hash.update('\0');
 }
 writeFileSync(path.join(assets, 'htmlContents.txt'), ['sha256:' + hash.digest('hex'), ...entries].join('\n'));
-const shown = (p) => (p.startsWith(root + path.sep) ? path.relative(root, p) : p);
+const shown = (/** @type {string} */ p) => (p.startsWith(root + path.sep) ? path.relative(root, p) : p);
 console.log(`build-web: ${entries.length} files -> ${shown(out)}, list in ${shown(path.join(assets, 'htmlContents.txt'))}`);

@@ -7,11 +7,11 @@ import path from 'node:path';
 import { compileProject } from './log_call_sites.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
-const node = (...args) => {
+const node = (/** @type {string} */ script, /** @type {string[]} */ ...args) => {
   try {
-    execFileSync(process.execPath, args, { cwd: root, stdio: 'inherit' });
+    execFileSync(process.execPath, [script, ...args], { cwd: root, stdio: 'inherit' });
   } catch {
-    console.error(`build: ${path.relative(root, args[0])} ${args.slice(1).join(' ')} failed (see above)`);
+    console.error(`build: ${path.relative(root, script)} ${args.join(' ')} failed (see above)`);
     process.exit(1);
   }
 };

@@ -18,6 +18,7 @@ const outdir = path.join(dist, 'bundle');
  * A module that names a file by its own URL (the foreground service's worker loads the
  * task's compiled module by it) keeps naming its compiled file under dist/, which stays
  * beside the bundle; the entry keeps the bundle's own URL, by which it knows it was run.
+ * @type {import('esbuild').Plugin}
  */
 const ownUrls = {
   name: 'own-urls',
@@ -50,8 +51,9 @@ const result = await build({
   minifyWhitespace: false,
   minifySyntax: false,
   keepNames: true,
-  // Loaded on first use, from node_modules; the keyring's native binary cannot be bundled.
-  external: ['playwright-core', 'open', '@napi-rs/keyring-*', '*.node'],
+  // Loaded on first use, from node_modules; the keyring's native binary cannot be bundled;
+  // the object store's SDK is never loaded by the app, whose embedded server keeps a folder.
+  external: ['playwright-core', 'open', '@napi-rs/keyring-*', '*.node', '@aws-sdk/*'],
   // The bundled CommonJS packages (ws, the keyring's loader) require Node's own modules.
   banner: { js: "import { createRequire as __createRequire } from 'node:module';\nconst require = __createRequire(import.meta.url);" },
   // Beside the entry, so that every chunk's own URL is the bundle's directory.

@@ -6,11 +6,15 @@ import path from 'node:path';
 const root = path.resolve(import.meta.dirname, '..');
 const out = path.join(root, 'assets', 'licenses', 'dependencies.json');
 
+/** @param {string} file @returns {any} */
 function readJson(file) {
   return JSON.parse(readFileSync(file, 'utf8'));
 }
 
-/** The installed directory of `name` as seen from `fromDir`, as Node resolves it. */
+/**
+ * The installed directory of `name` as seen from `fromDir`, as Node resolves it.
+ * @param {string} name @param {string} fromDir
+ */
 function packageDir(name, fromDir) {
   for (let dir = fromDir; ; dir = path.dirname(dir)) {
     const candidate = path.join(dir, 'node_modules', name);
@@ -19,6 +23,7 @@ function packageDir(name, fromDir) {
   }
 }
 
+/** @param {string} dir @param {{ name: string, version: string, license?: string | { type?: string } }} pkg */
 function licenceText(dir, pkg) {
   const file = readdirSync(dir).find((n) => /^(licen[cs]e|copying)(\.(md|txt))?$/i.test(n));
   if (file) return readFileSync(path.join(dir, file), 'utf8');
@@ -28,9 +33,10 @@ function licenceText(dir, pkg) {
 
 const top = readJson(path.join(root, 'package.json'));
 const seen = new Map();
+/** @type {[name: string, fromDir: string, optional: boolean][]} */
 const queue = Object.keys(top.dependencies ?? {}).map((name) => [name, root, false]);
-while (queue.length > 0) {
-  const [name, fromDir, optional] = queue.shift();
+for (let next = queue.shift(); next; next = queue.shift()) {
+  const [name, fromDir, optional] = next;
   const dir = packageDir(name, fromDir);
   if (!dir) {
     if (optional) continue;

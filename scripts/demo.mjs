@@ -15,11 +15,13 @@ import { parseArgs } from 'node:util';
 const root = path.resolve(import.meta.dirname, '..');
 const recordSeconds = 3;
 const marker = '.field-recorder-demo';
-const say = (line) => process.stdout.write(`demo: ${line}\n`);
+const say = (/** @type {string} */ line) => process.stdout.write(`demo: ${line}\n`);
 
 class DemoError extends Error {}
 
+/** @type {ReturnType<typeof startApp> | null} */
 let app = null;
+/** @type {import('playwright-core').Browser | null} */
 let browser = null;
 let stopping = false;
 
@@ -27,11 +29,11 @@ main().then(
   () => process.exit(0),
   async (error) => {
     process.stderr.write(`demo: failed: ${error instanceof DemoError ? error.message : (error?.stack ?? String(error))}\n`);
-    const indent = (lines) => lines.map((l) => '  ' + l).join('\n') + '\n';
+    const indent = (/** @type {string[]} */ lines) => lines.map((l) => '  ' + l).join('\n') + '\n';
     const errors = app?.errors.join('').trimEnd();
     if (errors) process.stderr.write("demo: the app's errors:\n" + indent(errors.split('\n').slice(-15)));
     const log = app?.logLines().filter((l) => l !== '') ?? [];
-    if (log.length > 0) process.stderr.write(`demo: the app's log (in ${app.dataDir}) ends:\n` + indent(log.slice(-15)));
+    if (app && log.length > 0) process.stderr.write(`demo: the app's log (in ${app.dataDir}) ends:\n` + indent(log.slice(-15)));
     await cleanUp();
     process.exit(1);
   },
@@ -77,10 +79,12 @@ async function main() {
   app = startApp(command, env, dataDir);
 
   const serverLine = await app.waitForOutput(/^Reference API server at (\S+?);.* in (\S+) \(paste it into the page\)/m, 'the reference API server', 20_000);
-  const serverUrl = serverLine[1];
-  const tokenFile = serverLine[2];
+  // Both groups are there whenever the pattern matched.
+  const serverUrl = serverLine[1] ?? '';
+  const tokenFile = serverLine[2] ?? '';
   const startup = await app.waitForLog((lines) => lines.find((l) => l.startsWith('url: http://localhost:')), 'the app to open its page', 20_000);
-  const tag = app.logLines().find((l) => l.startsWith('_startup(): ')).slice('_startup(): '.length);
+  const tag = app.logLines().find((l) => l.startsWith('_startup(): '))?.slice('_startup(): '.length);
+  if (tag === undefined) throw new DemoError("the app's log names no launch tag (no \"_startup(): \" line)");
   const pageUrl = startup.slice('url: '.length);
   say(`app running (pid ${app.child.pid}); its reference API server at ${serverUrl}`);
 
@@ -92,6 +96,7 @@ async function main() {
   // What the app's window sends: the browser's own user-agent and the launch tag.
   const context = await browser.newContext({ userAgent: `${ownAgent} ${tag}`, viewport: { width: 720, height: 1280 }, locale: 'en-US' });
   const page = await context.newPage();
+  /** @type {Error[]} */
   const pageErrors = [];
   page.on('pageerror', (error) => pageErrors.push(error));
   await page.goto(pageUrl);
@@ -138,7 +143,9 @@ async function main() {
   let uploadingSeen = false;
   const stored = await waitUntil(async () => {
     const chip = page.locator(`li[data-id="${id}"] .chip`);
-    if (!uploadingSeen && (await chip.count()) > 0 && (await chip.textContent())?.startsWith('Uploading')) {
+    // Read without waiting: the row leaves the list as soon as its upload is done.
+    const [chipText] = await chip.allTextContents();
+    if (!uploadingSeen && chipText?.startsWith('Uploading')) {
       uploadingSeen = true;
       say('uploading: the app asked the server for an upload URL and sends the file to it');
     }
@@ -160,10 +167,12 @@ async function main() {
   await listing.locator('input[name="token"]').fill(token);
   await listing.locator('button[type="submit"]').click();
   await listing.waitForLoadState();
-  const listed = await listing.locator('body').innerText();
-  if (!listed.includes(path.basename(stored))) throw new DemoError(`the listing page at ${serverUrl}/ does not show ${path.basename(stored)}`);
+  // A person finds it by its customer code, with a player of that very file.
+  const card = listing.locator('li', { has: listing.locator('h3', { hasText: customerCode }) });
+  const src = (await card.count()) === 1 ? await card.locator('audio').getAttribute('src') : null;
+  if (!src?.endsWith('/' + encodeURIComponent(path.basename(stored)))) throw new DemoError(`the listing page at ${serverUrl}/ does not show ${customerCode} with ${path.basename(stored)}`);
   await listing.screenshot({ path: path.join(dataDir, 'demo-listing.png'), fullPage: true });
-  say(`listed at ${serverUrl}/ (signed in with the token): ${path.basename(stored)}`);
+  say(`listed at ${serverUrl}/ (signed in with the token): ${customerCode}, ${path.basename(stored)}`);
   if (pageErrors.length > 0) throw new DemoError('the page reported errors: ' + pageErrors.map(String).join('; '));
 
   const code = await cleanUp();
@@ -183,13 +192,14 @@ function parseDemoArgs() {
     }
     return parsed;
   } catch (error) {
-    throw new DemoError(`${error.message}\nusage: npm run demo [-- --data-dir DIR]`);
+    throw new DemoError(`${error instanceof Error ? error.message : String(error)}\nusage: npm run demo [-- --data-dir DIR]`);
   }
 }
 
 /**
  * The demo's data directory. A directory given must be new, empty or an earlier demo's:
  * the app uploads every recording it finds there to the demo's server and then deletes it.
+ * @param {string | undefined} given
  */
 function demoDirectory(given) {
   if (given === undefined) {
@@ -212,6 +222,7 @@ function demoDirectory(given) {
 
 /** What `npm start` runs, as the arguments of this Node.js: "node ARGS..." in package.json. */
 function startCommand() {
+  /** @type {string} */
   const start = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).scripts?.start ?? '';
   const [program, ...args] = start.trim().split(/\s+/);
   if (program !== 'node' || args.length === 0 || args.some((a) => /["'$`\\;&|<>]/.test(a))) {
@@ -220,13 +231,17 @@ function startCommand() {
   return args;
 }
 
+/** @param {string[]} command @param {NodeJS.ProcessEnv} env @param {string} dataDir */
 function startApp(command, env, dataDir) {
   const earlierLogs = new Set(logFiles(dataDir));
   const child = spawn(process.execPath, command, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  /** @type {string[]} */
   const output = [];
+  /** @type {string[]} */
   const errors = [];
   child.stdout.on('data', (d) => output.push(d.toString()));
   child.stderr.on('data', (d) => errors.push(d.toString()));
+  /** @type {Promise<number | NodeJS.Signals | null>} */
   const exit = new Promise((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal)));
   const ended = () => child.exitCode !== null || child.signalCode !== null;
   const logLines = () =>
@@ -237,7 +252,7 @@ function startApp(command, env, dataDir) {
         const at = l.indexOf(',     ');
         return at < 0 ? l : l.slice(at + 6);
       });
-  const guard = (what) => {
+  const guard = (/** @type {string} */ what) => {
     if (ended()) throw new DemoError(`the app ended (${child.exitCode ?? child.signalCode}) before ${what}`);
   };
   return {
@@ -248,11 +263,12 @@ function startApp(command, env, dataDir) {
     exit,
     ended,
     logLines,
-    waitForOutput: (pattern, what, ms) =>
+    waitForOutput: (/** @type {RegExp} */ pattern, /** @type {string} */ what, /** @type {number} */ ms) =>
       waitUntil(() => {
         guard(what);
         return pattern.exec(output.join('')) ?? null;
       }, what, ms),
+    /** @param {(lines: string[]) => string | undefined} probe @param {string} what @param {number} ms */
     waitForLog: (probe, what, ms) =>
       waitUntil(() => {
         guard(what);
@@ -261,6 +277,7 @@ function startApp(command, env, dataDir) {
   };
 }
 
+/** @param {string} dir */
 function logFiles(dir) {
   if (!existsSync(dir)) return [];
   return readdirSync(dir)
@@ -269,7 +286,9 @@ function logFiles(dir) {
     .map((n) => path.join(dir, n));
 }
 
-/** The stored audio file of a recording: "<storage>/<holder>/audio/<id>.<extension>". */
+/** The stored audio file of a recording: "<storage>/<holder>/audio/<id>.<extension>".
+ * @param {string} storage @param {string} id
+ */
 function findStored(storage, id) {
   if (!existsSync(storage)) return null;
   for (const holder of readdirSync(storage)) {
@@ -281,12 +300,19 @@ function findStored(storage, id) {
   return null;
 }
 
-/** Polls until the probe answers something other than null, undefined, false or 0. */
+/**
+ * Polls until the probe answers something other than null, undefined, false or 0.
+ * @template T
+ * @param {() => T | Promise<T>} probe
+ * @param {string} what
+ * @param {number} ms
+ * @returns {Promise<Exclude<T, null | undefined | false | 0>>}
+ */
 async function waitUntil(probe, what, ms) {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = await probe();
-    if (value !== null && value !== undefined && value !== false && value !== 0) return value;
+    if (value !== null && value !== undefined && value !== false && value !== 0) return /** @type {Exclude<T, null | undefined | false | 0>} */ (value);
     if (Date.now() > deadline) throw new DemoError(`timed out after ${Math.round(ms / 1000)} s waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }

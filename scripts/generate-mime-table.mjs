@@ -17,10 +17,11 @@ const root = path.resolve(import.meta.dirname, '..');
 const out = path.join(root, 'src', 'mime_types.ts');
 const require = createRequire(import.meta.url);
 const dbFile = require.resolve('mime-db/db.json');
+/** @type {Record<string, { source?: string, extensions?: string[] }>} */
 const db = JSON.parse(readFileSync(dbFile, 'utf8'));
 const dbVersion = JSON.parse(readFileSync(path.join(path.dirname(dbFile), 'package.json'), 'utf8')).version;
 
-/** [primary type, number of keys, keys in table order]. */
+/** @type {[primary: string, size: number, keys: string][]} [primary type, number of keys, keys in table order]. */
 const GROUPS = [
   [
     'application',
@@ -141,7 +142,7 @@ const GROUPS = [
 const EXPECTED_TOTAL = 986;
 const EXPECTED_DISTINCT_VALUES = 767;
 
-/** [media type, its extensions]: values that must not drift with mime-db. */
+/** @type {[type: string, extensions: string][]} [media type, its extensions]: values that must not drift with mime-db. */
 const PINNED = [
   // Web pages, scripts and data.
   ['text/html', 'html htm'],
@@ -231,7 +232,7 @@ const PINNED = [
   ['text/x-vcard', 'vcf'],
 ];
 
-/** key -> [media type, reason]: choices the source ranking alone gets wrong or cannot make. */
+/** @type {Record<string, [type: string, reason: string]>} key -> [media type, reason]: choices the source ranking alone gets wrong or cannot make. */
 const OVERRIDES = {
   ac: ['application/pkix-attr-cert', 'attribute certificate; not the N-Gage ac+xml type'],
   asc: ['application/pgp-signature', 'ASCII-armoured signature, like sig; not pgp-keys'],
@@ -254,11 +255,14 @@ const OVERRIDES = {
   xsl: ['application/xml', 'served as plain XML, like xml; xslt keeps xslt+xml'],
 };
 
+/** @type {Record<string, number>} */
 const RANK = { iana: 0, apache: 1, nginx: 2 };
-const rank = (source) => RANK[source] ?? 3;
+const rank = (/** @type {string | undefined} */ source) => (source === undefined ? undefined : RANK[source]) ?? 3;
 
+/** @type {string[]} */
 const errors = [];
 
+/** @type {Map<string, string>} */
 const pinned = new Map();
 for (const [type, exts] of PINNED) {
   for (const ext of exts.split(' ')) {
@@ -267,33 +271,37 @@ for (const [type, exts] of PINNED) {
   }
 }
 
-/** extension -> [{ type, source }] over all of mime-db. */
+/** @type {Map<string, { type: string, source: string | undefined }[]>} extension -> [{ type, source }] over all of mime-db. */
 const byExtension = new Map();
 for (const [type, entry] of Object.entries(db)) {
   for (const ext of entry.extensions ?? []) {
-    if (!byExtension.has(ext)) byExtension.set(ext, []);
-    byExtension.get(ext).push({ type, source: entry.source });
+    const types = byExtension.get(ext) ?? [];
+    types.push({ type, source: entry.source });
+    byExtension.set(ext, types);
   }
 }
 
+/** @param {string} key @param {string} primary @returns {string | null} */
 function fromDb(key, primary) {
   const candidates = (byExtension.get(key) ?? []).filter((c) => c.type.split('/')[0] === primary);
-  if (candidates.length === 0) {
+  candidates.sort((a, b) => rank(a.source) - rank(b.source));
+  const [first] = candidates;
+  if (!first) {
     errors.push(`${key}: mime-db has no ${primary}/* type; add an override`);
     return null;
   }
-  candidates.sort((a, b) => rank(a.source) - rank(b.source));
-  const best = candidates.filter((c) => rank(c.source) === rank(candidates[0].source));
+  const best = candidates.filter((c) => rank(c.source) === rank(first.source));
   if (best.length > 1) {
     errors.push(`${key}: ambiguous between ${best.map((c) => c.type).join(', ')}; add an override`);
     return null;
   }
-  return candidates[0].type;
+  return first.type;
 }
 
 const KEY_FORM = /^[a-z0-9_-]{1,11}$/;
 const TYPE_FORM = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
 
+/** @type {[key: string, type: string][]} */
 const list = [];
 const seen = new Set();
 for (const [primary, size, text] of GROUPS) {
@@ -314,9 +322,10 @@ for (const [primary, size, text] of GROUPS) {
 for (const key of pinned.keys()) if (!seen.has(key)) errors.push(`pinned key not in the table: ${key}`);
 for (const key of Object.keys(OVERRIDES)) if (!seen.has(key)) errors.push(`override key not in the table: ${key}`);
 
+/** @type {Map<string, number>} */
 const groupSizes = new Map();
 for (const [, value] of list) {
-  const primary = value.split('/')[0];
+  const primary = value.split('/')[0] ?? '';
   groupSizes.set(primary, (groupSizes.get(primary) ?? 0) + 1);
 }
 for (const [primary, size] of GROUPS) {

@@ -15,9 +15,11 @@ if ! node -e 'const [a, b] = process.versions.node.split(".").map(Number); proce
 fi
 
 # System packages, from Debian's archive: the browser that shows the page; ffmpeg, which
-# records; espeak-ng and sox, which make the speech samples of the tests; and a font
-# with Japanese glyphs for the page's Japanese texts (and its screenshots).
-packages="chromium fonts-noto-cjk ffmpeg espeak-ng sox"
+# records; espeak-ng and sox, which make the speech samples of the tests; a font with
+# Japanese glyphs for the page's Japanese texts (and its screenshots); and Ceph's RADOS
+# Gateway with one monitor and one OSD, the S3-compatible store that the tests of the
+# reference server's object-store mode run against (on loopback, started by those tests).
+packages="chromium fonts-noto-cjk ffmpeg espeak-ng sox radosgw ceph-mon ceph-osd"
 [ "${1:-}" = "--bench" ] && packages="$packages nginx-light wrk"
 missing=""
 if command -v dpkg-query >/dev/null 2>&1; then
@@ -28,6 +30,12 @@ if command -v dpkg-query >/dev/null 2>&1; then
     if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
       say "installing$missing"
       apt-get update -q
+      for p in $missing; do
+        if ! apt-cache policy "$p" 2>/dev/null | grep -q 'Candidate: [0-9]'; then
+          say "the package $p is not in this system's package lists (apt-cache policy $p); add Debian's main archive"
+          exit 1
+        fi
+      done
       DEBIAN_FRONTEND=noninteractive apt-get install -y -q --no-install-recommends $missing
     else
       say "missing system packages:$missing"

@@ -9,18 +9,26 @@ import { FaultSwitches, badUrlBodies, type ArmedFault, type FaultRoute } from '.
 import { drain, pathOf, sendError, sendText } from './http_io.js';
 import { keepSecret } from './kept_secret.js';
 import { ListingPages } from './pages.js';
-import { UploadStorage, type ReceivedFile } from './storage.js';
+import type { ObjectStoreOptions } from './object_storage.js';
+import { FolderStorage } from './storage.js';
+import { StoreUnavailable, type ReceivedFile, type UploadStore } from './upload_store.js';
 import { UploadRoutes } from './upload_routes.js';
 import { uploadPathPrefix } from './upload_url.js';
 
 export type { ApiServer, ApiServerState, RequestRecord, RouteName } from './api_types.js';
 export type { Fault, ArmedFault, FaultRoute } from './faults.js';
-export type { ReceivedFile, StoredInfo } from './storage.js';
+export type { ReceivedFile, StoredInfo } from './upload_store.js';
+export type { ObjectStoreOptions } from './object_storage.js';
 export type { FileKind } from './upload_url.js';
 
 export interface ApiServerOptions {
-  /** Folder of the stored files; created (owner-only) when missing. */
-  storage: string;
+  /**
+   * Folder of the stored files; created (owner-only) when missing. With an object store,
+   * only the place of the signing key when none is given.
+   */
+  storage?: string;
+  /** Keeps the uploads in this S3-compatible object store instead of the folder; the bytes go straight to it. */
+  objectStore?: ObjectStoreOptions;
   /** The bearer tokens accepted in phase 1 and by the listing page. */
   tokens: readonly string[];
   /** Default 127.0.0.1. */
@@ -29,15 +37,18 @@ export interface ApiServerOptions {
   port?: number;
   /** Base of the upload URLs handed out, when clients reach the server under another address. */
   publicUrl?: string;
-  /** Key of the URL signatures; default: made once and kept owner-only in "<storage>.signing-key". */
+  /**
+   * Key of the URL and session signatures; default: made once and kept owner-only in
+   * "<storage>.signing-key". Instances that serve one company need the same key.
+   */
   signingKey?: string | Buffer;
   /** Opens the control endpoints under /control/ to requests with this "X-Control-Secret". */
   controlSecret?: string;
   /** How long an upload URL stays valid; default 15 minutes. */
   uploadUrlLifetimeSeconds?: number;
-  /** Largest "fileSize" accepted; default 8 GiB. */
+  /** Largest "fileSize" accepted; default 8 GiB, with an object store 5 GiB (the most one PUT takes). */
   maxFileSize?: number;
-  /** Bounds on what clients can make the server hold; each one not given takes its default. */
+  /** Bounds on what clients can make the server hold (in the folder); each one not given takes its default. */
   limits?: Partial<ApiServerLimits>;
   /** The clock of expiries and arrival times; default Date.now. */
   now?: () => number;
@@ -105,7 +116,7 @@ class ReferenceApiServer implements ApiServer {
   private readonly uploads: UploadRoutes;
 
   private constructor(
-    private readonly store: UploadStorage,
+    private readonly store: UploadStore,
     tokens: TokenSet,
     key: Buffer,
     private readonly options: Required<Pick<ApiServerOptions, 'host' | 'now' | 'log' | 'uploadUrlLifetimeSeconds' | 'maxFileSize'>> &
@@ -150,26 +161,43 @@ class ReferenceApiServer implements ApiServer {
     if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`port ${port} cannot be used: it must be a whole number from 0 to 65535`);
     const lifetime = options.uploadUrlLifetimeSeconds ?? 15 * 60;
     if (!Number.isInteger(lifetime) || lifetime < 1) throw new Error(`uploadUrlLifetimeSeconds ${lifetime} cannot be used: it must be a whole number of at least 1`);
-    const maxFileSize = options.maxFileSize ?? 8 * 1024 ** 3;
+    // One PUT takes at most 5 GiB in S3 and the stores that follow it; a larger file would get a URL the store refuses.
+    const largestPut = 5 * 1024 ** 3;
+    const maxFileSize = options.maxFileSize ?? (options.objectStore === undefined ? 8 * 1024 ** 3 : largestPut);
     if (!Number.isSafeInteger(maxFileSize) || maxFileSize < 0) throw new Error(`maxFileSize ${maxFileSize} cannot be used: it must be a whole number of bytes`);
+    if (options.objectStore !== undefined && maxFileSize > largestPut) {
+      throw new Error(`maxFileSize ${maxFileSize} cannot be used with an object store: one PUT takes at most ${largestPut} bytes`);
+    }
     const publicUrl = options.publicUrl === undefined ? undefined : checkedBaseUrl(options.publicUrl);
     const limits = checkedLimits(options.limits ?? {});
     if (options.controlSecret !== undefined && options.controlSecret.length < 16) {
       throw new Error('the control secret cannot be used: it must be at least 16 characters long');
     }
     const tokens = new TokenSet(options.tokens);
-    const storage = path.resolve(options.storage);
+    if (options.storage === undefined && options.objectStore === undefined) {
+      throw new Error('the API server needs a storage folder or an object store');
+    }
+    const storage = options.storage === undefined ? null : path.resolve(options.storage);
+    if (options.signingKey === undefined && storage === null) throw new Error('the signing key cannot be made: without a storage folder it must be given');
     // "<storage>.signing-key" is a stored file: the URLs an earlier run handed out are checked with it.
     const key =
       options.signingKey === undefined
         ? Buffer.from((await keepSecret(storage + '.signing-key')).value, 'utf8')
         : Buffer.from(options.signingKey);
     if (key.length < 16) throw new Error('the signing key cannot be used: it must be at least 16 bytes long');
-    const store = await UploadStorage.open(storage);
+    const log = options.log ?? (() => {});
+    let store: UploadStore;
+    if (options.objectStore !== undefined) {
+      // Loaded only here: the SDK is large, and the folder (what npm start embeds) needs none of it.
+      const { ObjectStorage } = await import('./object_storage.js');
+      store = await ObjectStorage.open(options.objectStore, { uploadUrlLifetimeSeconds: lifetime, log: (m) => log('api-server: ' + m) });
+    } else {
+      store = await FolderStorage.open(storage!);
+    }
     const settings = {
       host,
       now: options.now ?? Date.now,
-      log: options.log ?? (() => {}),
+      log,
       uploadUrlLifetimeSeconds: lifetime,
       maxFileSize,
       publicUrl,
@@ -177,7 +205,7 @@ class ReferenceApiServer implements ApiServer {
       limits,
     };
     const server = new ReferenceApiServer(store, tokens, key, settings, port);
-    await store.sweepPending(settings.now());
+    await store.sweep(settings.now());
     return server;
   }
 
@@ -198,7 +226,7 @@ class ReferenceApiServer implements ApiServer {
   }
 
   get storage(): string {
-    return this.store.root;
+    return this.store.location;
   }
 
   get state(): ApiServerState {
@@ -250,6 +278,7 @@ class ReferenceApiServer implements ApiServer {
       this.clearDownTimer();
       if (this.current === 'listening') await this.unlisten();
       this.current = 'closed';
+      await this.store.close();
       this.log('closed');
     });
   }
@@ -329,8 +358,9 @@ class ReferenceApiServer implements ApiServer {
     }).then(ended);
     const handled = this.route(req, res, record).catch((error: Error) => {
       record.outcome = 'failed: ' + error.message;
-      if (!res.headersSent) sendError(res, 500, 'the server failed: ' + error.message);
-      else res.destroy();
+      if (res.headersSent) res.destroy();
+      else if (error instanceof StoreUnavailable) sendError(res, 503, 'the storage cannot be reached now; try again later', { 'Retry-After': '30' });
+      else sendError(res, 500, 'the server failed: ' + error.message);
     });
     // The record is complete once the handler is done (a cut-off upload still cleans up
     // after its connection closed) and the answer went out or the connection went away.

@@ -1,6 +1,6 @@
 import type { Holder } from './access.js';
 import type { Fault, FaultRoute, FaultSwitches } from './faults.js';
-import type { ReceivedFile } from './storage.js';
+import type { ReceivedFile } from './upload_store.js';
 
 /**
  * The types the server's parts share: the request record every route fills in and the face
@@ -33,6 +33,7 @@ export interface ApiServer {
   readonly listeningUrl: string;
   readonly host: string;
   readonly port: number;
+  /** The storage folder, or "s3://BUCKET at ENDPOINT". */
   readonly storage: string;
   readonly state: ApiServerState;
   readonly faults: FaultSwitches;

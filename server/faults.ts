@@ -84,7 +84,7 @@ export function decodeFault(value: unknown, what = 'fault'): ArmedFault {
   if (on !== 'urlRequest' && on !== 'upload' && on !== 'both') {
     throw new FaultError(`${what}: "on" must be "urlRequest", "upload" or "both", not ${JSON.stringify(on)}`);
   }
-  const base = { count: count as number, on: on as FaultTarget };
+  const base: { count: number; on: FaultTarget } = { count: count as number, on };
   switch (v['kind']) {
     case 'fail': {
       const status = v['status'] ?? 500;

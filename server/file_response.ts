@@ -2,7 +2,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { sendError } from './http_io.js';
-import { openRegularFile } from './regular_file.js';
+import type { StoredBytes } from './upload_store.js';
 
 // Media types for playing stored files back; the upload's own Content-Type is kept in its
 // info, but a fragmented MP4 plays in browsers only as audio/mp4.
@@ -24,18 +24,17 @@ export function mediaTypeOf(fileName: string): string {
   return mediaTypes[path.extname(fileName).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** Sends a stored file, whole or the one byte range asked for, as <audio> needs to seek. */
-export async function sendStoredFile(req: http.IncomingMessage, res: http.ServerResponse, file: string, fileName: string): Promise<void> {
-  let handle;
-  try {
-    handle = await openRegularFile(file);
-  } catch {
+/**
+ * Sends a stored file, whole or the one byte range asked for, as <audio> needs to seek;
+ * null answers 404. The bytes are closed once sent.
+ */
+export async function sendStoredFile(req: http.IncomingMessage, res: http.ServerResponse, bytes: StoredBytes | null, fileName: string): Promise<void> {
+  if (bytes === null) {
     sendError(res, 404, 'no such file');
     return;
   }
   try {
-    // The size of the copy that was opened: a replacement renamed in meanwhile does not change it.
-    const size = (await handle.stat()).size;
+    const size = bytes.size;
     const headers: http.OutgoingHttpHeaders = {
       'Content-Type': mediaTypeOf(fileName),
       'Accept-Ranges': 'bytes',
@@ -51,21 +50,28 @@ export async function sendStoredFile(req: http.IncomingMessage, res: http.Server
     }
     const [start, end] = range ?? [0, size - 1];
     const length = end - start + 1;
+    if (req.method === 'HEAD' || length === 0) {
+      res.writeHead(range ? 206 : 200, { ...headers, 'Content-Length': length, ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}) });
+      res.end();
+      return;
+    }
+    // Opened before the head goes out: a store that fails now still gets a proper answer.
+    const body = await bytes.read(start, end);
     res.writeHead(range ? 206 : 200, {
       ...headers,
       'Content-Length': length,
       ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
     });
-    if (req.method === 'HEAD' || length === 0) {
-      res.end();
+    await pipeline(body, res);
+  } catch (error) {
+    if (!res.headersSent) {
+      sendError(res, 503, 'the stored file cannot be read now: ' + (error as Error).message);
       return;
     }
-    await pipeline(handle.createReadStream({ start, end, autoClose: false }), res);
-  } catch {
     // The listener went away mid-file; there is nobody left to answer.
     res.destroy();
   } finally {
-    await handle.close();
+    await bytes.close();
   }
 }
 

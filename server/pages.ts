@@ -4,7 +4,7 @@ import type { RequestRecord } from './api_types.js';
 import { sendStoredFile } from './file_response.js';
 import { readBody, sendBodyTimedOut, sendError, sendText } from './http_io.js';
 import { listingPage, loginPage, pageHeaders } from './listing_page.js';
-import type { UploadStorage } from './storage.js';
+import type { UploadStore } from './upload_store.js';
 
 const formLimit = 8 * 1024;
 const html = 'text/html; charset=utf-8';
@@ -17,7 +17,7 @@ export class ListingPages {
   constructor(
     private readonly tokens: TokenSet,
     private readonly sessions: Sessions,
-    private readonly store: UploadStorage,
+    private readonly store: UploadStore,
     private readonly bodyTimeoutMs: number,
   ) {}
 
@@ -80,7 +80,7 @@ export class ListingPages {
       return;
     }
     record.outcome = `sent ${JSON.stringify(file.fileName)}`;
-    await sendStoredFile(req, res, file.path, file.fileName);
+    await sendStoredFile(req, res, await this.store.openStored(file), file.fileName);
   }
 
   /** The holder a page request speaks for: its session cookie, or a bearer token. */

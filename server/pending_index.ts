@@ -31,7 +31,7 @@ export class PendingIndex {
 
   add(holder: Holder, nonce: string, expires: number, bytes: number, used = false): void {
     let entries = this.holders.get(holder);
-    if (entries === undefined) this.holders.set(holder, (entries = new Map()));
+    if (entries === undefined) this.holders.set(holder, (entries = new Map<string, Entry>()));
     entries.set(nonce, { expires, bytes, used });
   }
 

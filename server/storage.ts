@@ -7,47 +7,23 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { isHolder, type Holder } from './access.js';
 import { fileNameProblem, infoSuffix, storageName } from './file_name.js';
-import { PendingIndex, type PendingLimits } from './pending_index.js';
-import { NotRegularFileError, readRegularFile } from './regular_file.js';
-import type { FileKind, UploadGrant } from './upload_url.js';
+import type { PendingLimits } from './pending_index.js';
+import { PendingIndex } from './pending_index.js';
+import { NotRegularFileError, openRegularFile, readRegularFile } from './regular_file.js';
+import {
+  kinds,
+  type IncomingUploads,
+  type IssueOutcome,
+  type PendingUpload,
+  type ReceivedFile,
+  type StoredBytes,
+  type StoredInfo,
+  type StoreOutcome,
+  type UploadStore,
+} from './upload_store.js';
+import type { FileKind } from './upload_url.js';
 
-/** A phase-1 request that was answered with an upload URL, kept until that URL expires; stored files fix its keys. */
-export interface PendingUpload extends UploadGrant {
-  issuedAt: string;
-  /** The phase-1 body, decoded, and its exact text. */
-  request: Record<string, unknown>;
-  requestText: string;
-  /** Set once its upload arrived; it is kept all the same, for a retried PUT. */
-  uploaded?: true;
-}
-
-/** What is kept beside every stored file as "<fileName>.info.json"; stored files fix its keys. */
-export interface StoredInfo {
-  holder: Holder;
-  kind: FileKind;
-  fileName: string;
-  size: number;
-  sha256: string;
-  contentType: string | null;
-  receivedAt: string;
-  urlIssuedAt: string;
-  /** How many times this name was stored: 1, then one more for every replacement. */
-  storedCount: number;
-  request: Record<string, unknown>;
-  requestText: string;
-}
-
-export interface ReceivedFile extends StoredInfo {
-  path: string;
-}
-
-export type KeepOutcome = { ok: true } | { ok: false; status: number; reason: string; retryAfterSeconds: number | null };
-
-export type StoreOutcome =
-  | { ok: true; info: StoredInfo; replaced: boolean }
-  | { ok: false; status: number; reason: string };
-
-const kinds: readonly FileKind[] = ['audio', 'debug'];
+export type { PendingUpload, ReceivedFile, StoredInfo, StoreOutcome } from './upload_store.js';
 
 /**
  * The uploaded files on disk: "<root>/<holder>/<kind>/<storage name>" with its info beside
@@ -55,7 +31,8 @@ const kinds: readonly FileKind[] = ['audio', 'debug'];
  * only once all of its declared bytes arrived; until then it is a temporary file. The info
  * keeps the name as it was last sent.
  */
-export class UploadStorage {
+export class FolderStorage implements UploadStore, IncomingUploads {
+  readonly incoming: IncomingUploads = this;
   // Stores of one name run one after another, so that the count of replacements is exact
   // and the info beside a file always describes the copy that won.
   private readonly locks = new Map<string, Promise<unknown>>();
@@ -63,20 +40,25 @@ export class UploadStorage {
 
   private constructor(readonly root: string) {}
 
-  static async open(root: string): Promise<UploadStorage> {
-    const storage = new UploadStorage(path.resolve(root));
+  static async open(root: string): Promise<FolderStorage> {
+    const storage = new FolderStorage(path.resolve(root));
     await mkdir(storage.pendingDir(), { recursive: true, mode: 0o700 });
     await storage.removeLeftovers();
     await storage.indexPending();
     return storage;
   }
 
+  get location(): string {
+    return this.root;
+  }
+
   /**
-   * Keeps a phase-1 request until its upload URL expires, within the limits of its holder:
+   * Keeps a phase-1 request for phase 2, which comes to this server's own upload URL, until
+   * that URL expires, within the limits of its holder:
    * the holder's expired requests make room first, oldest first; beyond that it is refused,
    * and nothing is written.
    */
-  async keepPending(pending: PendingUpload, limits: PendingLimits, nowMs: number): Promise<KeepOutcome> {
+  async issue(pending: PendingUpload, limits: PendingLimits, nowMs: number): Promise<IssueOutcome> {
     const text = JSON.stringify(pending);
     const bytes = Buffer.byteLength(text, 'utf8');
     const { holder, nonce } = pending;
@@ -102,7 +84,7 @@ export class UploadStorage {
       if (code === 'ENOSPC' || code === 'EDQUOT') return { ok: false, status: 507, reason: 'no space left for the upload request', retryAfterSeconds: null };
       throw error;
     }
-    return { ok: true };
+    return { ok: true, url: null };
   }
 
   async pending(nonce: string): Promise<PendingUpload | null> {
@@ -116,7 +98,7 @@ export class UploadStorage {
   }
 
   /** Forgets the phase-1 requests whose upload URLs expired. */
-  async sweepPending(nowMs: number): Promise<void> {
+  async sweep(nowMs: number): Promise<void> {
     for (const name of await readdir(this.pendingDir())) {
       const file = path.join(this.pendingDir(), name);
       // Only regular files are ours; anything else under a record's name is left alone.
@@ -141,12 +123,7 @@ export class UploadStorage {
     }
   }
 
-  /**
-   * Writes `body` to a temporary file and renames it over "<fileName>" only when exactly
-   * the declared number of bytes arrived; any failure leaves the earlier copy, if any, as
-   * it was. `onBytes` sees the running count as each chunk arrives; answering true cuts
-   * the upload off there, and nothing of it is stored.
-   */
+  /** Writes `body` to a temporary file and renames it over the stored name once it is whole. */
   async store(
     pending: PendingUpload,
     body: Readable,
@@ -254,6 +231,27 @@ export class UploadStorage {
     const asSent = path.join(this.kindDir(holder, kind), fileName);
     const earlier = asSent === file ? null : await this.readInfo(asSent);
     return earlier && { ...earlier, path: asSent };
+  }
+
+  async openStored(file: ReceivedFile): Promise<StoredBytes | null> {
+    let handle;
+    try {
+      handle = await openRegularFile(file.path);
+    } catch {
+      return null;
+    }
+    // The size of the copy that was opened: a replacement renamed in meanwhile does not change it.
+    const size = (await handle.stat()).size;
+    const opened = handle;
+    return {
+      size,
+      read: async (start, end) => opened.createReadStream({ start, end, autoClose: false }),
+      close: () => opened.close(),
+    };
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.locks.values());
   }
 
   private filePath(holder: Holder, kind: FileKind, fileName: string): string {

@@ -6,7 +6,7 @@ import type { ArmedFault, FaultRoute } from './faults.js';
 import { fileNameProblem } from './file_name.js';
 import { readBody, sendBodyTimedOut, sendError, sendJson } from './http_io.js';
 import type { PendingLimits } from './pending_index.js';
-import type { PendingUpload, UploadStorage } from './storage.js';
+import { StoreUnavailable, type IssueOutcome, type PendingUpload, type UploadStore } from './upload_store.js';
 import { readUploadUrl, uploadUrl, type FileKind, type UploadGrant } from './upload_url.js';
 
 const phase1Limit = 64 * 1024;
@@ -33,11 +33,14 @@ export class UploadRoutes {
   constructor(
     private readonly tokens: TokenSet,
     private readonly key: Buffer,
-    private readonly store: UploadStorage,
+    private readonly store: UploadStore,
     private readonly settings: UploadRouteSettings,
   ) {}
 
-  /** Phase 1: checks the token and the body, keeps the request, answers a signed upload URL. */
+  /**
+   * Phase 1: checks the token and the body, keeps the request, answers a signed upload URL:
+   * the store's own, or one of this server's.
+   */
   async urlRequest(req: http.IncomingMessage, res: http.ServerResponse, record: RequestRecord, kind: FileKind): Promise<void> {
     const fault = await this.settings.takeFault('urlRequest', req, res, record);
     if (fault === 'answered') return;
@@ -75,16 +78,26 @@ export class UploadRoutes {
       expires: Math.floor(nowMs / 1000) + this.settings.uploadUrlLifetimeSeconds,
       nonce: randomBytes(16).toString('hex'),
     };
-    // The answer is made before anything is written: what cannot be answered leaves nothing behind.
-    // The app reads the answer's key as spelt here.
-    const answer = Buffer.from(JSON.stringify({ temporaryUploadUrl: uploadUrl(this.settings.base(), this.key, grant) }), 'utf8');
-    const kept = await this.store.keepPending({ ...grant, issuedAt: new Date(nowMs).toISOString(), request: decoded.request, requestText: body.text }, this.settings.pendingLimits, nowMs);
+    // The answer is made before anything is written: what cannot be answered leaves nothing
+    // behind. An object store presigns its own URL before it writes, for the same reason.
+    // The app reads the answer's key as spelt below.
+    const ownUrl = this.store.incoming === null ? null : uploadUrl(this.settings.base(), this.key, grant);
+    let kept: IssueOutcome;
+    try {
+      kept = await this.store.issue({ ...grant, issuedAt: new Date(nowMs).toISOString(), request: decoded.request, requestText: body.text }, this.settings.pendingLimits, nowMs);
+    } catch (error) {
+      if (!(error instanceof StoreUnavailable)) throw error;
+      record.outcome = error.message;
+      sendError(res, 503, 'the storage cannot take uploads now; try again later', { 'Retry-After': '30' });
+      return;
+    }
     if (!kept.ok) {
       record.outcome = kept.reason;
       sendError(res, kept.status, kept.reason, kept.retryAfterSeconds === null ? {} : { 'Retry-After': String(kept.retryAfterSeconds) });
       return;
     }
     await this.sweepNowAndThen(nowMs);
+    const answer = Buffer.from(JSON.stringify({ temporaryUploadUrl: kept.url ?? ownUrl }), 'utf8');
     record.outcome = `upload URL for ${JSON.stringify(grant.fileName)} (${grant.size} bytes) of ${grant.holder}`;
     if (fault?.kind === 'drop') {
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': answer.length });
@@ -100,6 +113,12 @@ export class UploadRoutes {
   async upload(req: http.IncomingMessage, res: http.ServerResponse, record: RequestRecord): Promise<void> {
     const fault = await this.settings.takeFault('upload', req, res, record);
     if (fault === 'answered') return;
+    const incoming = this.store.incoming;
+    if (incoming === null) {
+      record.outcome = 'uploads go to the object store';
+      sendError(res, 404, 'this server hands out upload URLs of its object store; nothing is uploaded to it');
+      return;
+    }
     const checked = readUploadUrl(this.key, req.url ?? '', this.settings.now());
     if (!checked.ok) {
       record.outcome = checked.reason;
@@ -124,7 +143,7 @@ export class UploadRoutes {
       sendError(res, 400, `"Content-Length" ${declared} does not match the declared "fileSize" ${grant.size}`);
       return;
     }
-    const pending = await this.store.pending(grant.nonce);
+    const pending = await incoming.pending(grant.nonce);
     if (pending === null || !sameGrant(pending, grant)) {
       record.outcome = 'phase-1 request unknown';
       sendError(res, 410, 'the request that issued this upload URL is no longer known; ask for a new one');
@@ -146,7 +165,7 @@ export class UploadRoutes {
       };
     }
     const contentType = req.headers['content-type'] ?? null;
-    const outcome = await this.store.store(pending, req, contentType, () => new Date(this.settings.now()), onBytes);
+    const outcome = await incoming.store(pending, req, contentType, () => new Date(this.settings.now()), onBytes);
     if (!outcome.ok) {
       record.outcome = outcome.reason;
       sendError(res, outcome.status, outcome.reason);
@@ -160,7 +179,7 @@ export class UploadRoutes {
   private async sweepNowAndThen(nowMs: number): Promise<void> {
     if (nowMs - this.lastSweep < sweepEveryMs) return;
     this.lastSweep = nowMs;
-    await this.store.sweepPending(nowMs);
+    await this.store.sweep(nowMs);
   }
 }
 

@@ -27,7 +27,7 @@ export function uploadUrl(base: string, key: Buffer, grant: UploadGrant): string
     nonce: grant.nonce,
     sig: signatureOf(key, fieldsOf(grant)),
   });
-  return `${base}${path}?${query}`;
+  return `${base}${path}?${query.toString()}`;
 }
 
 /** Reads the grant back from a request's raw URL; the signature is checked before the expiry. */
@@ -61,4 +61,16 @@ export function readUploadUrl(key: Buffer, rawUrl: string, nowMs: number): Uploa
 
 function fieldsOf(grant: UploadGrant): (string | number)[] {
   return ['upload', grant.holder, grant.kind, grant.fileName, grant.size, grant.expires, grant.nonce];
+}
+
+/**
+ * The Content-Type the app sends with the PUT of `fileName`: by its last extension, exactly
+ * as the app chooses it. An object store's upload URL is signed for this type and no other.
+ */
+export function uploadContentType(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  const extension = dot < 0 ? '' : fileName.slice(dot);
+  if (extension === '.opus') return 'audio/ogg';
+  if (extension === '.m4a') return 'audio/aac';
+  return 'application/octet-stream';
 }

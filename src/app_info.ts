@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { Log } from './log.js';
-import type { AudioEncoder } from './platform/audio_recorder.js';
+import { platformEncoder, type AudioEncoder } from './platform/audio_recorder.js';
 import type { DeviceInfo } from './platform/device_info.js';
 import type { PackageInfo } from './platform/package_info.js';
 import type { PreferenceStore } from './platform/preference_store.js';
@@ -93,8 +93,7 @@ export class AppInfo {
   }
 
   static getAudioEncoder(): AudioEncoder {
-    const kind = platform().kind;
-    return kind === 'windows' || kind === 'macos' ? 'opus' : 'aacLc';
+    return platformEncoder(platform().kind);
   }
 
   static getWebViewPath(): string {
@@ -122,7 +121,7 @@ export class AppInfo {
     } finally {
       if (AppInfo._pendingSetUploading === write) AppInfo._pendingSetUploading = null;
     }
-    Log.print('setUploading: ' + name);
+    Log.print('setUploading: ' + shownText(name));
   }
 
   static async getUploading(): Promise<string> {

@@ -4,7 +4,7 @@ import { AppInfo } from './app_info.js';
 import { realText } from './base/text_form.js';
 import { MyHomePage } from './home/my_home_page.js';
 import { Log } from './log.js';
-import { isWindowedDesktop } from './platform/platform_kind.js';
+import { isWindowedDesktop } from './base/platform_kind.js';
 import { platform } from './platform/registry.js';
 import type { AppRoot, AppShell } from './platform/ui.js';
 import type { Rect } from './platform/window_sizing.js';

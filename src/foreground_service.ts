@@ -90,7 +90,7 @@ export class NotificationInterface {
     if (port === null) return false;
     this._closeReceivePort();
     this._receivePort = port;
-    port.listen((message) => Log.print('_receivePort: ' + message));
+    port.listen((message) => void Log.print('_receivePort: ' + message));
     return true;
   }
 

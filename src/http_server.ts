@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { Socket } from 'node:net';
+import net, { type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { HttpGate, type GateLimits } from './http_gate.js';
@@ -8,6 +8,7 @@ import { MimeTypeResolver } from './mime_type_resolver.js';
 import { AssetNotFoundError } from './platform/asset_bundle.js';
 import { platform } from './platform/registry.js';
 import { errorText } from './base/text_form.js';
+import { isRecordingsPath, serveRecording } from './recordings_route.js';
 
 /** The path on which the page opens its bridge WebSocket. */
 // Spelt as the page (web/bridge.ts) and installed pages of earlier versions ask for it.
@@ -22,9 +23,11 @@ export const bridgePath = '/ObrinMobile';
 export const bridgeFrameLimit = 256 * 1024;
 
 const badRequestBody = '400 Bad Request';
+/** Free ports tried when the system's choice is taken on [::1]. */
+const portAttempts = 8;
 
 /**
- * The app's own web server on 127.0.0.1. It answers only requests whose user-agent ends
+ * The app's own web server on 127.0.0.1 and [::1]. It answers only requests whose user-agent ends
  * with the launch tag: the page's files straight from the asset bundle, and the bridge
  * path upgraded to a WebSocket for the home screen.
  */
@@ -43,6 +46,8 @@ export class InAppLocalhostServer {
   private readonly sockets = new Set<Duplex>();
   private gate: HttpGate;
   private webSockets: Promise<WebSocketServer> | null = null;
+  /** The listener on [::1], handing its connections to `_boundServer`; none without IPv6 loopback. */
+  private loopback6: net.Server | null = null;
 
   constructor(onWebSocket: ((socket: WebSocket, raw: Duplex) => void) | null, userAgent: string | null, private readonly gateLimits?: GateLimits) {
     this._onWebSocket = onWebSocket;
@@ -53,60 +58,98 @@ export class InAppLocalhostServer {
   start(): Promise<void> {
     if (this._isStarted) return Promise.reject(new Error('Server already started on http://localhost:' + this._port));
     this._isStarted = true;
-    return new Promise<void>((resolve, reject) => {
-      const server = http.createServer();
-      const portBefore = this._port;
-      const bindFailed = (error: Error) => {
-        this._serverError(error);
-        reject(error);
-      };
-      server.once('error', bindFailed);
-      server.listen({ host: '127.0.0.1', port: this._port, exclusive: !this._shared, ipv6Only: false }, () => {
-        server.off('error', bindFailed);
-        Log.print('Server running on localhost:' + portBefore);
+    return this._bindLoopback().then(
+      ({ server, loopback6 }) => {
+        Log.print('Server running on localhost:' + this._port);
         this._port = (server.address() as { port: number }).port;
         this._boundServer = server;
-        server.on('error', (error: Error) => Log.print('HttpServer error: ' + errorText(error)));
-        server.on('close', () => Log.print('HttpServer closed'));
-        server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
-          Log.print('HttpServer error: ' + errorText(error));
-          if (error.code === 'ECONNRESET' || !socket.writable) socket.destroy();
-          else endRaw(socket, badRequestResponse());
-        });
-        server.on('connection', (socket: Socket) => {
-          if (!this.gate.admit(socket)) return;
-          this.sockets.add(socket);
-          socket.once('close', () => this.sockets.delete(socket));
-        });
-        server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
-          responseBegun(request.socket, response);
-          this.gate.judge(request.socket, () => {
-            this._handleRequest(request, response).catch((error: unknown) => this._answerFailedRequest(error, response));
-          });
-        });
-        // Upgrade and CONNECT requests arrive on a raw socket, whatever their path.
-        const onRawRequest = (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-          // Node takes its own error listener off a socket it hands over: a client that resets
-          // the connection must not take the process down.
-          socket.on('error', () => socket.destroy());
-          // Pipelined behind requests still being answered, it waits for them: an answer of
-          // its own (a 101 above all) must not go out before theirs, nor theirs into a WebSocket.
-          afterResponses(socket, () =>
-            this.gate.judge(socket as Socket, () => {
-              this._handleRawRequest(request, socket, head).catch((error: unknown) => {
-                this._requestError(error);
-                endRaw(socket, badRequestResponse());
-              });
-            }, true),
-          );
-        };
-        server.on('upgrade', onRawRequest);
-        server.on('connect', onRawRequest);
-        resolve();
+        this.loopback6 = loopback6;
+        this._serve(server);
         // Loaded now that the files can be served, so that the page's bridge finds it ready.
         setImmediate(() => void this._webSocketServer().catch(() => undefined));
+      },
+      (error: Error) => {
+        this._serverError(error);
+        throw error;
+      },
+    );
+  }
+
+  /**
+   * Binds 127.0.0.1 and then the same port on [::1]: a browser asks [::1] first for
+   * "localhost", so whoever else held it there would be served the page's requests, tag
+   * included. A host without IPv6 loopback has only 127.0.0.1 to hold. When the system
+   * chose the port and [::1] has it taken, another free port is tried.
+   */
+  private async _bindLoopback(): Promise<{ server: http.Server; loopback6: net.Server | null }> {
+    const chosen = this._port === 0;
+    for (let attempt = 1; ; attempt++) {
+      const server = http.createServer();
+      await listenOn(server, '127.0.0.1', this._port, !this._shared);
+      const port = (server.address() as { port: number }).port;
+      const loopback6 = net.createServer({ pauseOnConnect: false });
+      try {
+        await listenOn(loopback6, '::1', port, !this._shared);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT') return { server, loopback6: null };
+        await new Promise((resolve) => server.close(resolve));
+        if (chosen && code === 'EADDRINUSE' && attempt < portAttempts) continue;
+        throw error;
+      }
+      // The same server answers both: one gate, one set of connections.
+      loopback6.on('connection', (socket: Socket) => server.emit('connection', socket));
+      loopback6.on('error', (error: Error) => void Log.print('HttpServer error: ' + errorText(error)));
+      return { server, loopback6 };
+    }
+  }
+
+  private _serve(server: http.Server): void {
+    server.on('error', (error: Error) => void Log.print('HttpServer error: ' + errorText(error)));
+    server.on('close', () => void Log.print('HttpServer closed'));
+    server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+      Log.print('HttpServer error: ' + errorText(error));
+      if (error.code === 'ECONNRESET' || !socket.writable) socket.destroy();
+      else endRaw(socket, badRequestResponse());
+    });
+    server.on('connection', (socket: Socket) => {
+      if (!this.gate.admit(socket)) return;
+      this.sockets.add(socket);
+      socket.once('close', () => this.sockets.delete(socket));
+    });
+    server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
+      responseBegun(request.socket, response);
+      const refusal = this._gateRefusal(request);
+      if (refusal === null) {
+        this._handleRequest(request, response).catch((error: unknown) => this._answerFailedRequest(error, response));
+        return;
+      }
+      this.gate.refuse(request.socket, refusal, () => {
+        response.statusCode = 400;
+        response.end(badRequestBody);
       });
     });
+    // Upgrade and CONNECT requests arrive on a raw socket, whatever their path.
+    const onRawRequest = (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+      // Node takes its own error listener off a socket it hands over: a client that resets
+      // the connection must not take the process down.
+      socket.on('error', () => socket.destroy());
+      // Pipelined behind requests still being answered, it waits for them: an answer of
+      // its own (a 101 above all) must not go out before theirs, nor theirs into a WebSocket.
+      afterResponses(socket, () => {
+        const refusal = this._gateRefusal(request);
+        if (refusal !== null) {
+          this.gate.refuse(socket as Socket, refusal, () => endRaw(socket, badRequestResponse()), true);
+          return;
+        }
+        this._handleRawRequest(request, socket, head).catch((error: unknown) => {
+          this._requestError(error);
+          endRaw(socket, badRequestResponse());
+        });
+      });
+    };
+    server.on('upgrade', onRawRequest);
+    server.on('connect', onRawRequest);
   }
 
   async close(): Promise<void> {
@@ -114,7 +157,10 @@ export class InAppLocalhostServer {
     if (!server) return;
     this.gate.close();
     this.gate = new HttpGate(this.gateLimits);
+    const loopback6 = this.loopback6;
+    this.loopback6 = null;
     await new Promise<void>((resolve) => {
+      loopback6?.close();
       server.close(() => resolve());
       // With force: open connections, the bridge's included, end now instead of draining.
       server.closeAllConnections();
@@ -185,17 +231,17 @@ export class InAppLocalhostServer {
     response.end(badRequestBody);
   }
 
-  private _passesGate(request: http.IncomingMessage): boolean {
+  /** Null when the request carries the tag (its connection is the page's from now on), else what its refusal logs. */
+  private _gateRefusal(request: http.IncomingMessage): string[] | null {
     // Node keeps the first of several user-agents; another reader may take the last, so a
     // request with more than one (which no web view sends) is refused whatever they hold.
     const userAgents = request.headersDistinct['user-agent'] ?? [];
     const userAgent = userAgents.length === 1 ? userAgents[0]! : undefined;
     if (this._userAgent === null || (userAgent !== undefined && userAgent.endsWith(this._userAgent))) {
       this.gate.passed(request.socket);
-      return true;
+      return null;
     }
-    this.gate.refused([' userAgent: ' + (userAgents.length === 0 ? 'null' : userAgents.join(', ')), '_userAgent: ' + this._userAgent, badRequestBody]);
-    return false;
+    return [' userAgent: ' + (userAgents.length === 0 ? 'null' : userAgents.join(', ')), '_userAgent: ' + this._userAgent, badRequestBody];
   }
 
   /**
@@ -210,10 +256,10 @@ export class InAppLocalhostServer {
     // the HTTP rules takes the place of the Host header.
     const hosts = request.headersDistinct.host ?? [];
     const names = [...hosts, ...targetAuthority(request.url ?? '')];
-    const own = [`localhost:${this._port}`, `127.0.0.1:${this._port}`];
+    const own = [`localhost:${this._port}`, `127.0.0.1:${this._port}`, `[::1]:${this._port}`];
     const originOk = origin === undefined || own.some((h) => origin === 'http://' + h);
     // The name is what a rebound DNS name would change; a Host without a port still names us.
-    const ours = (name: string) => own.includes(name) || name === 'localhost' || name === '127.0.0.1';
+    const ours = (name: string) => own.includes(name) || name === 'localhost' || name === '127.0.0.1' || name === '[::1]';
     const hostOk = hosts.length <= 1 && names.every(ours);
     if (originOk && hostOk) return true;
     const host = names.length === 0 ? 'null' : names.join(', ');
@@ -225,15 +271,11 @@ export class InAppLocalhostServer {
   // of the microtask queue per function on the way; a throw still comes out as a rejection.
   private _handleRequest(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     try {
-      if (!this._passesGate(request)) {
-        response.statusCode = 400;
-        response.end(badRequestBody);
-        return Promise.resolve();
-      }
       const path = requestPath(request.url ?? '');
       if (path === bridgePath) {
         throw new Error(`WebSocket upgrade failed: ${request.method} ${bridgePath} is not a WebSocket upgrade request`);
       }
+      if (isRecordingsPath(path)) return serveRecording(request, response, path, this._port);
       return this._serveAsset(path, response);
     } catch (error) {
       return Promise.reject(error);
@@ -241,10 +283,6 @@ export class InAppLocalhostServer {
   }
 
   private async _handleRawRequest(request: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
-    if (!this._passesGate(request)) {
-      endRaw(socket, badRequestResponse());
-      return;
-    }
     const path = requestPath(request.url ?? '');
     if (path === bridgePath && request.method !== 'CONNECT') {
       if (!this._fromOwnPage(request)) {
@@ -269,7 +307,8 @@ export class InAppLocalhostServer {
       socket.end();
     });
     try {
-      await this._serveAsset(path, response);
+      if (isRecordingsPath(path)) await serveRecording(request, response, path, this._port);
+      else await this._serveAsset(path, response);
     } catch (error) {
       this._answerFailedRequest(error, response);
     }
@@ -353,6 +392,16 @@ function decodeAssetKey(key: string): string {
   } catch {
     throw new Error(`Cannot decode the asset key "${key}": it holds a broken percent escape or invalid UTF-8`);
   }
+}
+
+function listenOn(server: net.Server, host: string, port: number, exclusive: boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host, port, exclusive, ipv6Only: host === '::1' }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
 }
 
 function withTrailingSlash(root: string): string {

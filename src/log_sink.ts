@@ -38,7 +38,7 @@ export class LogSink {
     if (this.fd === null && !this.opening) {
       // The file could not be opened (a full disk, no inodes left): lines are lost until a
       // later one, a second on, manages to open it, so that the log does not stay silent.
-      if (Date.now() < this.retryAt) return;
+      if (performance.now() < this.retryAt) return;
       this.openFile('a');
     }
     this.pending.push(line);
@@ -127,7 +127,8 @@ export class LogSink {
   }
 
   private fail(error: Error): void {
-    this.retryAt = Date.now() + 1000;
+    // On the monotonic clock: a wall clock set back must not silence the log for that long.
+    this.retryAt = performance.now() + 1000;
     this.pending = [];
     this.report(error);
     for (const resolve of this.idleWaiters.splice(0)) resolve();

@@ -1,7 +1,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseTokenList, TokenError } from './base/token_list.js';
-import { hostPlatformKind, platformKinds, type PlatformKind } from './platform/platform_kind.js';
+import { hostPlatformKind, platformKinds, type PlatformKind } from './base/platform_kind.js';
 
 /** Base URLs of the production servers, used when no setting names others. */
 export const productionApiServer = 'https://api.field-recorder.example';
@@ -116,6 +116,8 @@ function readBaseUrl(name: string, v: string | undefined): string | undefined {
   if ((url.protocol !== 'https:' && url.protocol !== 'http:') || v.endsWith('/') || url.search !== '' || url.hash !== '' || /[\s#?&]/.test(v)) {
     throw new SettingsError(`${name}=${JSON.stringify(v)} cannot be used: ${accepts}`);
   }
+  // A password here would travel in the page's URL and in log lines; the value is not repeated.
+  if (url.username !== '' || url.password !== '') throw new SettingsError(`${name} cannot be used: it holds a user name or password, which the app would show; ${accepts} and no credentials`);
   return v;
 }
 

@@ -46,7 +46,7 @@ export class TokenVault {
   }
 
   /** Keeps `token`; a store that refuses the write is reported through `report` and the file takes it. */
-  async set(token: string, report: (line: string) => void): Promise<void> {
+  async set(token: string, report: (line: string) => unknown): Promise<void> {
     const credentials = this.credentials;
     if (credentials) {
       try {

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { AppInfo } from '../src/app_info.js';
-import type { PlatformKind } from '../src/platform/platform_kind.js';
+import type { PlatformKind } from '../src/base/platform_kind.js';
 import { simulatedDeviceInfo } from '../src/platform/simulated/device_info.js';
 import { initAppInfo, messages, removeTempDirs, resetProcessState, tempDir } from './support/fake_platform.js';
 

@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import WebSocket from 'ws';
-import { chmodSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { builtFile, repoRoot } from './support/built.js';
@@ -32,8 +32,8 @@ function startApp(env: Record<string, string>, args: string[] = []): Run {
   children.push(child);
   const stdout: string[] = [];
   const stderr: string[] = [];
-  child.stdout!.on('data', (d: Buffer) => stdout.push(d.toString()));
-  child.stderr!.on('data', (d: Buffer) => stderr.push(d.toString()));
+  child.stdout.on('data', (d: Buffer) => stdout.push(d.toString()));
+  child.stderr.on('data', (d: Buffer) => stderr.push(d.toString()));
   const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return { child, stdout, stderr, exit };
 }
@@ -106,7 +106,7 @@ describe('the app process', () => {
 
     const ws = new WebSocket(`ws://127.0.0.1:${url.port}/ObrinMobile`, { headers: { 'User-Agent': tag } });
     const frames: string[] = [];
-    ws.on('message', (d) => frames.push(d.toString()));
+    ws.on('message', (d) => frames.push((d as Buffer).toString()));
     await waitFor(() => (frames.length >= 2 ? true : undefined), 'two frames');
     // The greeting comes first; replies to the page's own commands may follow, as this client is now the current one.
     expect(frames.slice(0, 2)).toEqual([
@@ -153,6 +153,50 @@ describe('the app process', () => {
     expect(statSync(shared).mode & 0o777).toBe(0o777);
     expect(readdirSync(shared)).toEqual([]);
   });
+
+  test.each<[string, string[]]>([
+    ['a transfer record', ['transfers/4242.json']],
+    ["the installed list of the page's files", ['htmlContents.txt']],
+    ['a recording and its sidecar', ['rec.m4a', 'rec.json']],
+    ['the preferences', ['preferences.json']],
+  ])('FIFOs in the data directory in place of %s neither hang start-up nor keep SIGTERM from ending the app', async (_, names) => {
+    const dataDir = path.join(tempDir(), 'data');
+    mkdirSync(path.join(dataDir, 'transfers'), { recursive: true, mode: 0o700 });
+    for (const name of names) expect(spawnSync('mkfifo', [path.join(dataDir, name)]).status).toBe(0);
+    const app = startApp({ FIELD_RECORDER_DATA_DIR: dataDir });
+    await waitFor(() => {
+      const f = logFileOf(dataDir);
+      return f && readFileSync(f, 'utf8').includes(',     url: http://localhost:') ? true : undefined;
+    }, 'the page URL: start-up done');
+    app.child.kill('SIGTERM');
+    const ended = await Promise.race([app.exit, new Promise((resolve) => setTimeout(() => resolve('still running'), 10_000))]);
+    expect(ended).toBe(0);
+  }, 30_000);
+
+  test('a second app on the same data directory refuses to start with one line; once the first has crashed, the next one starts', async () => {
+    const dataDir = path.join(tempDir(), 'data');
+    const started = (run: Run) =>
+      waitFor(() => (run.stdout.join('').includes('DesktopではWindow内にWebViewを表示できません') ? true : undefined), 'the app to start');
+    const first = startApp({ FIELD_RECORDER_DATA_DIR: dataDir });
+    await started(first);
+    const second = startApp({ FIELD_RECORDER_DATA_DIR: dataDir });
+    expect(await second.exit).toBe(1);
+    expect(second.stderr.join('')).toBe(
+      `Field Recorder: the data directory ${dataDir} is in use by another Field Recorder (process ${first.child.pid}); stop that one first, or give this one a directory of its own with FIELD_RECORDER_DATA_DIR\n`,
+    );
+    // The second touched nothing: the first's log is the only one.
+    expect(readdirSync(dataDir).filter((n) => n.endsWith('.log'))).toHaveLength(1);
+    expect(first.child.exitCode).toBeNull();
+
+    first.child.kill('SIGKILL');
+    await first.exit;
+    const third = startApp({ FIELD_RECORDER_DATA_DIR: dataDir });
+    await started(third);
+    third.child.kill('SIGINT');
+    expect(await third.exit).toBe(0);
+    // Ended cleanly, it leaves no lock behind.
+    expect(readdirSync(dataDir).filter((n) => n.includes('lock'))).toEqual([]);
+  }, 40_000);
 
   test('Ctrl-C while recording saves the recording with its sidecar before the app ends', async () => {
     const dataDir = path.join(tempDir(), 'data');

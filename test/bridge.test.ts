@@ -243,7 +243,8 @@ describe('valid JSON of every wrong type for every command', () => {
     for (const [key, wanted] of args) {
       for (const [value, kind] of jsonValues.filter(([, k]) => k !== (wanted === 'a text' ? 'a string' : 'a boolean'))) {
         p.send({ command, data: { [key]: value } });
-        expected.push(`_execCommand() failed: "${key}" of ${command} is ${kind}, not ${wanted}`);
+        // A stop judges its arguments only while recording, when one that cannot be saved as asked must not stop.
+        if (command !== 'stop') expected.push(`_execCommand() failed: "${key}" of ${command} is ${kind}, not ${wanted}`);
       }
     }
     p.send({ command: 'getPreference', data: { key: 'after' } });

@@ -93,8 +93,9 @@ const failed = (why: string) => '_execCommand() failed: ' + why;
 const rows: Row[] = [
   { name: 'start with a file name of the wrong type', frame: { command: 'start', data: { filename: 5 } }, lines: ['command:start commandData:{filename: 5}', failed('"filename" of start is a number, not a text')] },
   { name: 'stop while idle', frame: { command: 'stop' }, lines: ['command:stop commandData:{}', 'stop: false', ...statusLines(true)], frames: [status(true)] },
-  { name: 'stop with a memo of the wrong type', frame: { command: 'stop', data: { memo: 5 } }, lines: ['command:stop commandData:{memo: 5}', failed('"memo" of stop is a number, not a text')] },
-  { name: 'stop with a customer code of the wrong type', frame: { command: 'stop', data: { customerCode: false } }, lines: ['command:stop commandData:{customerCode: false}', failed('"customerCode" of stop is a boolean, not a text')] },
+  // While idle there is nothing to save and nothing to protect: the status goes out all the same.
+  { name: 'stop while idle with a memo of the wrong type', frame: { command: 'stop', data: { memo: 5 } }, lines: ['command:stop commandData:{memo: 5}', 'stop: false', ...statusLines(true)], frames: [status(true)] },
+  { name: 'stop while idle with a customer code of the wrong type', frame: { command: 'stop', data: { customerCode: false } }, lines: ['command:stop commandData:{customerCode: false}', 'stop: false', ...statusLines(true)], frames: [status(true)] },
   { name: 'pause while idle', frame: { command: 'pause' }, lines: ['command:pause commandData:{}', 'pause: false'] },
   { name: 'resume while idle', frame: { command: 'resume' }, lines: ['command:resume commandData:{}', 'resume: false'] },
   { name: 'getRecordList with none', frame: { command: 'getRecordList' }, lines: ['command:getRecordList commandData:{}', 'getRecordList', 'sendRecordList(): true', '{"event":"recordList","data":[]}'], frames: ['{"event":"recordList","data":[]}'] },
@@ -152,6 +153,8 @@ const rows: Row[] = [
     calls: [['launchUrl', 'mailto:a@example.com']],
   },
   { name: 'openUrl without a URL', frame: { command: 'openUrl' }, lines: ['command:openUrl commandData:{}', 'openUrl: '] },
+  { name: 'openUrl with a relative URI, which no application opens', frame: { command: 'openUrl', data: { url: 'foo' } }, lines: ['command:openUrl commandData:{url: foo}', 'openUrl: foo', 'launchUrl(): foo false'] },
+  { name: 'openUrl with a relative path and query', frame: { command: 'openUrl', data: { url: '/help?q=a%20b#top' } }, lines: ['command:openUrl commandData:{url: /help?q=a%20b#top}', 'openUrl: /help?q=a%20b#top', 'launchUrl(): /help?q=a%20b#top false'] },
   { name: 'openUrl with a URL that cannot be parsed', frame: { command: 'openUrl', data: { url: 'not a url' } }, lines: ['command:openUrl commandData:{url: not a url}', 'openUrl: not a url', failed('the "url" of openUrl cannot be parsed as a URL')] },
   { name: 'openUrl with a list', frame: { command: 'openUrl', data: { url: ['x'] } }, lines: ['command:openUrl commandData:{url: [x]}', failed('"url" of openUrl is a list, not a text')] },
   {
@@ -180,6 +183,8 @@ const rows: Row[] = [
   },
   { name: 'setBarColor with a number', frame: { command: 'setBarColor', data: { color: 255 } }, lines: ['command:setBarColor commandData:{color: 255}', failed('"color" of setBarColor is a number, not a text')] },
   { name: 'log with a number', frame: { command: 'log', data: { message: 12 } }, lines: ['command:log commandData:{message: 12}', '12'], check: () => expectHtml('12') },
+  { name: 'log with a whole real', frame: '{"command":"log","data":{"message":12.0}}', lines: ['command:log commandData:{message: 12.0}', '12.0'], check: () => expectHtml('12.0') },
+  { name: 'log with reals in a list', frame: '{"command":"log","data":{"message":[1, 1.0, 1.5, 2e0, 1E2, 12345678901234567890]}}', lines: ['command:log commandData:{message: [1, 1.0, 1.5, 2.0, 100.0, 12345678901234567890]}', '[1, 1.0, 1.5, 2.0, 100.0, 12345678901234567890]'] },
   { name: 'log without a message', frame: { command: 'log' }, lines: ['command:log commandData:{}', 'null'], check: () => expectHtml('null') },
   { name: 'log with an object', frame: { command: 'log', data: { message: { a: [1, 'b'], c: null } } }, lines: ['command:log commandData:{message: {a: [1, b], c: null}}', '{a: [1, b], c: null}'], check: () => expectHtml('{a: [1, b], c: null}') },
   { name: 'startUpload while idle', frame: { command: 'startUpload' }, lines: ['command:startUpload commandData:{}', 'startUpload: false'], calls: [['startUpload']] },
@@ -197,7 +202,7 @@ describe('every command', () => {
   test.each(rows)('$name', async ({ frame, lines, frames = [], calls = [], setUp, check }) => {
     const { h, p } = await started();
     setUp?.(h);
-    const result = await run(h, p, JSON.stringify(frame));
+    const result = await run(h, p, typeof frame === 'string' ? frame : JSON.stringify(frame));
     expect(result.lines).toEqual(lines);
     expect(result.frames).toEqual(frames);
     expect(result.calls).toEqual(calls);
@@ -260,6 +265,17 @@ describe('replies and events', () => {
     await waitForLog((l) => l === 'registerEventCallback: false');
     h.state._bridge.eventCallback(type, record);
     expect((await messages()).at(-1)).toBe(`eventCallback(): CallbackType.${event} false`);
+  });
+
+  test('a progress report held back for a recording whose upload is over never follows the news of it', async () => {
+    const { h, p } = await started();
+    const report = vi.mocked(registerUploadProgressCallback).mock.calls[0]![0]!;
+    report('abc', 0.5);
+    // Held back by the rate of a few a second, then the upload completes and the recording goes.
+    report('abc', 0.9);
+    h.state._bridge.eventCallback(CallbackType.onDeleteRecord, new AudioRecord({ id: 'abc' }));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(p.frames.slice(2).map((f) => JSON.parse(f).event)).toEqual(['uploadProgress', 'onDeleteRecord']);
   });
 
   test('upload progress: registered per page, a few a second, the latest never lost, none of it logged', async () => {

@@ -63,7 +63,7 @@ test('a seed gives the same draws again, and another seed others', () => {
 
 // Seed 13 draws kills (mid-PUT, between the phases), server faults and a full disk, against
 // the built app, the real recorder and the reference server; about half a minute.
-test('a short seeded run of the harness breaks no invariant and loses no recording', async () => {
+test('a short seeded run of the harness breaks no invariant and loses no recording', async ({ annotate }) => {
   const main = builtFile('faults/main.js');
   const child = spawn(process.execPath, [main, '--rounds', '5', '--seed', '13'], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
@@ -77,5 +77,8 @@ test('a short seeded run of the harness breaks no invariant and loses no recordi
   expect(figures).toMatchObject({ seed: 13, rounds: 5, lost: 0, tornFiles: 0, crashes: 0, leftoverProcesses: 0, broken: 0 });
   expect(figures['kills']).toBeGreaterThan(0);
   expect(figures['delivered']).toBe(figures['recordings']);
+  // Where the small filesystem could be mounted, the run has filled it; elsewhere it says why not.
+  if (String(figures['diskFull']).startsWith('tmpfs')) expect(figures['diskFullRounds']).toBeGreaterThan(0);
+  else await annotate(`no disk-full round: ${String(figures['diskFull'])}`);
   expect(stderr).toContain('faults: seed 13');
 }, 110_000);

@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { AudioEncoder } from '../src/platform/audio_recorder.js';
 import type { AudioRecorder, InputLevel, RecordConfig, RecordingInterruption } from '../src/platform/audio_recorder.js';
 import { findCaptureInput, type InputTools } from '../src/platform/node/audio_input.js';
@@ -138,9 +138,11 @@ describe('a recording', () => {
     const levels: InputLevel[] = [];
     r.onLevel((level) => levels.push(level));
 
+    // Waits for audio rather than time: a busy machine delays the wall clock, not the audio.
+    // Each level stands for 100 ms of audio handed to the encoder.
+    const starting = performance.now();
     await r.start(config(encoder), file);
-    const started = performance.now();
-    await sleep(1500);
+    await waitFor(() => levels.length >= 15, 15_000);
     await r.pause();
     const paused = performance.now();
     const levelsAtPause = levels.length;
@@ -148,12 +150,13 @@ describe('a recording', () => {
     const levelsDuringPause = levels.length - levelsAtPause;
     await r.resume();
     const resumed = performance.now();
-    await sleep(1500);
+    await waitFor(() => levels.length >= levelsAtPause + 15, 15_000);
     const stopping = performance.now();
     const finished = await r.stop();
     expect(finished).toMatchObject({ path: file, fault: null });
 
-    const recordedSeconds = (paused - started + (stopping - resumed)) / 1000;
+    // The time that was recording, as the recorder took it: ten levels a second of audio.
+    const recordedSeconds = levels.length / 10;
     const probe = await ffprobe(file);
     // What the stop says the file holds is what a reader finds in it.
     expect(Math.abs(finished!.heldMs! / 1000 - (await decodedSeconds(file)))).toBeLessThan(0.15);
@@ -161,15 +164,16 @@ describe('a recording', () => {
     expect(probe.streams).toHaveLength(1);
     expect(probe.streams[0]).toMatchObject(stream);
     expect(Math.abs(Number(probe.format.duration) - recordedSeconds)).toBeLessThan(0.3);
+    // The tone comes in real time, so audio of the pause kept back and recorded after it would
+    // make the file longer than the time the recording was not paused (the margin: audio that
+    // reached the app late, delayed by a busy machine, before the resume).
+    expect(Number(probe.format.duration)).toBeLessThan((stopping - starting - (resumed - paused)) / 1000 + 0.3);
     const bitRate = Number(encoder === 'aacLc' ? probe.streams[0]!.bit_rate : probe.format.bit_rate);
     expect(bitRate).toBeGreaterThan(100_000);
     expect(bitRate).toBeLessThan(160_000);
     if (encoder === 'opus') expect(opusHeadOf(file)).toEqual({ channels: 2, inputRate: 24000 });
 
     expect(levelsDuringPause).toBe(0);
-    // About ten a second of recording time.
-    expect(levels.length).toBeGreaterThanOrEqual(Math.floor(recordedSeconds * 10) - 3);
-    expect(levels.length).toBeLessThanOrEqual(Math.ceil(recordedSeconds * 10) + 3);
     expect(reports).toEqual([`recorder: recording the tone into ${file}`]);
   });
 
@@ -195,12 +199,20 @@ describe('a recording', () => {
     expect(fileSeconds).toBeLessThan(2.5);
     const r = recorder({ source: { kind: 'wav', path: speechWav } });
     const file = newPath();
+    let levels = 0;
+    r.onLevel(() => levels++);
+    const starting = performance.now();
     await r.start(config('aacLc'), file);
-    const started = performance.now();
-    await sleep(3500);
+    // 3.5 s of audio taken, a second more than the file holds.
+    await waitFor(() => levels >= 35, 15_000);
     const stopping = performance.now();
     await r.stop();
-    expect(Math.abs(Number((await ffprobe(file)).format.duration) - (stopping - started) / 1000)).toBeLessThan(0.3);
+    const seconds = Number((await ffprobe(file)).format.duration);
+    expect(seconds).toBeGreaterThan(fileSeconds + 0.9);
+    // As long as the audio the recorder took: ten levels a second of it.
+    expect(Math.abs(seconds - levels / 10)).toBeLessThan(0.3);
+    // And no longer than it ran: the file is played in real time, not read as fast as it goes.
+    expect(seconds).toBeLessThan((stopping - starting) / 1000 + 0.3);
     expect(reports).toEqual([`recorder: recording the file ${speechWav} into ${file}`]);
   });
 
@@ -254,11 +266,12 @@ describe('a recording', () => {
     });
     const file = newPath();
     await r.start(config('aacLc'), file);
-    await sleep(600);
+    await waitFor(() => calls >= 6, 15_000);
     expect((await r.stop())?.path).toBe(file);
-    expect(calls).toBeGreaterThan(2);
-    expect(reports).toEqual([`recorder: recording the tone into ${file}`, 'recorder: level listener failed: page gone']);
-    expect(await decodedSeconds(file)).toBeGreaterThan(0.4);
+    // Levels cover the first audio of a start too, so the listener may fail before the start
+    // is reported: in either order, each line once.
+    expect([...reports].sort()).toEqual(['recorder: level listener failed: page gone', `recorder: recording the tone into ${file}`]);
+    expect(await decodedSeconds(file)).toBeGreaterThan(0.5);
   });
 
   test('dispose while recording finishes the file and refuses later starts', async () => {
@@ -664,6 +677,30 @@ describe('whether recording is permitted', () => {
       () => [`recorder: encoder missing: ${path.join(dir, 'ffmpeg-noopus')} has no libopus encoder`],
     ],
     [
+      'an ffmpeg without libopus where the platform records AAC',
+      () => ({ ffmpeg: fakeFfmpeg('ffmpeg-noopus', { probe: `"${realFfmpeg}" "$@" | grep -v libopus` }), encoder: 'aacLc' }),
+      true,
+      () => [],
+    ],
+    [
+      'an ffmpeg without libopus where the platform records Opus',
+      () => ({ ffmpeg: fakeFfmpeg('ffmpeg-noopus', { probe: `"${realFfmpeg}" "$@" | grep -v libopus` }), encoder: 'opus' }),
+      false,
+      () => [`recorder: encoder missing: ${path.join(dir, 'ffmpeg-noopus')} has no libopus encoder`],
+    ],
+    [
+      'an ffmpeg without aac where the platform records Opus',
+      () => ({ ffmpeg: fakeFfmpeg('ffmpeg-noaac', { probe: `"${realFfmpeg}" "$@" | grep -v ' aac '` }), encoder: 'opus' }),
+      true,
+      () => [],
+    ],
+    [
+      'an ffmpeg without aac where the platform records AAC',
+      () => ({ ffmpeg: fakeFfmpeg('ffmpeg-noaac', { probe: `"${realFfmpeg}" "$@" | grep -v ' aac '` }), encoder: 'aacLc' }),
+      false,
+      () => [`recorder: encoder missing: ${path.join(dir, 'ffmpeg-noaac')} has no aac encoder`],
+    ],
+    [
       'a file source that is missing',
       () => ({ source: { kind: 'wav', path: path.join(dir, 'gone.wav') } }),
       false,
@@ -694,9 +731,9 @@ describe('whether recording is permitted', () => {
     expect(calls.sort()).toEqual(['-encoders', '-hide_banner -devices']);
   });
 
-  test('this machine, without a microphone, says why', async () => {
+  test('this machine, without a microphone, says why', async ({ skip }) => {
     const hasSoundCard = existsSync('/proc/asound/pcm') || existsSync(path.join(process.env['XDG_RUNTIME_DIR'] ?? '/nonexistent', 'pulse'));
-    if (hasSoundCard) return;
+    skip(hasSoundCard, 'this machine has a sound card or a Pulse server: it may have a microphone');
     expect(await recorder({ source: { kind: 'default' } }).hasPermission()).toBe(false);
     expect(reports).toEqual([expect.stringMatching(/^recorder: no microphone: no Pulse server answers \(.+\) and ALSA has no sound card$/)]);
   });
@@ -816,6 +853,29 @@ describe('finding the input', () => {
     expect(tone).toEqual({ found: true, input: { args: [...pacing, '-f', 'lavfi', '-i', expect.stringMatching(/^sine=/)], description: 'the tone' } });
     // "file:" keeps a name with a colon a path rather than a protocol.
     expect(file).toEqual({ found: true, input: { args: [...pacing, '-stream_loop', '-1', '-i', 'file:/data/a:b.wav'], description: 'the file /data/a:b.wav' } });
+  });
+
+  test('a microphone found is looked for again 30 s on, even with the wall clock stepped back an hour', async () => {
+    let asked = 0;
+    const runFfmpeg: InputTools['runFfmpeg'] = async () => {
+      asked++;
+      return { end: ended(0), stdout: pulseWithMic, stderr: '' };
+    };
+    const counting: InputTools = { ...linuxTools({ pulse: pulseWithMic, asound: null }), runFfmpeg };
+    const factory = new FfmpegAudioRecorders({ ffmpeg: 'ffmpeg', source: { kind: 'default' }, report: () => undefined, inputTools: counting });
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    try {
+      await factory.findInput(everything, true);
+      vi.advanceTimersByTime(20_000);
+      await factory.findInput(everything, true);
+      expect(asked).toBe(1);
+      vi.setSystemTime(Date.now() - 3600_000);
+      vi.advanceTimersByTime(11_000);
+      await factory.findInput(everything, true);
+      expect(asked).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('the tone needs lavfi', async () => {

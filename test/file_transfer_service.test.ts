@@ -9,7 +9,7 @@ import { answerPartPath } from '../src/platform/node/http_transfer.js';
 import { FileTransferService, type FileTransferOptions, type TransferClock } from '../src/platform/node/file_transfer_service.js';
 import { TransferRecords, type TransferRecord } from '../src/platform/node/transfer_records.js';
 import type { NetworkType } from '../src/platform/network.js';
-import { defaultGroup, type DownloadTask, type TaskProgressReport, type TaskStatusReport, type TransferTask, type UploadTask } from '../src/platform/transfer_service.js';
+import { defaultGroup, maskedUrl, shownUrl, type DownloadTask, type TaskProgressReport, type TaskStatusReport, type TransferTask, type UploadTask } from '../src/platform/transfer_service.js';
 import { removeTempDirs, tempDir } from './support/fake_platform.js';
 import { FakeNetwork } from './support/fake_services.js';
 import { liveTransferRecords } from './support/transfer_journal.js';
@@ -543,6 +543,7 @@ describe('enqueue', () => {
         statuses.push(report.status);
         throw new Error('status callback broke');
       },
+      // eslint-disable-next-line @typescript-eslint/no-misused-promises -- a callback that fails on its own time is the case
       async () => {
         throw new Error('progress callback broke');
       },
@@ -757,6 +758,26 @@ describe('connections', () => {
     await until(() => sockets.size === 1, 'the uploads\' connections to close');
     expect(await h.service.reset()).toBe(0);
     await until(() => sockets.size === 0, 'the kept connection to close');
+  });
+});
+
+describe('a URL as the log and the records show it', () => {
+  test.each([
+    ['https://u.example/a?sig=SECRET', 'https://u.example/a?***'],
+    ['https://user:SECRET@u.example/a', 'https://***@u.example/a'],
+    ['https://user:SE@CRET@u.example:8443/a?sig=SECRET', 'https://***@u.example:8443/a?***'],
+    ['https://user:SE?CRET@u.example/a', 'https://***@u.example/a'],
+    ['https:\\\\user:SECRET@u.example\\a', 'https:\\\\***@u.example\\a'],
+    ['https://u.example/a@b', 'https://u.example/a@b'],
+    ['https://u.example#user:x@y', 'https://u.example#user:x@y'],
+  ])('%s: %s', (url, masked) => {
+    expect(maskedUrl(url)).toBe(masked);
+    // Where Node can parse it, it finds no password left.
+    if (URL.canParse(url)) expect(new URL(maskedUrl(url)).password).toBe('');
+  });
+
+  test('shown in a log line, its control characters are escaped', () => {
+    expect(shownUrl('https://u.example/a\n2024/01/01,00:00:00,000,0,[info],x(1),     forged?sig=SECRET')).toBe('https://u.example/a\\n2024/01/01,00:00:00,000,0,[info],x(1),     forged?***');
   });
 });
 

@@ -13,7 +13,7 @@ import {
 } from '../src/foreground_service.js';
 import { startCallbackEntry } from '../src/foreground_task.js';
 import { setForegroundTaskContext, type TaskHandler } from '../src/platform/foreground_service.js';
-import type { PlatformKind } from '../src/platform/platform_kind.js';
+import type { PlatformKind } from '../src/base/platform_kind.js';
 import { runnableModule } from '../src/platform/simulated/compiled_module.js';
 import { createForegroundService, SimulatedForegroundService, type ForegroundServiceOptions } from '../src/platform/simulated/foreground_service.js';
 import { localDateTimeText } from '../src/base/text_form.js';
@@ -456,7 +456,7 @@ describe('the simulated task', () => {
     `;
     const run = (code: string) =>
       new Promise<string>((resolve, reject) =>
-        execFile(process.execPath, ['--input-type=module', '-e', code], { timeout: 20_000 }, (error, stdout) => (error ? reject(error) : resolve(stdout))),
+        execFile(process.execPath, ['--input-type=module', '-e', code], { timeout: 20_000 }, (error, stdout) => (error instanceof Error ? reject(error) : resolve(stdout))),
       );
     expect(await run(script('stopService'))).toBe('onStart()\nonDestroy()\n');
     expect(await run(script('dispose'))).toBe('onStart()\nonDestroy()\n');

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { decodeFrame, type DecodedFrame } from '../src/home/bridge_json.js';
 import { desktopNote, licensePageName, restartDialogTitle, updateBarColor, _showDialog, _showLicensePage } from '../src/home/layout.js';
-import { MyHomePage, type _MyHomePageState } from '../src/home/my_home_page.js';
+import { MyHomePage } from '../src/home/my_home_page.js';
 import { InAppLocalhostServer } from '../src/http_server.js';
-import type { PlatformKind } from '../src/platform/platform_kind.js';
+import type { PlatformKind } from '../src/base/platform_kind.js';
 import type { Frame } from '../src/platform/node/ui_toolkit.js';
 import { messages, removeTempDirs, resetProcessState } from './support/fake_platform.js';
 import { connectPage, currentPage, from, pageHtml, startHome, stopHome, waitForLog, type Home } from './support/home.js';
@@ -114,17 +114,18 @@ describe('start-up', () => {
     expect(lastHome(h).view.body).toEqual({ kind: 'webView', controller });
   });
 
-  test('the launch tag is drawn below 999999999 from the secure source, anew for each controller', async () => {
+  test('the launch tag is drawn from the secure source, four draws below 999999999, anew for each controller', async () => {
     const draws: number[] = [];
-    const h = await start('linux', { overrides: { random: { randomInt: (max: number) => (draws.push(max), 999999998) } } });
-    expect(h.state._appUserAgent).toBe('sorvel_999999998');
-    const second = new MyHomePage().createState() as _MyHomePageState;
+    const values = [999999998, 7, 123456789, 0];
+    const h = await start('linux', { overrides: { random: { randomInt: (max: number) => (draws.push(max), values[(draws.length - 1) % 4] ?? 0) } } });
+    expect(h.state._appUserAgent).toBe('sorvel_999999998000000007123456789000000000');
+    const second = new MyHomePage().createState();
     const tags = new Set([h.state._appUserAgent]);
     h.fake.platform.random.randomInt = () => 42;
     void second._startup().catch(() => undefined);
     tags.add(second._appUserAgent);
-    expect([...tags]).toEqual(['sorvel_999999998', 'sorvel_42']);
-    expect(draws).toEqual([999999999]);
+    expect([...tags]).toEqual(['sorvel_999999998000000007123456789000000000', 'sorvel_42000000042000000042000000042']);
+    expect(draws).toEqual([999999999, 999999999, 999999999, 999999999]);
     await second._startupFuture;
     await second._webServer?.close();
   });

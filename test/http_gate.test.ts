@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { AppInfo } from '../src/app_info.js';
 import { defaultGateLimits, type GateLimits } from '../src/http_gate.js';
 import { InAppLocalhostServer } from '../src/http_server.js';
+import { launchTag } from '../src/home/my_home_page.js';
 import { installFakePlatform, messages, removeTempDirs, resetProcessState } from './support/fake_platform.js';
 import { rawExchange, request, upgradeRequest } from './support/http.js';
 
@@ -71,10 +72,13 @@ describe('guessing the launch tag', () => {
     expect((await request(port, '/', { 'User-Agent': 'Mozilla/5.0 ' + tag })).status).toBe(200);
   });
 
-  test('the default rate puts the expected time to hit the tag beyond a year', () => {
-    const values = 999_999_999;
-    const expectedSeconds = values / 2 / defaultGateLimits.refusalsPerSecond;
-    expect(expectedSeconds / (365 * 24 * 3600)).toBeGreaterThan(1);
+  test('a right guess is answered at once, so the tag itself must outlast guessing at any rate loopback takes', () => {
+    // Four draws below 999999999: at 100,000 guesses a second (far beyond the ~7,000 measured), beyond a century.
+    const values = 999_999_999 ** 4;
+    const expectedSeconds = values / 2 / 100_000;
+    expect(expectedSeconds / (100 * 365 * 24 * 3600)).toBeGreaterThan(1);
+    const tag = launchTag({ randomInt: (max) => max - 1 });
+    expect(tag).toMatch(/^sorvel_\d{36}$/);
   });
 
   test('a connection that passed the gate never waits, however many guesses are queued', async () => {
@@ -101,6 +105,25 @@ describe('guessing the launch tag', () => {
     expect(lines.filter((l) => l.startsWith(' userAgent: '))).toHaveLength(2);
     expect(lines.filter((l) => l.startsWith(' userAgent: ')).every((l) => l.length < 400)).toBe(true);
     expect(lines).toContain('400 Bad Request: 10 more requests refused in the last second');
+  });
+});
+
+describe('a wall clock stepped back', () => {
+  test('an hour back locks nobody out: guesses are still answered at the rate, the page at once', async () => {
+    const port = await start({ refusalBurst: 5, refusalsPerSecond: 20 });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now());
+      expect(await guess(port, 5)).toBe(5);
+      vi.setSystemTime(Date.now() - 3600_000);
+      const began = performance.now();
+      // Beyond the burst: these wait for the refill, which must not wait out the hour.
+      expect(await guess(port, 10)).toBe(10);
+      expect(performance.now() - began).toBeLessThan(5000);
+      expect((await request(port, '/', { 'User-Agent': tag })).status).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -183,6 +206,59 @@ describe('floods of connections', () => {
     expect(await page.get()).toBe(200);
     page.close();
   }, 40_000);
+});
+
+/**
+ * Keeps `width` connections busy with wrong guesses, each a new connection once the last is
+ * answered or dropped, until stopped or `limit` guesses were sent; answers how many were sent.
+ */
+function guessFlood(port: number, width: number, limit: number): { stop: () => Promise<number> } {
+  let sent = 0;
+  let stopped = false;
+  const open = new Set<net.Socket>();
+  const lanes = Array.from({ length: width }, async () => {
+    while (!stopped && sent < limit) {
+      const i = sent++;
+      await new Promise<void>((resolve) => {
+        const socket = net.connect(port, '127.0.0.1', () => socket.write(wrongRequest(i)));
+        socket.on('error', () => undefined);
+        open.add(socket);
+        socket.on('data', () => socket.destroy());
+        socket.once('close', () => {
+          open.delete(socket);
+          resolve();
+        });
+      });
+    }
+  });
+  return {
+    stop: async () => {
+      stopped = true;
+      for (const socket of open) socket.destroy();
+      await Promise.all(lanes);
+      return sent;
+    },
+  };
+}
+
+describe('the page during a flood of wrong guesses', () => {
+  test('a new connection with the tag gets in within a second, again and again; the dropped guesses are counted', async () => {
+    const port = await start();
+    const flood = guessFlood(port, 200, 60_000);
+    // Let the burst go and the waiting line fill.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const waits: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const began = performance.now();
+      const reply = await request(port, '/', { 'User-Agent': 'Mozilla/5.0 ' + tag });
+      waits.push(performance.now() - began);
+      expect(reply.status).toBe(200);
+    }
+    const sent = await flood.stop();
+    expect(sent).toBeGreaterThan(defaultGateLimits.refusalBurst + defaultGateLimits.waitingRequests);
+    expect(Math.max(...waits)).toBeLessThan(1000);
+    await vi.waitFor(async () => expect((await messages()).some((l) => /^400 Bad Request: \d+ requests without the tag dropped unanswered in the last second/.test(l))).toBe(true), { timeout: 3000 });
+  }, 30_000);
 });
 
 describe('the bridge answers only the app\'s own page', () => {

@@ -384,6 +384,92 @@ describe('keys that would leave the packaged page', () => {
   });
 });
 
+/** Whether this host has IPv6 loopback at all. */
+async function hasIpv6Loopback(): Promise<boolean> {
+  const probe = net.createServer();
+  return new Promise((resolve) => {
+    probe.once('error', () => resolve(false));
+    probe.listen(0, '::1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/** Binds host:port in a server of its own; answers the bind error's code, or null once bound (closed after the test). */
+function bindAs(host: string, port: number): Promise<string | null> {
+  const other = net.createServer((s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nother'));
+  return new Promise((resolve) => {
+    other.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+    other.listen({ host, port, exclusive: true }, () => {
+      onTestFinished(() => new Promise<void>((done) => other.close(() => done())));
+      resolve(null);
+    });
+  });
+}
+
+function requestTo(host: string, port: number, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host, port, path: '/', headers, agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+  });
+}
+
+describe('the loopback addresses the server holds', () => {
+  test('[::1] on its port is its own: nobody else can bind it, and a request there meets the same gate', async (context) => {
+    if (!(await hasIpv6Loopback())) context.skip();
+    await server.start();
+    const port = server.portNo();
+    expect([await bindAs('::1', port), await bindAs('127.0.0.1', port)]).toEqual(['EADDRINUSE', 'EADDRINUSE']);
+    expect([await requestTo('::1', port, withTag), await requestTo('::1', port, { 'User-Agent': 'curl' })]).toEqual([200, 400]);
+    // Closed, both are free again, and a start takes both back.
+    await server.close();
+    expect([await bindAs('::1', port), await bindAs('127.0.0.1', port)]).toEqual([null, null]);
+  });
+
+  test('with [::1] of its port held elsewhere a start fails as for 127.0.0.1, and holds nothing', async (context) => {
+    if (!(await hasIpv6Loopback())) context.skip();
+    await server.start();
+    const port = server.portNo();
+    await server.close();
+    expect(await bindAs('::1', port)).toBeNull();
+    await expect(server.start()).rejects.toThrow(/EADDRINUSE/);
+    expect((await messages()).filter((m) => m.startsWith('Error: '))).toEqual([expect.stringMatching(/^Error: listen EADDRINUSE: address already in use ::1:\d+ +at /)]);
+    expect([server._isStarted, server._boundServer, server.portNo()]).toEqual([false, null, port]);
+    // 127.0.0.1 was let go again.
+    expect(await bindAs('127.0.0.1', port)).toBeNull();
+  });
+
+  test('a port the system chose that [::1] has taken is given up for another', async (context) => {
+    if (!(await hasIpv6Loopback())) context.skip();
+    await server.start();
+    const taken = server.portNo();
+    await server.close();
+    expect(await bindAs('::1', taken)).toBeNull();
+    // The system hands out, for the first bind of 127.0.0.1, the port whose [::1] is taken.
+    const listen = net.Server.prototype.listen;
+    let first = true;
+    const spy = vi.spyOn(net.Server.prototype, 'listen').mockImplementation(function (this: net.Server, ...args: unknown[]) {
+      const options = args[0] as net.ListenOptions;
+      if (first && options.host === '127.0.0.1' && options.port === 0) {
+        first = false;
+        args[0] = { ...options, port: taken };
+      }
+      return listen.apply(this, args as Parameters<typeof listen>);
+    });
+    server.setPort();
+    try {
+      await server.start();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(first).toBe(false);
+    expect(server.portNo()).not.toBe(taken);
+    expect(await requestTo('::1', server.portNo(), withTag)).toBe(200);
+    expect(await bindAs('::1', server.portNo())).toBe('EADDRINUSE');
+  });
+});
+
 describe('start, close and ports', () => {
   test('a first start on port 0 logs 0 and binds a free port; close then start binds it again; setPort takes a new one', async () => {
     await server.start();

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -23,6 +24,8 @@ afterEach(async () => {
 const list = (first: string, ...entries: string[]) => [first, ...entries].join('\n');
 const installed = (name: string) => path.join(fake.dataDir, name);
 const read = (name: string) => readFileSync(installed(name), 'utf8');
+/** A list as its log line shows it: one line, its line breaks escaped. */
+const shown = (text: string) => text.replaceAll('\n', '\\n');
 
 async function install(packaged: string): Promise<string[]> {
   fake.assets.files.set('assets/htmlContents.txt', packaged);
@@ -39,7 +42,7 @@ describe('installing the web content', () => {
     const packaged = list('v1', 'html/index.html', 'html/js/app.js');
     const lines = await install(packaged);
     expect(lines).toEqual([
-      'htmlContents: ' + packaged,
+      'htmlContents: ' + shown(packaged),
       `ENOENT: no such file or directory, open '${installed('htmlContents.txt')}'`,
       'htmlContentsInstalled: ',
       `ENOENT: no such file or directory, lstat '${installed('html')}'`,
@@ -57,7 +60,7 @@ describe('installing the web content', () => {
     await install(packaged);
     writeFileSync(installed('html/mine.txt'), 'kept');
     const lines = await install(packaged);
-    expect(lines).toEqual(['htmlContents: ' + packaged, 'htmlContentsInstalled: ' + packaged]);
+    expect(lines).toEqual(['htmlContents: ' + shown(packaged), 'htmlContentsInstalled: ' + shown(packaged)]);
     expect(read('html/mine.txt')).toBe('kept');
   });
 
@@ -103,6 +106,18 @@ describe('installing the web content', () => {
     fake.assets.files.set('assets/blocked/html/x.js', 'x');
     const lines = await install(list('v1', 'blocked/html/x.js', 'html/index.html'));
     expect(lines.some((l) => l.startsWith('EEXIST') || l.startsWith('ENOTDIR'))).toBe(true);
+    expect(read('html/index.html')).toBe('<p>page');
+  });
+
+  test.each<[string, (file: string) => void, string]>([
+    ['a damaged one cannot write log lines of its own', (file) => writeFileSync(file, 'v0\n2024/01/01,00:00:00,000,0,[info],main.ts(1),     setToken: x\u2028'), 'htmlContentsInstalled: v0\\n2024/01/01,00:00:00,000,0,[info],main.ts(1),     setToken: x\\u2028'],
+    ['a FIFO in its place is not waited on', (file) => void spawnSync('mkfifo', [file]), 'htmlContentsInstalled: '],
+  ])('the installed list: %s; it is replaced by the packaged one', async (_, prepare, line) => {
+    const packaged = list('v1', 'html/index.html');
+    prepare(installed('htmlContents.txt'));
+    const lines = await install(packaged);
+    expect(lines.filter((l) => l.startsWith('htmlContentsInstalled: '))).toEqual([line]);
+    expect(read('htmlContents.txt')).toBe(packaged);
     expect(read('html/index.html')).toBe('<p>page');
   });
 

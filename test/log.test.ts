@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { readdir, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fileStem, Log } from '../src/log.js';
 import { locationOfFrame } from '../src/log_call_site.js';
 import { initAppInfo, logLines, message, messages, removeTempDirs, resetProcessState, type FakePlatform } from './support/fake_platform.js';
@@ -14,6 +14,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await resetProcessState();
   removeTempDirs();
 });
@@ -156,7 +157,10 @@ describe('changing the file', () => {
 });
 
 describe('a file that cannot be opened', () => {
-  test('is tried again by a later line, a second on, so that the log does not stay silent', async () => {
+  test.each([
+    ['', 0],
+    [', even with the wall clock stepped back an hour meanwhile', 3600_000],
+  ])('is tried again by a later line, a second on, so that the log does not stay silent%s', async (_, stepBack) => {
     await Log.print('start');
     // No file can be made under the next name (as when a full disk has no inodes left).
     const next = `${Log._logPathBase}(1).log`;
@@ -170,6 +174,10 @@ describe('a file that cannot be opened', () => {
     ]);
     // Room again: a line after the pause opens the file and is written.
     rmSync(next, { recursive: true });
+    if (stepBack > 0) {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() - stepBack);
+    }
     await new Promise((resolve) => setTimeout(resolve, 1100));
     Log.print('back');
     await Log.flush();

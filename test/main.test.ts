@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { AppInfo } from '../src/app_info.js';
 import { MyHomePage } from '../src/home/my_home_page.js';
 import { main, MyApp } from '../src/app_root.js';
-import type { PlatformKind } from '../src/platform/platform_kind.js';
+import type { PlatformKind } from '../src/base/platform_kind.js';
 import { repoRoot } from './support/built.js';
 import { installFakePlatform, messages, removeTempDirs, resetProcessState, type FakePlatform } from './support/fake_platform.js';
 

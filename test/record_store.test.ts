@@ -5,7 +5,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { AppInfo } from '../src/app_info.js';
 import { encodeJson } from '../src/home/bridge_json.js';
 import { decodeJson } from '../src/base/json_decode.js';
-import type { PlatformKind } from '../src/platform/platform_kind.js';
+import type { PlatformKind } from '../src/base/platform_kind.js';
 import {
   AudioRecord,
   CallbackType,

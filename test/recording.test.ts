@@ -6,7 +6,7 @@ import { shownText } from '../src/base/text_form.js';
 import type { RecordingNotification } from '../src/home/home_state.js';
 import { recordingBytesPerSecond, storageReserveBytes } from '../src/home/storage_watch.js';
 import type { InterruptionReason } from '../src/platform/audio_recorder.js';
-import type { PlatformKind } from '../src/platform/platform_kind.js';
+import type { PlatformKind } from '../src/base/platform_kind.js';
 import { setRecordingFile } from '../src/upload/record_store.js';
 import { startUpload } from '../src/upload/upload_queue.js';
 import { messages, removeTempDirs, resetProcessState, type FakeOptions } from './support/fake_platform.js';
@@ -60,9 +60,25 @@ async function exec(h: Home, command: string, data?: unknown): Promise<void> {
   await h.state._bridge._execCommand(decodeFrame(JSON.stringify(data === undefined ? { command } : { command, data })));
 }
 
-/** The lines from the first one of `command` on. */
+/**
+ * What the recording notification's task sends on Android: it runs in a thread of its own,
+ * started and stopped without being waited for, so its lines fall among the others anywhere.
+ */
+const isTaskMessage = (line: string) => line.startsWith('_receivePort: ');
+
+/** The lines from the first one of `command` on, without the notification task's. */
 async function linesOf(command: string): Promise<string[]> {
-  return from(await messages(), (l) => l.startsWith(`command:${command} `));
+  return from(await messages(), (l) => l.startsWith(`command:${command} `)).filter((l) => !isTaskMessage(l));
+}
+
+/** The notification task's lines once `last` has come; fails after 15 s (real time: the clocks of the log are fake). */
+async function taskMessagesUntil(last: RegExp): Promise<string[]> {
+  for (let polls = 0; polls < 750; polls++) {
+    const lines = (await messages()).filter(isTaskMessage);
+    if (lines.some((l) => last.test(l))) return lines;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`no ${last} from the notification's task within 15 s`);
 }
 
 const statusLines = (capturing: boolean) => ['sendStatusChanged(): true', 'getWiFi: true', `{"event":"status","data":{"capturing":${capturing},"requiresWiFi":true}}`];
@@ -99,6 +115,14 @@ describe('start, pause, resume, stop', () => {
     await exec(h, 'stop', { customerCode: 'C1', memo: null });
 
     const json = `{"id":"abc","customerCode":"C1","memo":"","duration":20000.0,"startTimestamp":${startTime}.0,"uploading":false}`;
+    // On Android the notification's task has been started and stopped: its lines say so, in that
+    // order, with its one repeat event between them when the recording took long enough for it.
+    if (kind === 'android') {
+      const events = (await taskMessagesUntil(/^_receivePort: onDestroy\(\): /)).map((l) => /^_receivePort: (\w+)/.exec(l)?.[1]);
+      expect([['onStart', 'onDestroy'], ['onStart', 'onRepeatEvent', 'onDestroy']]).toContainEqual(events);
+    } else {
+      expect((await messages()).filter(isTaskMessage)).toEqual([]);
+    }
     expect(readFileSync(path.join(h.fake.dataDir, 'abc.json'), 'utf8')).toBe(json);
     expect(await linesOf('pause')).toEqual([
       'command:pause commandData:{}',
@@ -188,6 +212,18 @@ describe('start, pause, resume, stop', () => {
 });
 
 describe('when recording cannot start or stop', () => {
+  test.each([[{ memo: 5 }], [{ customerCode: false, memo: 'm' }]])('a stop with %j while recording fails, keeps recording, and still tells the page', async (data) => {
+    const { h, p } = await started();
+    await exec(h, 'start', { filename: 'abc' });
+    await expect(exec(h, 'stop', data)).rejects.toThrow(/ of stop is a (number|boolean), not a text$/);
+    expect(h.state._capturing).toBe(true);
+    expect(h.fake.calls.filter((c) => c[0] === 'recorder.stop')).toEqual([]);
+    expect((await p.receive(4))[3]).toBe('{"event":"status","data":{"capturing":true,"requiresWiFi":true}}');
+    // The recording goes on and is saved by the next stop.
+    await exec(h, 'stop', { memo: 'kept' });
+    expect(JSON.parse(readFileSync(path.join(h.fake.dataDir, 'abc.json'), 'utf8'))).toMatchObject({ id: 'abc', memo: 'kept' });
+  });
+
   test('without permission: no file, no wake lock, no closing line, capturing false', async () => {
     const { h } = await started();
     h.fake.recorders.permitted = false;

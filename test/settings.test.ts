@@ -60,6 +60,13 @@ describe('settings from the environment', () => {
     expect(text).not.toContain('\n');
   });
 
+  test('an API server URL with a user name or password is refused without repeating it', () => {
+    expect(() => readSettings({ FIELD_RECORDER_API_SERVER: 'https://user:s3cret@api.example.com', PATH: '' }, '/')).toThrow(
+      /^FIELD_RECORDER_API_SERVER cannot be used: it holds a user name or password, which the app would show; /,
+    );
+    expect(() => readSettings({ FIELD_RECORDER_API_SERVER: 'https://user:s3cret@api.example.com', PATH: '' }, '/')).not.toThrow(/s3cret/);
+  });
+
   test.each([
     ['names a file', (file: string) => file, /cannot be used: it names a file; /],
     ['lies below a file', (file: string) => path.join(file, 'data'), /cannot be used: .*file\b.*; /],

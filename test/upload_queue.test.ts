@@ -5,10 +5,10 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppInfo } from '../src/app_info.js';
 import { encodeJson } from '../src/home/bridge_json.js';
 import { Log } from '../src/log.js';
-import type { DownloadTask, TransferTask, UploadTask } from '../src/platform/transfer_service.js';
+import type { DownloadTask, UploadTask } from '../src/platform/transfer_service.js';
 import { AudioRecord, CallbackType, registerEventCallback, setRecordingFile, sidecarPath } from '../src/upload/record_store.js';
 import { initUpload, registerUploadStateCallback, startUpload } from '../src/upload/upload_queue.js';
-import type { UploadStateData } from '../src/home/bridge_contract.js';
+import type { UploadStateData } from '../src/bridge_contract.js';
 import { FfmpegAudioRecorders } from '../src/platform/node/ffmpeg_recorder.js';
 import { initAppInfo, messages, removeTempDirs, resetProcessState, tempDir, type FakePlatform } from './support/fake_platform.js';
 import { waitForLog } from './support/home.js';
@@ -150,6 +150,37 @@ describe('the phase-2 request', () => {
     expect((await messages()).join('\n')).not.toContain('SECRET-SIGNATURE');
   });
 
+  const forged = '\n2024/01/01,00:00:00,000,0,[info],main.ts(1),     FORGED';
+  test.each<[string, string, string[]]>([
+    [
+      'a URL that would write a line of its own',
+      JSON.stringify({ temporaryUploadUrl: 'https://u.example/a' + forged + '?sig=SECRET-SIGNATURE' }),
+      ['url: https://u.example/a\\n2024/01/01,00:00:00,000,0,[info],main.ts(1),     FORGED?***'],
+    ],
+    [
+      'a user name and password before the host',
+      JSON.stringify({ temporaryUploadUrl: 'https://user:SECRET-PASSWORD@u.example/a?sig=SECRET-SIGNATURE' }),
+      ['D/a.url : {"temporaryUploadUrl":"https://***@u.example/a?***', 'url: https://***@u.example/a?***'],
+    ],
+    [
+      'a user name and password written with JSON escapes',
+      '{"temporaryUploadUrl":"https:\\/\\/user:SECRET-PASSWORD\\u0040u.example\\/a\\u003fsig=SECRET-SIGNATURE"}',
+      ['D/a.url : {"temporaryUploadUrl":"https:\\/\\/***\\u0040u.example\\/a?***', 'url: https://***@u.example/a?***'],
+    ],
+    ['an answer that is no JSON, its query near the start', 'h?sig=SECRET-SIGNATURE', ['the answer of 22 characters is not JSON']],
+  ])('%s: the log shows it on its own line, without a secret', async (_, answer, shown) => {
+    const { fake } = await queue();
+    recording(fake.dataDir, 'a', 1000);
+    void startUpload();
+    const phase1 = (await fake.transfers.nextTask(0)) as DownloadTask;
+    writeFileSync(path.join(phase1.directory, phase1.filename), answer);
+    fake.transfers.report(phase1, 'complete');
+    await fake.transfers.nextTask(1);
+    const lines = (await everyLogLine(fake.dataDir)).map((l) => l.replaceAll(fake.dataDir, 'D'));
+    for (const line of shown) expect(lines).toContain(line);
+    expect(lines.filter((l) => /SECRET|^FORGED/.test(l))).toEqual([]);
+  });
+
   test.each([
     ['{}'],
     ['{"temporaryUploadUrl": null}'],
@@ -175,6 +206,20 @@ describe('the phase-2 request', () => {
 });
 
 describe('a run', () => {
+  test('a file name of the data directory with line breaks is logged on one line, whatever the lines that name it', async () => {
+    const { fake } = await queue();
+    // Not a name the app makes: someone else put it there, with a damaged sidecar beside it.
+    const file = recording(fake.dataDir, 'a\nb\u2028c\u0085d', 1000);
+    writeFileSync(sidecarPath(file), '{');
+    void startUpload();
+    const [phase1] = await deliverFile(fake, 0);
+    expect(phase1.post).toContain('a\\nb');
+    await vi.waitFor(async () => expect((await everyLogLine(fake.dataDir)).some((l) => l.startsWith('upload run failed: '))).toBe(true));
+    const lines = await everyLogLine(fake.dataDir);
+    expect(lines.filter((l) => /[\n\u2028\u0085]/.test(l))).toEqual([]);
+    expect(lines).toContain(`uploading: ${fake.dataDir}/a\\nb\\u2028c\\u0085d.m4a :  ${Buffer.byteLength('audio of a\nb\u2028c\u0085d')}`);
+  });
+
   test('the log of one recording sent, line by line', async () => {
     const { fake } = await queue();
     recording(fake.dataDir, 'a', 1000);
@@ -225,6 +270,7 @@ describe('a run', () => {
       'a.m4a {"isLogFile":false}',
       'setUploading: ',
       'setUploading(2): cleared',
+      'noteDelivered(): a C-a',
       'deleteFile(): D/a.m4a false',
       'deleteSync: D/a.m4a',
       'deleteSync: D/a.json',
@@ -353,6 +399,22 @@ describe('a run', () => {
     await waitForLog((l) => l === 'end upload!!');
     const next = await fake.transfers.nextTask(2);
     expect(next.filename).toBe('late.url');
+  });
+
+  test('a startUpload during a run with nothing left waiting when it ends starts no second run, nor a second rotation of the log', async () => {
+    const { fake } = await queue();
+    void startUpload();
+    const logPhase1 = await fake.transfers.nextTask(0);
+    // "Upload now" on the page while the log is being sent; nothing else is recorded.
+    await startUpload();
+    writeFileSync(path.join(fake.dataDir, logPhase1.filename), JSON.stringify({ temporaryUploadUrl: 'https://u.example/log' }));
+    fake.transfers.report(logPhase1, 'complete');
+    fake.transfers.report(await fake.transfers.nextTask(1), 'complete');
+    await waitForLog((l) => l.startsWith('startUpload(): nothing waits'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(fake.transfers.tasks).toHaveLength(2);
+    const lines = await everyLogLine(fake.dataDir);
+    expect(lines.filter((l) => l === '**************** log file changed *****************')).toHaveLength(1);
   });
 
   test('a startUpload while a task waits to retry cancels it, reports the record no longer uploading, and starts again', async () => {
@@ -490,7 +552,7 @@ describe('a run', () => {
     fake.transfers.canceledOnReset = 1;
     expect(await AppInfo.getUploading()).toBe('');
     void startUpload();
-    const again = (await fake.transfers.nextTask(0)) as TransferTask;
+    const again = await fake.transfers.nextTask(0);
     expect(again.filename).toBe('a.url');
   });
 });

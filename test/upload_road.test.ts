@@ -8,6 +8,7 @@ import { Log } from '../src/log.js';
 import { FileTransferService } from '../src/platform/node/file_transfer_service.js';
 import { AudioRecord, CallbackType, registerEventCallback, setRecordingFile, sidecarPath } from '../src/upload/record_store.js';
 import { initUpload, startUpload } from '../src/upload/upload_queue.js';
+import { getSentList } from '../src/upload/sent_journal.js';
 import { FakeNetwork } from './support/fake_services.js';
 import { initAppInfo, removeTempDirs, resetProcessState, tempDir } from './support/fake_platform.js';
 import { waitForLog } from './support/home.js';
@@ -92,6 +93,13 @@ describe('the upload road, against the reference server', () => {
     expect((await api.received()).filter((f) => f.kind === 'debug')).toHaveLength(1);
     expect(readdirSync(dataDir).filter((n) => n.endsWith('.log'))).toEqual([path.basename(Log._logPath!)]);
     expect((await everyLogLine(dataDir)).join('\n')).not.toContain(token);
+    // Each is written down as sent, newest first; the one without a sidecar by its name alone.
+    expect((await getSentList()).map((e) => [e.id, e.customerCode, e.memo, e.duration, e.startTimestamp])).toEqual([
+      ['bare', '', '', 0, 0],
+      ['c', 'C-c', 'm', 1500, 1700000000000],
+      ['b', 'C-b', 'm', 1500, 1700000000000],
+      ['a', 'C-a', 'm', 1500, 1700000000000],
+    ]);
   });
 
   test('200 recordings, named with spaces, dots and other letters, some without a readable sidecar, reach the server oldest first, each exactly once', async () => {
@@ -111,7 +119,9 @@ describe('the upload road, against the reference server', () => {
       expected[second - 10_000] = id + '.m4a';
     }
     void startUpload();
-    await waitForLog(endOfRun, 60_000);
+    // A few seconds alone; on a busy machine its 400 requests, server and client in this one
+    // process, take many times that. A run that stops short still fails here.
+    await waitForLog(endOfRun, 150_000);
 
     const audio = (await api.received()).filter((f) => f.kind === 'audio');
     expect(audio).toHaveLength(200);
@@ -129,7 +139,8 @@ describe('the upload road, against the reference server', () => {
     expect(events.filter(([type, , uploading]) => type === CallbackType.onUpdateRecord && uploading)).toHaveLength(readable);
     expect(readdirSync(dataDir).filter((n) => /\.(m4a|json|url)$/.test(n))).toEqual(['preferences.json']);
     expect(liveTransferRecords(dataDir)).toEqual([]);
-  }, 90_000);
+    expect((await getSentList()).map((e) => e.id + '.m4a')).toEqual([...expected].reverse());
+  }, 180_000);
 
   test('a server failing twice, then accepting, still gets the file exactly once', async () => {
     const { dataDir, api } = await road();

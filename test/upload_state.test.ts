@@ -7,7 +7,7 @@ import { Log } from '../src/log.js';
 import type { DownloadTask, TaskFailure, TaskStatusReport, TransferTask, UploadTask } from '../src/platform/transfer_service.js';
 import { AudioRecord, sidecarPath } from '../src/upload/record_store.js';
 import { initUpload, registerUploadStateCallback, retryRunDelayMs, startUpload } from '../src/upload/upload_queue.js';
-import type { UploadStateData } from '../src/home/bridge_contract.js';
+import type { UploadStateData } from '../src/bridge_contract.js';
 import { initAppInfo, messages, removeTempDirs, resetProcessState, type FakePlatform } from './support/fake_platform.js';
 import { connectPage, startHome, stopHome, waitForLog, type Home } from './support/home.js';
 

@@ -4,9 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SystemWakeLock } from '../src/platform/node/wake_lock.js';
-import type { PlatformKind } from '../src/platform/platform_kind.js';
+import type { PlatformKind } from '../src/base/platform_kind.js';
 import { findOnPath } from '../src/settings.js';
 import { builtFile } from './support/built.js';
+import { eventually } from './support/eventually.js';
 import { childrenOf, waitUntilGone } from './support/processes.js';
 
 const originalPath = process.env['PATH'] ?? '';
@@ -53,8 +54,6 @@ function argsOf(bin: string, program: string): string[] {
 function lock(host: PlatformKind): SystemWakeLock {
   return new SystemWakeLock(host, (line) => reports.push(line));
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('holding the lock', () => {
   test.each<[PlatformKind, string, string, string, () => (string | unknown)[]]>([
@@ -106,7 +105,7 @@ describe('holding the lock', () => {
     const [holder] = childrenOf(process.pid);
     process.kill(holder!.pid, 'SIGKILL');
     await waitUntilGone([holder!.pid], 3000);
-    await sleep(50);
+    await eventually(() => (reports.length === 2 ? true : undefined), 'the lost lock to be reported');
     // Still enabled: no second attempt, no second line, until a disable ends this recording's lock.
     await wakeLock.enable();
     await wakeLock.disable();
@@ -155,8 +154,8 @@ describe('where there is no lock', () => {
     expect(childrenOf(process.pid)).toEqual([]);
   });
 
-  test("this machine's own systemd-inhibit holds the lock or says why, and leaves nothing running", async () => {
-    if (!findOnPath('systemd-inhibit')) return;
+  test("this machine's own systemd-inhibit holds the lock or says why, and leaves nothing running", async ({ skip }) => {
+    skip(!findOnPath('systemd-inhibit'), 'this machine has no systemd-inhibit on PATH');
     const wakeLock = lock('linux');
     await wakeLock.enable();
     await wakeLock.disable();

@@ -1,11 +1,12 @@
 // The page's end of the WebSocket bridge: one connection at a time, reconnected with
 // back-off whenever it ends, frames decoded once here.
 
-import type { CommandData, CommandName } from '../src/home/bridge_contract.js';
+import type { CommandData, CommandName } from '../src/bridge_contract.js';
 
 export type BridgeState =
   | { readonly phase: 'connecting' }
   | { readonly phase: 'open' }
+  /** `retryAt` on the page's monotonic clock (performance.now). */
   | { readonly phase: 'waiting'; readonly retryAt: number };
 
 export interface BridgeListener {
@@ -25,7 +26,7 @@ const maxRetryMs = 5000;
 const openTimeoutMs = 5000;
 
 /** What `send` takes after the command's name: its data, which a command that carries none may leave out. */
-export type CommandArgs<C extends CommandName> = {} extends CommandData<C> ? [data?: CommandData<C>] : [data: CommandData<C>];
+export type CommandArgs<C extends CommandName> = Record<never, never> extends CommandData<C> ? [data?: CommandData<C>] : [data: CommandData<C>];
 
 export class Bridge {
   private socket: WebSocket | null = null;
@@ -93,7 +94,7 @@ export class Bridge {
     this.clearTimers();
     const delay = this.retryMs;
     this.retryMs = Math.min(this.retryMs * 2, maxRetryMs);
-    this.setState({ phase: 'waiting', retryAt: Date.now() + delay });
+    this.setState({ phase: 'waiting', retryAt: performance.now() + delay });
     this.retryTimer = setTimeout(() => this.connect(), delay);
   }
 

@@ -24,7 +24,7 @@ export class ErrorReporter {
     });
   }
 
-  report(message: string, now = Date.now()): void {
+  report(message: string, now = performance.now()): void {
     this.sentAt = this.sentAt.filter((t) => now - t < windowMs);
     if (this.sentAt.length >= burst) {
       this.suppressed += 1;

@@ -7,6 +7,7 @@ const en = {
   navLabel: 'Sections',
   navRecord: 'Record',
   navRecordings: 'Recordings',
+  navSent: 'Sent',
   navSettings: 'Settings',
 
   connConnecting: 'Connecting…',
@@ -68,7 +69,7 @@ const en = {
   stopTitle: 'Save recording',
   stopSummary: (length: string, start: string) => `${length} recorded · started ${start}`,
   customerCode: 'Customer code',
-  customerCodeHint: 'As it appears in the customer list',
+  customerCodeHint: 'As it appears in the customer list; Enter moves on to the memo',
   memo: 'Memo',
   memoHint: 'Optional: what the conversation was about',
   save: 'Save',
@@ -123,7 +124,7 @@ const en = {
   deleteRecording: 'Delete',
   deleteLabel: (name: string, start: string) => `Delete the recording of ${name}, ${start}`,
   deleteTitle: 'Delete this recording?',
-  deleteBody: 'It has not been uploaded yet. Once deleted it cannot be recovered.',
+  deleteBody: 'It has not been uploaded yet. For a few seconds after, the delete can be undone.',
   cancel: 'Cancel',
   confirmDelete: 'Delete',
   announceCreated: 'A new recording was added to the list.',
@@ -158,6 +159,65 @@ const en = {
   openServer: 'Upload server page',
   licenses: 'Open-source licences',
   notGiven: '–',
+
+  // The running recording on every screen
+  barRecording: 'Recording',
+  barPaused: 'Paused',
+  barOpen: 'Open the recorder',
+
+  // Discarding at the stop
+  discard: 'Discard…',
+  discardTitle: 'Discard this recording?',
+  discardBody: 'It is deleted from this device and never uploaded. This cannot be undone.',
+  discardConfirm: 'Discard',
+  discardKeep: 'Keep it',
+  announceDiscarded: 'The recording was discarded.',
+  recentCodes: 'Recent customer codes',
+
+  // Playback, details and undo in the list
+  play: 'Play',
+  playLabel: (name: string) => `Play the recording of ${name}`,
+  closePlayer: 'Stop',
+  closePlayerLabel: (name: string) => `Stop playing the recording of ${name}`,
+  playerLabel: (name: string) => `Recording of ${name}`,
+  playFailed: 'This recording cannot be played here.',
+  edit: 'Edit',
+  editLabel: (name: string) => `Edit the details of ${name}`,
+  editTitle: 'Details',
+  saveDetails: 'Save details',
+  savingDetails: 'Saving…',
+  detailsSaved: (name: string) => `${name}: details saved.`,
+  detailsRefused: {
+    uploading: 'Not changed: this recording is being uploaded with the details it had.',
+    recording: 'Not changed: this recording is still being recorded.',
+    notFound: 'Not changed: this recording is no longer on this device.',
+    failed: 'Not changed: the details could not be written on this device.',
+  },
+  detailsNoAnswer: 'The app did not answer: the details may not have been saved.',
+  detailsUploadStarted: 'This recording started uploading: its details can no longer be changed.',
+  deletedUndo: (name: string) => `${name}: deleted.`,
+  undo: 'Undo',
+  undoLabel: (name: string) => `Undo the delete of ${name}`,
+  deleteUndone: (name: string) => `${name}: kept.`,
+  deleteTooLate: (name: string) => `${name}: not deleted, it is being uploaded.`,
+
+  // What was sent
+  sentTitle: 'Sent',
+  sentIntro: 'Recordings the server has received in the last 30 days, newest first.',
+  sentSearch: 'Search by customer code or memo',
+  sentLoading: 'Loading what was sent…',
+  sentNoAnswer: 'The app does not tell what was sent.',
+  sentNone: 'Nothing was sent in the last 30 days.',
+  sentNoMatch: (query: string) => `No sent recording matches “${query}”.`,
+  sentCount: (count: number) => `${count} ${count === 1 ? 'recording' : 'recordings'} sent`,
+  sentMatches: (count: number, all: number) => `${count} of ${all} sent recordings match`,
+  sentAt: (when: string) => `Sent ${when}`,
+  recordedAt: (when: string) => `Recorded ${when}`,
+
+  // Language
+  languageSection: 'Language',
+  languageLabel: 'Language of the app',
+  languageAuto: 'Automatic',
 };
 
 export type Texts = typeof en;
@@ -167,11 +227,12 @@ const ja: Texts = {
   navLabel: 'メニュー',
   navRecord: '録音',
   navRecordings: '録音一覧',
+  navSent: '送信済み',
   navSettings: '設定',
 
   connConnecting: '接続中…',
   connConnected: '接続済み',
-  connRetrying: (seconds) => `切断 · ${seconds}秒後に再接続`,
+  connRetrying: (seconds) => `未接続 · ${seconds}秒後に再接続`,
   reconnectNow: '今すぐ再接続',
   connLost: 'アプリとの接続が切れました。再接続しています…',
   connBack: 'アプリに再接続しました。',
@@ -184,7 +245,7 @@ const ja: Texts = {
   statePaused: '一時停止中',
   stateStopping: '保存中…',
   hintIdle: 'ボタンを押すと会話の録音を始めます。',
-  hintDisconnected: 'アプリを待っています…',
+  hintDisconnected: 'アプリとの接続を待っています…',
   elapsedLabel: '録音時間',
   elapsedUnknown: '時間不明',
   startRecording: '録音開始',
@@ -221,13 +282,13 @@ const ja: Texts = {
   levelQuiet: '静か',
   levelQuietFor: (seconds) => `静か · ${seconds}秒`,
   levelPaused: '一時停止中',
-  levelUnavailable: 'アプリから入力レベルが届いていません',
+  levelUnavailable: '入力レベルが届いていません',
   silenceWarning: (seconds) => `${seconds}秒間、音がありません。マイクがふさがれている、ミュートされている、または離れすぎていませんか？`,
 
   stopTitle: '録音を保存',
   stopSummary: (length, start) => `録音時間 ${length} · 開始 ${start}`,
   customerCode: '顧客コード',
-  customerCodeHint: '顧客リストに記載のコード',
+  customerCodeHint: '顧客リストに記載のコード。Enterでメモへ進みます',
   memo: 'メモ',
   memoHint: '任意：会話の内容など',
   save: '保存',
@@ -247,12 +308,12 @@ const ja: Texts = {
   noMemo: 'メモなし',
   startedAt: '開始',
   length: '長さ',
-  waiting: '待機中',
+  waiting: 'アップロード待ち',
   uploading: 'アップロード中',
   uploadingPercent: (percent) => `アップロード中 · ${percent}%`,
   uploadFinishing: '完了を確認中…',
-  uploadProgressLabel: 'アップロードの進み具合',
-  uploadUnderWay: 'アップロードはすでに進行中です。待機中の録音も順に送られます。',
+  uploadProgressLabel: 'アップロードの進捗',
+  uploadUnderWay: 'アップロードはすでに進行中です。アップロード待ちの録音も順に送られます。',
   waitingForWiFi: 'Wi-Fi待ち',
   waitingForWiFiReason: 'Wi-Fi待ちです。端末がWi-Fiにつながると自動でアップロードします。',
   notSentYet: '再送待ち',
@@ -276,18 +337,18 @@ const ja: Texts = {
   checkToken: 'トークンを確認',
   withoutDetails: '詳細なしの録音',
   withoutDetailsMemo: '顧客コードとメモは保存されていません。',
-  waitingWithoutDetails: '待機中・詳細なし',
+  waitingWithoutDetails: 'アップロード待ち・詳細なし',
   withoutDetailsCount: (count) => `うち${count}件は詳細なし`,
   deleting: '削除中…',
   deleteRecording: '削除',
   deleteLabel: (name, start) => `${name}（${start}）の録音を削除`,
   deleteTitle: 'この録音を削除しますか？',
-  deleteBody: 'まだアップロードされていません。削除すると元に戻せません。',
+  deleteBody: 'まだアップロードされていません。削除後、数秒間は元に戻せます。',
   cancel: 'キャンセル',
   confirmDelete: '削除する',
   announceCreated: '新しい録音が一覧に追加されました。',
   announceUploaded: (name) => `${name}：アップロードしました。`,
-  announceDeleted: (name) => `${name}：一覧から削除しました。`,
+  announceDeleted: (name) => `${name}：削除しました。`,
 
   settingsTitle: '設定',
   uploadsSection: 'アップロード',
@@ -317,7 +378,68 @@ const ja: Texts = {
   openServer: 'アップロード先サーバーのページ',
   licenses: 'オープンソースライセンス',
   notGiven: '–',
+
+  barRecording: '録音中',
+  barPaused: '一時停止中',
+  barOpen: 'レコーダーを開く',
+
+  discard: '破棄…',
+  discardTitle: 'この録音を破棄しますか？',
+  discardBody: 'この端末から削除され、アップロードされません。元に戻せません。',
+  discardConfirm: '破棄する',
+  discardKeep: '破棄しない',
+  announceDiscarded: '録音を破棄しました。',
+  recentCodes: '最近使った顧客コード',
+
+  play: '再生',
+  playLabel: (name) => `${name}の録音を再生`,
+  closePlayer: '停止',
+  closePlayerLabel: (name) => `${name}の録音の再生を停止`,
+  playerLabel: (name) => `${name}の録音`,
+  playFailed: 'この録音はここでは再生できません。',
+  edit: '編集',
+  editLabel: (name) => `${name}の詳細を編集`,
+  editTitle: '詳細',
+  saveDetails: '詳細を保存',
+  savingDetails: '保存中…',
+  detailsSaved: (name) => `${name}：詳細を保存しました。`,
+  detailsRefused: {
+    uploading: '変更できません：この録音は元の詳細のままアップロード中です。',
+    recording: '変更できません：この録音はまだ録音中です。',
+    notFound: '変更できません：この録音はもうこの端末にありません。',
+    failed: '変更できません：この端末に詳細を書き込めませんでした。',
+  },
+  detailsNoAnswer: 'アプリから応答がありません。詳細は保存されていない可能性があります。',
+  detailsUploadStarted: 'この録音のアップロードが始まりました。詳細はもう変更できません。',
+  deletedUndo: (name) => `${name}：削除しました。`,
+  undo: '元に戻す',
+  undoLabel: (name) => `${name}の削除を元に戻す`,
+  deleteUndone: (name) => `${name}：削除を取り消しました。`,
+  deleteTooLate: (name) => `${name}：アップロード中のため削除していません。`,
+
+  sentTitle: '送信済み',
+  sentIntro: 'この30日間にサーバーが受け取った録音です（新しい順）。',
+  sentSearch: '顧客コードまたはメモで検索',
+  sentLoading: '送信済みの録音を読み込んでいます…',
+  sentNoAnswer: 'アプリから送信済みの録音の情報が届きません。',
+  sentNone: 'この30日間に送信した録音はありません。',
+  sentNoMatch: (query) => `「${query}」に一致する送信済みの録音はありません。`,
+  sentCount: (count) => `送信済みの録音 ${count}件`,
+  sentMatches: (count, all) => `送信済み${all}件のうち${count}件が一致`,
+  sentAt: (when) => `送信 ${when}`,
+  recordedAt: (when) => `録音 ${when}`,
+
+  languageSection: '言語',
+  languageLabel: 'アプリの言語',
+  languageAuto: '自動',
 };
+
+/** What the person chose in the settings: the browser's language, or one of the page's. */
+export type LanguageChoice = 'auto' | Language;
+
+export function toLanguageChoice(value: string): LanguageChoice {
+  return value === 'en' || value === 'ja' ? value : 'auto';
+}
 
 /** The first of the browser's languages that the page speaks; English otherwise. */
 export function chooseLanguage(preferred: readonly string[]): Language {
@@ -329,14 +451,45 @@ export function chooseLanguage(preferred: readonly string[]): Language {
   return 'en';
 }
 
-export const language: Language = chooseLanguage(
-  navigator.languages && navigator.languages.length > 0 ? navigator.languages : [navigator.language],
-);
-export const texts: Texts = language === 'ja' ? ja : en;
+/**
+ * The locale of dates and times: the browser's own for the language shown (en-GB, en-US…),
+ * or that language's usual one when the browser speaks another.
+ */
+export function localeFor(lang: Language, preferred: readonly string[]): string {
+  for (const tag of preferred) {
+    if (tag.toLowerCase().split('-')[0] !== lang) continue;
+    try {
+      return Intl.DateTimeFormat.supportedLocalesOf([tag])[0] ?? tag;
+    } catch {
+      // A tag the browser itself cannot use.
+    }
+  }
+  return lang === 'ja' ? 'ja-JP' : 'en-US';
+}
 
-const locale = language === 'ja' ? 'ja-JP' : 'en-GB';
-const dateTime = new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
-const timeOnly = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' });
+const browserLanguages: readonly string[] = navigator.languages && navigator.languages.length > 0 ? navigator.languages : [navigator.language];
+
+/** The language the page shows; set once, before the page is built. */
+export let language: Language = chooseLanguage(browserLanguages);
+export let texts: Texts = language === 'ja' ? ja : en;
+let dateTime: Intl.DateTimeFormat;
+let timeOnly: Intl.DateTimeFormat;
+
+/** Shows the page in the language chosen (the browser's for 'auto'); answers it. */
+export function setLanguage(choice: LanguageChoice): Language {
+  language = choice === 'auto' ? chooseLanguage(browserLanguages) : choice;
+  texts = language === 'ja' ? ja : en;
+  const locale = localeFor(language, browserLanguages);
+  dateTime = new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+  timeOnly = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' });
+  return language;
+}
+setLanguage('auto');
+
+/** The language a choice would show. */
+export function languageOf(choice: LanguageChoice): Language {
+  return choice === 'auto' ? chooseLanguage(browserLanguages) : choice;
+}
 
 /** A recording's start as a person reads it: the date and the minute. */
 export function formatStart(epochMs: number): string {

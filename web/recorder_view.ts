@@ -1,6 +1,7 @@
 // The recorder: the one large record button, the recorded time, the level meter with its
 // silence warning, pause and resume, and the form that ends a recording.
 
+import { codeInput } from './code_field.js';
 import { el, icon, setAttr, setText } from './dom.js';
 import { formatClock, formatElapsed, formatTotal, texts } from './i18n.js';
 import { reasonText, silenceDb, silenceWarnMs, type AppModel } from './state.js';
@@ -186,6 +187,7 @@ export function recorderView(model: AppModel, reveal: () => void = () => undefin
     ]),
     waitingLink,
     form.dialog,
+    form.discardDialog,
   ]);
 
   model.on((topic) => {
@@ -210,6 +212,8 @@ export function recorderView(model: AppModel, reveal: () => void = () => undefin
 
 interface StopForm {
   readonly dialog: HTMLDialogElement;
+  /** "Discard this recording?", which opens over the form. */
+  readonly discardDialog: HTMLDialogElement;
   /** Shows the form; onCancel when the person goes back to recording, onSaved once `stop` is sent. */
   open(onCancel: () => void, onSaved: () => void): void;
   close(): void;
@@ -217,16 +221,14 @@ interface StopForm {
 }
 
 function stopForm(model: AppModel): StopForm {
-  const code = el('input', {
-    id: 'customer-code',
-    attrs: { name: 'customerCode', type: 'text', autocomplete: 'off', autocapitalize: 'characters', spellcheck: 'false', enterkeyhint: 'next', 'aria-describedby': 'customer-code-hint', maxlength: 100 },
-  });
   const memo = el('textarea', { id: 'memo', attrs: { name: 'memo', rows: 3, 'aria-describedby': 'memo-hint', maxlength: 2000 } });
+  const code = codeInput('customer-code', 'customer-code-hint', () => memo);
   const title = el('h2', { id: 'stop-title', text: texts.stopTitle });
   const summary = el('p', { class: 'dialog-summary', id: 'stop-summary' });
   const stopped = el('p', { class: 'dialog-alert', id: 'stop-interrupted', attrs: { role: 'alert' } });
   const save = el('button', { class: 'button primary', id: 'stop-save', attrs: { type: 'submit' } }, [icon('check'), el('span', { text: texts.save })]);
   const cancel = el('button', { class: 'button', id: 'stop-cancel', attrs: { type: 'button' }, text: texts.continueRecording });
+  const discard = el('button', { class: 'button danger quiet discard', id: 'stop-discard', attrs: { type: 'button', 'aria-haspopup': 'dialog' } }, [icon('trash'), el('span', { text: texts.discard })]);
   const form = el('form', { class: 'dialog-form', attrs: { method: 'dialog' } }, [
     title,
     stopped,
@@ -237,8 +239,9 @@ function stopForm(model: AppModel): StopForm {
     el('label', { class: 'field-label', attrs: { for: 'memo' }, text: texts.memo }),
     memo,
     el('p', { class: 'field-hint', id: 'memo-hint', text: texts.memoHint }),
-    el('div', { class: 'dialog-actions' }, [cancel, save]),
+    el('div', { class: 'dialog-actions' }, [cancel, save, discard]),
   ]);
+  const confirmDiscard = discardDialog();
   const dialog = el('dialog', { class: 'sheet', id: 'stop-dialog', attrs: { 'aria-labelledby': 'stop-title' } }, [form]);
 
   let onCancel: () => void = () => undefined;
@@ -260,6 +263,15 @@ function stopForm(model: AppModel): StopForm {
     leave(onSaved);
   });
   cancel.addEventListener('click', () => leave(onCancel));
+  // Asked once more: a discarded recording is gone for good.
+  discard.addEventListener('click', () =>
+    confirmDiscard.ask(() => {
+      if (!model.discard()) return;
+      code.value = '';
+      memo.value = '';
+      leave(onSaved);
+    }),
+  );
   // Escape: the browser would close the dialog itself; it is closed here, as a cancel.
   dialog.addEventListener('cancel', (e) => {
     e.preventDefault();
@@ -268,6 +280,7 @@ function stopForm(model: AppModel): StopForm {
 
   return {
     dialog,
+    discardDialog: confirmDiscard.dialog,
     open(cancelled, saved) {
       onCancel = cancelled;
       onSaved = saved;
@@ -276,6 +289,7 @@ function stopForm(model: AppModel): StopForm {
       code.focus();
     },
     close() {
+      confirmDiscard.close();
       leave(() => undefined);
     },
     update(m) {
@@ -288,6 +302,46 @@ function stopForm(model: AppModel): StopForm {
       stopped.hidden = !interruption;
       setText(stopped, interruption ? `${texts.interrupted(formatElapsed(interruption.keptSeconds * 1000), reasonText(interruption.reason))} ${texts.interruptedAction}` : '');
       setText(cancel, interruption ? texts.interruptedLater : texts.continueRecording);
+      discard.disabled = !m.connected;
+    },
+  };
+}
+
+/** "Discard this recording?", over the stop form. */
+function discardDialog(): { readonly dialog: HTMLDialogElement; ask(confirmed: () => void): void; close(): void } {
+  const keep = el('button', { class: 'button', id: 'discard-cancel', attrs: { type: 'button' }, text: texts.discardKeep });
+  const confirm = el('button', { class: 'button danger', id: 'discard-confirm', attrs: { type: 'submit' } }, [icon('trash'), el('span', { text: texts.discardConfirm })]);
+  const form = el('form', { class: 'dialog-form', attrs: { method: 'dialog' } }, [
+    el('h2', { id: 'discard-title', text: texts.discardTitle }),
+    el('p', { id: 'discard-body', text: texts.discardBody }),
+    el('div', { class: 'dialog-actions' }, [keep, confirm]),
+  ]);
+  const dialog = el('dialog', { class: 'sheet', id: 'discard-dialog', attrs: { 'aria-labelledby': 'discard-title', 'aria-describedby': 'discard-body' } }, [form]);
+  let then: (() => void) | null = null;
+  form.addEventListener('submit', (e) => {
+    e.preventDefault();
+    const run = then;
+    then = null;
+    dialog.close();
+    run?.();
+  });
+  keep.addEventListener('click', () => dialog.close());
+  // Escape goes back to the stop form, and no further.
+  dialog.addEventListener('cancel', (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+    dialog.close();
+  });
+  return {
+    dialog,
+    ask(confirmed) {
+      then = confirmed;
+      dialog.showModal();
+      keep.focus();
+    },
+    close() {
+      then = null;
+      if (dialog.open) dialog.close();
     },
   };
 }

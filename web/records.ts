@@ -1,7 +1,7 @@
 // What the app tells the page, checked once as it arrives, and the list operations on records.
 // The shapes are the bridge contract's, so a key renamed there fails here.
 
-import type { EventData, RecordJson, UploadCause, UploadStateData, UploadStateName } from '../src/home/bridge_contract.js';
+import type { EventData, RecordJson, UploadCause, UploadStateData, UploadStateName } from '../src/bridge_contract.js';
 
 export type { UploadCause, UploadStateData, UploadStateName };
 
@@ -22,7 +22,7 @@ const isObject = (value: unknown): value is Fields => typeof value === 'object' 
 
 /** An object's fields by the keys of T, each still to be checked; null when it is no object. */
 function fieldsOf<T>(value: unknown): { readonly [K in keyof T]?: unknown } | null {
-  return isObject(value) ? (value as { [K in keyof T]?: unknown }) : null;
+  return isObject(value) ? value : null;
 }
 
 export function toRecord(value: unknown): AudioRecord | null {

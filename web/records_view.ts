@@ -1,8 +1,11 @@
 // The recordings still on the device, oldest first: what is waiting, what is uploading and
-// how far it is, "Upload now", and delete with a confirmation.
+// how far it is, "Upload now"; each one played, its details fixed, and deleted with a
+// confirmation and a few seconds to undo it.
 
 import { el, icon, setAttr, setText } from './dom.js';
 import { formatElapsed, formatStart, formatTotal, texts } from './i18n.js';
+import { detailsForm } from './record_details.js';
+import { recordPlayer } from './record_player.js';
 import type { AudioRecord, UploadStateData } from './records.js';
 import type { AppModel } from './state.js';
 import { stateChip, stateReason, uploadBanner } from './upload_state_view.js';
@@ -13,6 +16,8 @@ const longList = 100;
 interface Item {
   readonly li: HTMLLIElement;
   update(record: AudioRecord, progress: number | undefined, deleting: boolean, upload: UploadStateData | undefined): void;
+  /** The item leaves the list (for now): its player stops. */
+  leave(): void;
 }
 
 export function recordsView(model: AppModel): HTMLElement {
@@ -24,11 +29,21 @@ export function recordsView(model: AppModel): HTMLElement {
   const uploadNote = el('p', { class: 'note', id: 'upload-note', text: texts.uploadWhileRecording });
   const list = el('ol', { class: 'record-list', id: 'record-list', attrs: { 'aria-labelledby': 'recordings-title' } });
   const empty = el('p', { class: 'empty', id: 'records-empty' });
-  const confirm = deleteDialog(model);
+  const heading = el('h2', { id: 'recordings-title', text: texts.recordingsTitle, attrs: { tabindex: -1 } });
+  const confirm = deleteDialog((record) => {
+    // Focus goes on to the next recording (or the one before); with none left, to the list's heading.
+    const li = items.get(record.id)?.li;
+    const siblings = [...list.children] as HTMLElement[];
+    const at = li ? siblings.indexOf(li) : -1;
+    const next = at >= 0 ? (siblings[at + 1] ?? siblings[at - 1] ?? null) : null;
+    model.holdDelete(record.id);
+    (next?.isConnected ? next : heading).focus();
+  });
 
   uploadButton.addEventListener('click', () => model.uploadNow());
 
   const items = new Map<string, Item>();
+  let heldBefore = new Set<string>();
 
   const bare = new Map<string, HTMLLIElement>();
 
@@ -37,7 +52,7 @@ export function recordsView(model: AppModel): HTMLElement {
     const waiting = model.waitingCount;
     const withoutDetails = model.withoutDetails.length;
     setText(count, waiting > 0 ? texts.waitingCount(waiting) : model.recordsKnown ? texts.waitingNone : texts.listLoading);
-    const totalText = model.recordList.size > 0 ? texts.totalLength(formatTotal(model.recordList.totalDuration)) : '';
+    const totalText = waiting - withoutDetails > 0 ? texts.totalLength(formatTotal(model.waitingDuration)) : '';
     setText(total, [totalText, withoutDetails > 0 ? texts.withoutDetailsCount(withoutDetails) : ''].filter((t) => t !== '').join(' · '));
     total.hidden = total.textContent === '';
     wifiNote.hidden = !(model.requiresWiFi && waiting > 0);
@@ -49,28 +64,43 @@ export function recordsView(model: AppModel): HTMLElement {
     setText(empty, texts.waitingNone);
     list.classList.toggle('long', waiting > longList);
     const asked = confirm.openFor === null ? undefined : model.recordList.get(confirm.openFor);
-    if (confirm.openFor !== null && (!asked || asked.uploading)) confirm.close();
+    if (confirm.openFor !== null && (!asked || asked.uploading || model.heldDeletes.has(confirm.openFor))) confirm.close();
+    // A delete undone: the recording is back, and so is the focus, unless the person moved on.
+    const held = new Set(model.heldDeletes.keys());
+    for (const id of heldBefore) {
+      const back = !held.has(id) && items.get(id)?.li;
+      const active = document.activeElement;
+      if (back && (active === document.body || active === null || active.tagName === 'H2')) back.focus();
+    }
+    heldBefore = held;
   }
+
+  /** A row is shown for each recording that waits, those held behind "Undo" left out. */
+  const shown = (id: string): AudioRecord | undefined => (model.heldDeletes.has(id) ? undefined : model.recordList.get(id));
 
   function itemOf(record: AudioRecord): Item {
     let item = items.get(record.id);
     if (!item) {
-      item = recordItem(record.id, (r) => confirm.ask(r));
+      item = recordItem(model, record.id, (r) => confirm.ask(r));
       items.set(record.id, item);
     }
     item.update(record, model.progress.get(record.id), model.deleting.has(record.id), model.uploadStates.get(record.id));
     return item;
   }
 
+  function dropItem(id: string): void {
+    const item = items.get(id);
+    if (!item) return;
+    item.leave();
+    item.li.remove();
+    items.delete(id);
+  }
+
   /** Every row drawn anew from the list: when the whole list, or the files without details, arrive. */
   function renderAll(): void {
     const wanted: HTMLLIElement[] = [];
-    for (const record of model.records) wanted.push(itemOf(record).li);
-    for (const [id, item] of items) {
-      if (model.recordList.get(id)) continue;
-      item.li.remove();
-      items.delete(id);
-    }
+    for (const record of model.waitingRecords) wanted.push(itemOf(record).li);
+    for (const id of [...items.keys()]) if (!shown(id)) dropItem(id);
     // The files without details: counted and shown, with nothing to change or delete.
     const bareIds = new Set(model.withoutDetails.filter((id) => !model.recordList.get(id)));
     for (const id of bareIds) {
@@ -99,11 +129,10 @@ export function recordsView(model: AppModel): HTMLElement {
   /** Only the rows of the records that changed: put in where the list has them, changed, or taken out. */
   function renderRows(ids: readonly string[]): void {
     for (const id of new Set(ids)) {
-      const record = model.recordList.get(id);
+      const record = shown(id);
       const known = items.get(id);
       if (!record) {
-        known?.li.remove();
-        items.delete(id);
+        dropItem(id);
         if (bare.has(id) && !model.withoutDetails.includes(id)) {
           bare.get(id)?.remove();
           bare.delete(id);
@@ -112,8 +141,9 @@ export function recordsView(model: AppModel): HTMLElement {
       }
       const item = itemOf(record);
       if (known) continue;
-      const next = model.recordList.next(id);
-      // The last record goes before the files without details, which follow the records.
+      // The row goes before the next one shown; the last record's before the files without details.
+      let next = model.recordList.next(id);
+      while (next !== null && model.heldDeletes.has(next)) next = model.recordList.next(next);
       const nextLi = next === null ? list.querySelector(':scope > li.bare') : items.get(next)?.li;
       // The one it goes before has no row yet: put every row in its place.
       if (nextLi === undefined || bare.has(id)) return renderAll();
@@ -122,7 +152,7 @@ export function recordsView(model: AppModel): HTMLElement {
   }
 
   const section = el('section', { class: 'view records', id: 'recordings', attrs: { 'aria-labelledby': 'recordings-title' } }, [
-    el('h2', { id: 'recordings-title', text: texts.recordingsTitle }),
+    heading,
     uploadBanner(model, 'records-upload-banner'),
     el('div', { class: 'card summary' }, [summary, wifiNote, el('div', { class: 'summary-actions' }, [uploadButton]), uploadNote]),
     list,
@@ -141,7 +171,7 @@ export function recordsView(model: AppModel): HTMLElement {
   return section;
 }
 
-function recordItem(id: string, askDelete: (record: AudioRecord) => void): Item {
+function recordItem(model: AppModel, id: string, askDelete: (record: AudioRecord) => void): Item {
   const title = el('p', { class: 'record-title' });
   const start = el('time', { class: 'record-start' });
   const length = el('span', { class: 'record-length' });
@@ -149,15 +179,45 @@ function recordItem(id: string, askDelete: (record: AudioRecord) => void): Item 
   const stateText = el('span', { class: 'chip' });
   const bar = el('progress', { class: 'upload-bar', attrs: { max: 1, 'aria-label': texts.uploadProgressLabel } });
   const reason = el('p', { class: 'record-reason' });
+  const playLabel = el('span', { text: texts.play });
+  const playButton = el('button', { class: 'button quiet play', attrs: { type: 'button', 'data-action': 'play', 'aria-expanded': 'false' } }, [icon('play', 'icon icon-play'), icon('stop', 'icon icon-stop'), playLabel]);
+  const editButton = el('button', { class: 'button quiet', attrs: { type: 'button', 'data-action': 'edit', 'aria-expanded': 'false' } }, [icon('edit'), el('span', { text: texts.edit })]);
   const deleteButton = el('button', { class: 'button danger quiet', attrs: { type: 'button', 'data-action': 'delete' } }, [icon('trash'), el('span', { text: texts.deleteRecording })]);
-  const li = el('li', { class: 'record card', attrs: { 'data-id': id } }, [
+  const player = recordPlayer();
+  let current: AudioRecord | null = null;
+  let wasSaving = false;
+  const details = detailsForm(model, id, () => {
+    setAttr(editButton, 'aria-expanded', 'false');
+    editButton.hidden = false;
+    if (editButton.isConnected) editButton.focus();
+  });
+  const li = el('li', { class: 'record card', attrs: { 'data-id': id, tabindex: -1 } }, [
     el('div', { class: 'record-head' }, [title, length]),
     el('p', { class: 'record-meta' }, [start]),
     memo,
-    el('div', { class: 'record-state' }, [stateText, bar, deleteButton]),
+    el('div', { class: 'record-state' }, [stateText, bar]),
     reason,
+    el('div', { class: 'record-actions' }, [playButton, editButton, deleteButton]),
+    player.element,
+    details.element,
   ]);
-  let current: AudioRecord | null = null;
+  const nameOf = (record: AudioRecord) => record.customerCode || texts.noCustomerCode;
+  const renderPlay = () => {
+    setAttr(playButton, 'aria-expanded', String(player.open));
+    playButton.classList.toggle('is-open', player.open);
+    setText(playLabel, player.open ? texts.closePlayer : texts.play);
+    if (current) setAttr(playButton, 'aria-label', player.open ? texts.closePlayerLabel(nameOf(current)) : texts.playLabel(nameOf(current)));
+  };
+  playButton.addEventListener('click', () => {
+    if (!current || !model.audioFormat) return;
+    player.toggle(current.id, nameOf(current), model.audioFormat);
+    renderPlay();
+  });
+  editButton.addEventListener('click', () => {
+    if (!current || model.inFlight(current.id)) return;
+    details.show(current);
+    setAttr(editButton, 'aria-expanded', 'true');
+  });
   deleteButton.addEventListener('click', () => {
     if (current) askDelete(current);
   });
@@ -168,7 +228,7 @@ function recordItem(id: string, askDelete: (record: AudioRecord) => void): Item 
       const held = upload?.state === 'waitingForWiFi';
       // Held for Wi-Fi it is in flight for the app, but nothing moves: it is not "uploading".
       const inFlight = (record.uploading || progress !== undefined) && !held;
-      setText(title, record.customerCode || texts.noCustomerCode);
+      setText(title, nameOf(record));
       title.classList.toggle('missing', record.customerCode === '');
       setText(start, formatStart(record.startTimestamp));
       setAttr(start, 'datetime', record.startTimestamp > 0 ? new Date(record.startTimestamp).toISOString() : null);
@@ -194,7 +254,26 @@ function recordItem(id: string, askDelete: (record: AudioRecord) => void): Item 
       else bar.value = progress;
       deleteButton.hidden = inFlight || record.uploading;
       deleteButton.disabled = deleting;
-      setAttr(deleteButton, 'aria-label', texts.deleteLabel(record.customerCode || texts.noCustomerCode, formatStart(record.startTimestamp)));
+      setAttr(deleteButton, 'aria-label', texts.deleteLabel(nameOf(record), formatStart(record.startTimestamp)));
+      // Played while it waits or goes; the player needs the app to say how.
+      playButton.hidden = model.audioFormat === null;
+      renderPlay();
+      // Details are fixed only while the recording waits: the upload sends the sidecar as it is.
+      const saving = model.savingDetails.has(id);
+      if (details.open && inFlight) {
+        details.close();
+        // A save under way is answered by the app; a form merely open is closed here, and said so.
+        if (!saving) model.tell(texts.detailsUploadStarted, 'error');
+      }
+      if (details.open && wasSaving && !saving) details.close();
+      wasSaving = saving;
+      details.update();
+      editButton.hidden = inFlight || record.uploading || deleting || details.open;
+      setAttr(editButton, 'aria-label', texts.editLabel(nameOf(record)));
+    },
+    leave() {
+      player.close();
+      details.close();
     },
   };
 }
@@ -206,7 +285,7 @@ interface DeleteDialog {
   close(): void;
 }
 
-function deleteDialog(model: AppModel): DeleteDialog {
+function deleteDialog(confirmed: (record: AudioRecord) => void): DeleteDialog {
   const what = el('p', { class: 'dialog-summary', id: 'delete-what' });
   const cancel = el('button', { class: 'button', id: 'delete-cancel', attrs: { type: 'button', autofocus: true }, text: texts.cancel });
   const confirm = el('button', { class: 'button danger', id: 'delete-confirm', attrs: { type: 'submit' } }, [icon('trash'), el('span', { text: texts.confirmDelete })]);
@@ -222,8 +301,11 @@ function deleteDialog(model: AppModel): DeleteDialog {
 
   form.addEventListener('submit', (e) => {
     e.preventDefault();
-    if (target) model.deleteRecord(target.id);
+    const record = target;
+    // The item's button goes with its item: focus is placed by the list, not brought back.
+    returnFocus = null;
     dialog.close();
+    if (record) confirmed(record);
   });
   cancel.addEventListener('click', () => dialog.close());
   dialog.addEventListener('close', () => {

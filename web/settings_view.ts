@@ -3,7 +3,7 @@
 
 import type { Bridge } from './bridge.js';
 import { el, icon, setText } from './dom.js';
-import { texts } from './i18n.js';
+import { texts, type LanguageChoice } from './i18n.js';
 import type { AppModel, Theme } from './state.js';
 
 export interface PageInfo {
@@ -65,6 +65,25 @@ export function settingsView(model: AppModel, bridge: Pick<Bridge, 'send'>, info
     el('fieldset', { class: 'choices' }, [el('legend', { class: 'field-label', text: texts.theme }), el('div', { class: 'segments' }, radios.map((r) => r.label))]),
   ]);
 
+  // Language: each name in its own language, so that it is found whatever is shown now.
+  const languages: Array<[LanguageChoice, string, string | null]> = [
+    ['auto', texts.languageAuto, null],
+    ['en', 'English', 'en'],
+    ['ja', '日本語', 'ja'],
+  ];
+  const languageRadios = languages.map(([value, label, lang]) => {
+    const input = el('input', { id: `language-${value}`, attrs: { type: 'radio', name: 'language', value } });
+    input.addEventListener('change', () => {
+      if (input.checked) model.setLanguage(value);
+    });
+    const text = el('span', { text: label, attrs: { lang } });
+    return { value, input, label: el('label', { class: 'segment', attrs: { for: `language-${value}` } }, [input, text]) };
+  });
+  const languageCard = el('section', { class: 'card', id: 'language', attrs: { 'aria-labelledby': 'language-title' } }, [
+    el('h3', { id: 'language-title', text: texts.languageSection }),
+    el('fieldset', { class: 'choices' }, [el('legend', { class: 'field-label', text: texts.languageLabel }), el('div', { class: 'segments' }, languageRadios.map((r) => r.label))]),
+  ]);
+
   // About
   const row = (label: string, value: string) => [el('dt', { text: label }), el('dd', { text: value || texts.notGiven })];
   const licences = el('button', { class: 'link-row', id: 'show-license', attrs: { type: 'button' } }, [el('span', { text: texts.licenses }), el('span', { class: 'chevron', attrs: { 'aria-hidden': 'true' }, text: '›' })]);
@@ -91,10 +110,11 @@ export function settingsView(model: AppModel, bridge: Pick<Bridge, 'send'>, info
     tokenState.classList.toggle('refused', model.tokenRefused);
     removeToken.hidden = !model.tokenHint;
     for (const r of radios) r.input.checked = r.value === model.theme;
+    for (const r of languageRadios) r.input.checked = r.value === (model.languageChoice ?? 'auto');
   }
 
   model.on((topic) => {
-    if (topic === 'settings' || topic === 'connection') render();
+    if (topic === 'settings' || topic === 'connection' || topic === 'language') render();
   });
   render();
 
@@ -103,6 +123,7 @@ export function settingsView(model: AppModel, bridge: Pick<Bridge, 'send'>, info
     uploads,
     tokenForm,
     appearance,
+    languageCard,
     about,
   ]);
 }

@@ -1,9 +1,11 @@
 // What the page knows and does: the recorder as the app reports it, the recordings, the
 // settings. Views read it and call its actions; it tells them which part changed.
 
-import type { EventName } from '../src/home/bridge_contract.js';
+import type { EventName } from '../src/bridge_contract.js';
 import type { Bridge, BridgeState } from './bridge.js';
-import { formatElapsed, texts } from './i18n.js';
+import { formatElapsed, texts, toLanguageChoice, type LanguageChoice } from './i18n.js';
+import { parseRecentCodes, rememberCode } from './recent_codes.js';
+import { toAudioFormat, toSentList, type AudioFormat, type SentEntry } from './sent.js';
 import { RecordList } from './record_list.js';
 import {
   makeFileName,
@@ -26,15 +28,23 @@ import {
   type UploadStateData,
 } from './records.js';
 
-export type Topic = 'connection' | 'padding' | 'recorder' | 'level' | 'records' | 'settings' | 'interruption' | 'storage';
+export type Topic = 'connection' | 'padding' | 'recorder' | 'level' | 'records' | 'settings' | 'interruption' | 'storage' | 'sent' | 'language';
 export type Theme = 'system' | 'light' | 'dark';
-export type Notice = { readonly text: string; readonly tone: 'info' | 'error' };
 /**
  * Told with the topic "records": the ids of the recordings whose rows changed (put in,
  * changed or taken out), so that only those are drawn again; none given, anything may have
  * changed. An empty list: only what the list adds up to.
  */
 export type ChangedRecords = readonly string[] | undefined;
+export interface Notice {
+  readonly text: string;
+  readonly tone: 'info' | 'error';
+  /** A button the notice offers ("Undo"), with its accessible name. */
+  readonly action?: { readonly label: string; readonly name: string; run(): void };
+  /** Names the notice so that it can be taken back before its time. */
+  readonly key?: string;
+  readonly durationMs?: number;
+}
 
 /**
  * idle: not recording. starting: `start` sent, its status not yet back. recording: the app
@@ -54,13 +64,17 @@ export interface Session {
 export type Sender = Pick<Bridge, 'send'>;
 
 /** Page preferences, stored by the app under keys of the page's own. */
-export const prefKeys = { theme: 'theme', tokenHint: 'tokenHint', session: 'recording' } as const;
+export const prefKeys = { theme: 'theme', tokenHint: 'tokenHint', session: 'recording', language: 'language', recentCodes: 'recentCustomerCodes' } as const;
 
 /** Below this peak the input counts as silent. Room noise at a phone's microphone is louder. */
 export const silenceDb = -50;
 export const silenceWarnMs = 10_000;
 
 const deleteAnswerMs = 10_000;
+/** How long a delete waits behind "Undo" before the app is asked to carry it out. */
+export const deleteHoldMs = 5000;
+/** How long the page waits for the app to answer a change of details or the sent list. */
+const answerMs = 10_000;
 /** How often recordings that still wait (a server that was down, say) are offered again. */
 export const autoUploadMs = 5 * 60_000;
 
@@ -71,7 +85,7 @@ export const autoUploadMs = 5 * 60_000;
  */
 const tokenHint = '••••';
 
-type StatusCause = 'start' | 'stop' | 'wifi';
+type StatusCause = 'start' | 'stop' | 'wifi' | 'discard';
 
 export class AppModel {
   connection: BridgeState = { phase: 'connecting' };
@@ -112,6 +126,21 @@ export class AppModel {
   theme: Theme = 'system';
   /** The masked end of the token last saved from this page; "" when none. */
   tokenHint = '';
+  /** The language chosen in the settings; null until the app has told it. */
+  languageChoice: LanguageChoice | null = null;
+  /** The customer codes used last, newest first. */
+  recentCodes: string[] = [];
+  /** How the app's recordings are played; null while the app has not said. */
+  audioFormat: AudioFormat | null = null;
+  /** What was sent, newest first; null until the app has answered. */
+  sent: readonly SentEntry[] | null = null;
+  sentState: 'unasked' | 'asked' | 'known' | 'noAnswer' = 'unasked';
+  /** Details sent with "updateRecord", by id, until the app answers. */
+  readonly savingDetails = new Map<string, { customerCode: string; memo: string; timer: ReturnType<typeof setTimeout> }>();
+  /** Deletes held behind "Undo", by id. */
+  readonly heldDeletes = new Map<string, ReturnType<typeof setTimeout>>();
+  private sentWanted = false;
+  private sentTimer: ReturnType<typeof setTimeout> | null = null;
 
   private greeted = false;
   private everOpen = false;
@@ -122,6 +151,7 @@ export class AppModel {
   private storedSession: Session | null | undefined = undefined;
   private readonly listeners = new Set<(topic: Topic, changed?: ChangedRecords) => void>();
   private readonly noticeListeners = new Set<(notice: Notice) => void>();
+  private readonly dismissListeners = new Set<(key: string) => void>();
 
   constructor(
     private readonly bridge: Sender,
@@ -133,13 +163,43 @@ export class AppModel {
     this.listeners.add(listener);
   }
 
-  /** The recordings waiting, oldest first. */
+  /** The recordings waiting, oldest first, held deletes included. */
   get records(): readonly AudioRecord[] {
     return this.recordList.all;
   }
 
   onNotice(listener: (notice: Notice) => void): void {
     this.noticeListeners.add(listener);
+  }
+
+  /** A notice taken back by its key before its time. */
+  onDismiss(listener: (key: string) => void): void {
+    this.dismissListeners.add(listener);
+  }
+
+  /** The recordings that wait, those held behind "Undo" left out. */
+  get waitingRecords(): readonly AudioRecord[] {
+    return this.heldDeletes.size === 0 ? this.records : this.records.filter((r) => !this.heldDeletes.has(r.id));
+  }
+
+  /** The recordings held behind "Undo" that are still listed: few, looked at one by one. */
+  private heldListed(): AudioRecord[] {
+    const held: AudioRecord[] = [];
+    for (const id of this.heldDeletes.keys()) {
+      const record = this.recordList.get(id);
+      if (record) held.push(record);
+    }
+    return held;
+  }
+
+  /** The total length of the recordings that wait, those held behind "Undo" left out, in milliseconds. */
+  get waitingDuration(): number {
+    return this.heldListed().reduce((total, r) => total - r.duration, this.recordList.totalDuration);
+  }
+
+  /** Whether the recording is being uploaded now (its details fixed, its delete refused). */
+  inFlight(id: string): boolean {
+    return this.recordList.get(id)?.uploading === true || this.progress.has(id);
   }
 
   get connected(): boolean {
@@ -152,7 +212,7 @@ export class AppModel {
 
   /** How many recordings wait, those without details included. */
   get waitingCount(): number {
-    return this.recordList.size + this.withoutDetails.length;
+    return this.recordList.size - this.heldListed().length + this.withoutDetails.length;
   }
 
   /** Seconds of recording that still fit, counted down while a recording runs; null when not known. */
@@ -198,6 +258,8 @@ export class AppModel {
     this.bridge.send('getRecordList');
     for (const key of Object.values(prefKeys)) this.bridge.send('getPreference', { key });
     this.bridge.send('getStorage');
+    this.bridge.send('getAudioFormat');
+    if (this.sentWanted) this.requestSentList();
     // Recordings left from before (a restart, a server that was down) go without anyone
     // pressing "Upload now": once the list shows them, and again every few minutes.
     this.autoUploadDue = true;
@@ -210,6 +272,8 @@ export class AppModel {
   private uploadWaiting(): void {
     if (!this.connected || this.records.length === 0 || this.capturing || this.phase !== 'idle') return;
     if (this.uploadUnderWay) return;
+    // A run could take a recording whose delete waits behind "Undo"; the next chance is soon.
+    if (this.heldDeletes.size > 0) return;
     this.bridge.send('startUpload');
   }
 
@@ -297,6 +361,34 @@ export class AppModel {
         this.emit('records', changed);
         return 'handled';
       }
+      case 'sentList': {
+        const list = toSentList(data);
+        if (!list) return 'unreadable';
+        this.sent = list;
+        this.sentState = 'known';
+        if (this.sentTimer !== null) clearTimeout(this.sentTimer);
+        this.sentTimer = null;
+        this.emit('sent');
+        return 'handled';
+      }
+      case 'audioFormat': {
+        const format = toAudioFormat(data);
+        if (!format) return 'unreadable';
+        this.audioFormat = format;
+        this.emit('records');
+        return 'handled';
+      }
+      case 'updateRecordRefused': {
+        const fields = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : null;
+        const id = fields?.['id'];
+        if (typeof id !== 'string') return 'unreadable';
+        const reason = fields?.['reason'];
+        const why = typeof reason === 'string' && Object.hasOwn(texts.detailsRefused, reason) ? texts.detailsRefused[reason as keyof typeof texts.detailsRefused] : texts.detailsRefused.failed;
+        this.settleDetails(id);
+        this.notice(why, 'error');
+        this.emit('records', [id]);
+        return 'handled';
+      }
       default:
         return 'unknown';
     }
@@ -359,7 +451,128 @@ export class AppModel {
     }
     this.statusDue.push('stop');
     this.phase = 'stopping';
+    this.rememberCode(customerCode);
     this.emit('recorder');
+    return true;
+  }
+
+  /** Ends the recording without keeping it; the person has confirmed. */
+  discard(): boolean {
+    if (this.phase !== 'recording') return false;
+    if (!this.bridge.send('discard')) {
+      this.notice(texts.notConnected, 'error');
+      return false;
+    }
+    this.statusDue.push('discard');
+    this.phase = 'stopping';
+    this.emit('recorder');
+    return true;
+  }
+
+  /** Asks the app to fix a waiting recording's details; false when that cannot be asked now. */
+  updateDetails(id: string, customerCode: string, memo: string): boolean {
+    const record = this.recordList.get(id);
+    if (!record || this.inFlight(id) || this.savingDetails.has(id)) return false;
+    if (!this.bridge.send('updateRecord', { id, customerCode, memo })) {
+      this.notice(texts.notConnected, 'error');
+      return false;
+    }
+    const timer = setTimeout(() => {
+      if (!this.settleDetails(id)) return;
+      this.notice(texts.detailsNoAnswer, 'error');
+      this.bridge.send('getRecordList');
+      this.emit('records', [id]);
+    }, answerMs);
+    this.savingDetails.set(id, { customerCode, memo, timer });
+    this.rememberCode(customerCode);
+    this.emit('records', [id]);
+    return true;
+  }
+
+  /**
+   * Takes the recording off the list for a few seconds behind "Undo"; then the app is asked
+   * to delete it. A page that goes away meanwhile deletes nothing.
+   */
+  holdDelete(id: string): void {
+    const record = this.recordList.get(id);
+    if (!record || this.inFlight(id) || this.heldDeletes.has(id) || this.deleting.has(id)) return;
+    const label = record.customerCode || texts.noCustomerCode;
+    this.heldDeletes.set(id, setTimeout(() => this.carryOutDelete(id), deleteHoldMs));
+    this.notice(texts.deletedUndo(label), 'info', {
+      key: 'undo:' + id,
+      durationMs: deleteHoldMs,
+      action: { label: texts.undo, name: texts.undoLabel(label), run: () => this.undoDelete(id) },
+    });
+    this.emit('records', [id]);
+  }
+
+  /** The most recent delete still held, if any. */
+  get lastHeldDelete(): string | null {
+    return [...this.heldDeletes.keys()].at(-1) ?? null;
+  }
+
+  undoDelete(id: string): void {
+    const timer = this.heldDeletes.get(id);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.heldDeletes.delete(id);
+    this.dismiss('undo:' + id);
+    const record = this.recordList.get(id);
+    this.notice(texts.deleteUndone(record?.customerCode || texts.noCustomerCode), 'info');
+    this.emit('records', [id]);
+  }
+
+  private carryOutDelete(id: string): void {
+    if (!this.heldDeletes.delete(id)) return;
+    this.dismiss('undo:' + id);
+    const record = this.recordList.get(id);
+    if (record && this.inFlight(id)) this.notice(texts.deleteTooLate(record.customerCode || texts.noCustomerCode), 'error');
+    else if (record) this.deleteRecord(id);
+    this.emit('records', [id]);
+  }
+
+  /** Asks for what was sent; the answer, or that none came, is told under 'sent'. */
+  requestSentList(): void {
+    this.sentWanted = true;
+    if (!this.bridge.send('getSentList')) {
+      if (this.sentState !== 'known') this.sentState = 'noAnswer';
+      this.emit('sent');
+      return;
+    }
+    if (this.sentState !== 'known') this.sentState = 'asked';
+    if (this.sentTimer !== null) clearTimeout(this.sentTimer);
+    this.sentTimer = setTimeout(() => {
+      this.sentTimer = null;
+      if (this.sentState === 'asked') this.sentState = 'noAnswer';
+      this.emit('sent');
+    }, answerMs);
+    this.emit('sent');
+  }
+
+  /** Keeps the choice with the app; its answer to the question that follows brings the page anew in that language. */
+  setLanguage(choice: LanguageChoice): void {
+    if (!this.bridge.send('setPreference', { key: prefKeys.language, value: choice === 'auto' ? '' : choice })) {
+      this.notice(texts.notConnected, 'error');
+      this.emit('language');
+      return;
+    }
+    this.bridge.send('getPreference', { key: prefKeys.language });
+  }
+
+  private rememberCode(code: string): void {
+    const codes = rememberCode(this.recentCodes, code);
+    if (codes.join('\n') === this.recentCodes.join('\n')) return;
+    this.recentCodes = codes;
+    this.setPreference(prefKeys.recentCodes, JSON.stringify(codes));
+    this.emit('settings');
+  }
+
+  /** The details asked for are answered; false when none were waiting. */
+  private settleDetails(id: string): boolean {
+    const pending = this.savingDetails.get(id);
+    if (!pending) return false;
+    clearTimeout(pending.timer);
+    this.savingDetails.delete(id);
     return true;
   }
 
@@ -377,8 +590,11 @@ export class AppModel {
   uploadNow(): void {
     // The app ignores the request while it records; say so rather than seem to do nothing.
     if (this.capturing || this.phase !== 'idle') return this.notice(texts.uploadWhileRecording, 'info');
+    if (!this.connected) return this.notice(texts.notConnected, 'error');
     // Asked all the same: the app takes it up once the run under way is over.
     const underWay = this.uploadUnderWay;
+    // Deletes held behind "Undo" go first: the app runs its commands in order.
+    for (const id of [...this.heldDeletes.keys()]) this.carryOutDelete(id);
     if (!this.bridge.send('startUpload')) return this.notice(texts.notConnected, 'error');
     this.notice(underWay ? texts.uploadUnderWay : texts.uploadRequested, 'info');
   }
@@ -501,6 +717,8 @@ export class AppModel {
           this.emit('interruption');
         }
         this.bridge.send('getRecordList');
+      } else if (cause === 'discard') {
+        this.notice(texts.announceDiscarded, 'info');
       } else if (before === 'recording') {
         this.notice(texts.announceEnded, 'info');
       }
@@ -525,6 +743,12 @@ export class AppModel {
       this.emit('settings');
     } else if (key === prefKeys.tokenHint) {
       this.tokenHint = value;
+      this.emit('settings');
+    } else if (key === prefKeys.language) {
+      this.languageChoice = toLanguageChoice(value);
+      this.emit('language');
+    } else if (key === prefKeys.recentCodes) {
+      this.recentCodes = parseRecentCodes(value);
       this.emit('settings');
     } else if (key === prefKeys.session) {
       this.storedSession = parseSession(value);
@@ -587,14 +811,25 @@ export class AppModel {
       const known = this.recordList.remove(record.id);
       const bare = this.withoutDetails.indexOf(record.id);
       if (bare >= 0) this.withoutDetails.splice(bare, 1);
+      changed = [record.id];
       const wasInFlight = known?.uploading === true || this.progress.has(record.id);
       this.progress.delete(record.id);
       this.deleting.delete(record.id);
-      changed = [record.id];
       const label = record.customerCode || texts.noCustomerCode;
       this.notice(wasInFlight ? texts.announceUploaded(label) : texts.announceDeleted(label), 'info');
+      this.settleDetails(record.id);
+      const held = this.heldDeletes.get(record.id);
+      if (held !== undefined) {
+        clearTimeout(held);
+        this.heldDeletes.delete(record.id);
+        this.dismiss('undo:' + record.id);
+      }
+      // Delivered: the sent list has one more.
+      if (wasInFlight && this.sentWanted) this.requestSentList();
     } else if (name === 'onUpdateRecord' && record.uploading) {
       changed = this.recordList.put(record, false);
+      if (this.savingDetails.has(record.id)) this.notice(texts.detailsUploadStarted, 'error');
+      this.settleDetails(record.id);
       for (const id of [...this.progress.keys()]) {
         if (id === record.id) continue;
         this.progress.delete(id);
@@ -608,6 +843,12 @@ export class AppModel {
       const ownStop = this.phase === 'stopping' && this.session?.filename === record.id;
       if (name === 'onCreateRecord' && ownStop) this.savedId = record.id;
       if (name === 'onCreateRecord' && !ownStop) this.notice(texts.announceCreated, 'info');
+      // The answer to this page's fix of the details: the record as now stored.
+      const saving = this.savingDetails.get(record.id);
+      if (name === 'onUpdateRecord' && saving && saving.customerCode === record.customerCode && saving.memo === record.memo) {
+        this.settleDetails(record.id);
+        this.notice(texts.detailsSaved(record.customerCode || texts.noCustomerCode), 'info');
+      }
     }
     this.emit('records', changed);
   }
@@ -636,8 +877,17 @@ export class AppModel {
     this.bridge.send('setPreference', { key, value });
   }
 
-  private notice(text: string, tone: Notice['tone']): void {
-    for (const listener of this.noticeListeners) listener({ text, tone });
+  private notice(text: string, tone: Notice['tone'], more: Omit<Notice, 'text' | 'tone'> = {}): void {
+    for (const listener of this.noticeListeners) listener({ text, tone, ...more });
+  }
+
+  /** A notice of one of the views' own, about something the person was doing there. */
+  tell(text: string, tone: Notice['tone']): void {
+    this.notice(text, tone);
+  }
+
+  private dismiss(key: string): void {
+    for (const listener of this.dismissListeners) listener(key);
   }
 
   private emit(topic: Topic, changed?: ChangedRecords): void {

@@ -20,6 +20,7 @@ export function textForm(value: unknown): string {
   if (typeof value === 'object') {
     return '{' + Object.entries(value).map(([k, v]) => `${k}: ${textForm(v)}`).join(', ') + '}';
   }
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- what is left, a symbol or a function, has a text of its own
   return String(value);
 }
 

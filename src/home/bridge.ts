@@ -4,9 +4,9 @@ import { AppInfo } from '../app_info.js';
 import { bridgeFrameLimit } from '../http_server.js';
 import { Log } from '../log.js';
 import { errorText, Real } from '../base/text_form.js';
-import { callbackTypeText, getRecordList, getRecordsWithoutDetails, registerEventCallback, type AudioRecord, type CallbackType } from '../upload/record_store.js';
+import { callbackTypeText, getRecordList, getRecordsWithoutDetails, registerEventCallback, CallbackType, type AudioRecord } from '../upload/record_store.js';
 import { registerUploadProgressCallback, registerUploadStateCallback } from '../upload/upload_queue.js';
-import type { EventName } from './bridge_contract.js';
+import type { EventName } from '../bridge_contract.js';
 import { binaryFrameText, decodeFrame, encodeJson, shownText, valueTextShown, type DecodedFrame } from './bridge_json.js';
 import { execCommand } from './commands.js';
 import type { BridgeConnection, BridgeHost, CommandBridge, EventOut } from './home_state.js';
@@ -75,6 +75,8 @@ export class HomeBridge implements CommandBridge {
   /** Registered with the recording store while a page is connected. */
   readonly eventCallback = (type: CallbackType, record: AudioRecord): void => {
     Log.print('eventCallback(): ' + callbackTypeText(type) + ' ' + (this._webSocketChannel !== null));
+    // Its upload is over: a progress report still held back must not follow the news.
+    if (type === CallbackType.onDeleteRecord || (type === CallbackType.onUpdateRecord && !record.uploading)) this._uploadProgress.forget(record.id);
     if (!this._webSocketChannel) return;
     this._sendEvent(type, record.toJson());
   };
@@ -190,6 +192,12 @@ export class UploadProgressReporter {
     if (wait <= 0) this.flush();
     else this.timer = setTimeout(() => this.flush(), wait);
   };
+
+  /** The upload of `id` is over: its report still held back is dropped. */
+  forget(id: string): void {
+    if (this.pending?.id !== id) return;
+    this.stop();
+  }
 
   /** No page: nothing pending goes out. */
   stop(): void {

@@ -1,6 +1,7 @@
 import { maskToken } from '../app_info.js';
 import { isRecord } from '../base/json_encode.js';
-import { shownText } from '../base/text_form.js';
+import { decodeJson } from '../base/json_decode.js';
+import { Real, shownText } from '../base/text_form.js';
 
 export { encodeJson, isRecord } from '../base/json_encode.js';
 
@@ -65,8 +66,35 @@ export function decodeFrame(text: string): DecodedFrame {
   if (typeof name !== 'string') return { shown, failure: `"command" is ${kindOf(name)}, not a text` };
   const data = value['data'] ?? {};
   if (!isRecord(data)) return { shown, failure: `"data" of ${shownText(name)} is ${kindOf(data)}, not an object` };
-  const shownData = secret ? ((masked as Record<string, unknown>)['data'] ?? {}) : data;
+  const shownData = dataWithReals(text, secret) ?? (secret ? ((masked as Record<string, unknown>)['data'] ?? {}) : data);
   return { shown, command: { name, data, shownData: shownData as Record<string, unknown> } };
+}
+
+/**
+ * The arguments as log lines show them when the text writes a number with a fraction or an
+ * exponent: read again keeping integers and reals apart, so that 12.0 shows as "12.0", not
+ * as "12". Null when there is no such number (or the second reading finds no data object).
+ */
+function dataWithReals(text: string, secret: boolean): Record<string, unknown> | null {
+  if (!/\d[.eE]/.test(text)) return null;
+  let value: unknown;
+  try {
+    value = decodeJson(text);
+  } catch {
+    return null;
+  }
+  const data = isRecord(value) ? (value['data'] ?? {}) : null;
+  if (!isRecord(data)) return null;
+  return markReals(secret ? maskTokens(data) : data) as Record<string, unknown>;
+}
+
+/** Numbers read as reals marked as such; integers (read as bigint) as numbers where they fit. */
+function markReals(value: unknown): unknown {
+  if (typeof value === 'number') return new Real(value);
+  if (typeof value === 'bigint') return Number.isSafeInteger(Number(value)) ? Number(value) : value;
+  if (Array.isArray(value)) return value.map(markReals);
+  if (!isRecord(value)) return value;
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, markReals(v)]));
 }
 
 /** What a log line shows of a binary frame, which the bridge ignores: its length. */

@@ -4,10 +4,11 @@ import { platform } from '../platform/registry.js';
 import { errorText, textForm } from '../base/text_form.js';
 import { deleteRecord } from '../upload/record_store.js';
 import { setRequiresWiFi, startUpload } from '../upload/upload_queue.js';
-import type { CommandData, CommandName } from './bridge_contract.js';
+import type { CommandData, CommandName } from '../bridge_contract.js';
 import { CommandError, kindOf, shownText, valueTextShown, type BridgeCommand, type DecodedFrame } from './bridge_json.js';
 import type { CommandState } from './home_state.js';
 import { _showLicensePage, updateBarColor } from './layout.js';
+import { discardRecord, sendAudioFormat, sendSentList, updateRecordDetails } from './record_commands.js';
 import { pauseRecord, resumeRecord, startRecord, stopRecord } from './recording.js';
 
 /**
@@ -31,15 +32,19 @@ export async function execCommand(state: CommandState, frame: DecodedFrame): Pro
       return;
     }
     case 'stop': {
-      // Checked before anything stops: a stop that cannot be saved as asked keeps recording.
-      const args = argumentsOf(command, name);
-      const details = { customerCode: args.optionalText('customerCode'), memo: args.optionalText('memo') };
       Log.print('stop: ' + state._capturing);
-      if (state._capturing) {
-        state._capturing = false;
-        await stopRecord(state, details);
+      try {
+        if (state._capturing) {
+          // Checked before anything stops: a stop that cannot be saved as asked keeps recording.
+          const args = argumentsOf(command, name);
+          const details = { customerCode: args.optionalText('customerCode'), memo: args.optionalText('memo') };
+          state._capturing = false;
+          await stopRecord(state, details);
+        }
+      } finally {
+        // Whatever the outcome, the page learns where the recorder stands.
+        bridge.sendStatusChanged();
       }
-      bridge.sendStatusChanged();
       return;
     }
     case 'pause':
@@ -94,13 +99,15 @@ export async function execCommand(state: CommandState, frame: DecodedFrame): Pro
       const url = argumentsOf(command, name).text('url', '');
       Log.print('openUrl: ' + shownText(url));
       if (url === '') return;
-      let parsed: URL;
+      let parsed: URL | null;
       try {
         parsed = new URL(url);
       } catch {
-        throw new CommandError('the "url" of openUrl cannot be parsed as a URL');
+        if (!isRelativeReference(url)) throw new CommandError('the "url" of openUrl cannot be parsed as a URL');
+        // A URI all the same, which no application can open: no scheme says which.
+        parsed = null;
       }
-      const answer = await platform().urlLauncher.launchUrl(parsed);
+      const answer = parsed === null ? false : await platform().urlLauncher.launchUrl(parsed);
       Log.print('launchUrl(): ' + shownText(url) + ' ' + answer);
       return;
     }
@@ -116,6 +123,31 @@ export async function execCommand(state: CommandState, frame: DecodedFrame): Pro
     }
     case 'log':
       Log.print(shownText(textForm(argumentsOf(command, name).shown('message')), valueTextShown), 'html');
+      return;
+    case 'discard':
+      Log.print('discard: ' + state._capturing);
+      if (state._capturing) {
+        state._capturing = false;
+        await discardRecord(state);
+      }
+      bridge.sendStatusChanged();
+      return;
+    case 'updateRecord': {
+      const args = argumentsOf(command, name);
+      const id = args.optionalText('id');
+      const customerCode = args.optionalText('customerCode');
+      const memo = args.optionalText('memo');
+      Log.print('updateRecord: ' + (id === null ? 'null' : shownText(id)));
+      await updateRecordDetails(bridge, id, customerCode, memo);
+      return;
+    }
+    case 'getSentList':
+      Log.print('getSentList');
+      await sendSentList(bridge);
+      return;
+    case 'getAudioFormat':
+      Log.print('getAudioFormat');
+      sendAudioFormat(bridge);
       return;
     case 'startUpload':
       Log.print('startUpload: ' + state._capturing);
@@ -136,6 +168,14 @@ function unlisted(name: never): string {
   return name;
 }
 
+
+/**
+ * A relative reference by the URI rules (RFC 3986): no scheme, only the characters a URI
+ * may hold, every "%" an escape.
+ */
+function isRelativeReference(text: string): boolean {
+  return !/^[a-z][a-z0-9+.-]*:/i.test(text) && /^(?:[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=]|%[0-9A-Fa-f]{2})*$/.test(text);
+}
 
 /** The keys of a command's data whose values are of type T. */
 type KeysOf<C extends CommandName, T> = { [K in keyof CommandData<C>]-?: NonNullable<CommandData<C>[K]> extends T ? K : never }[keyof CommandData<C>] & string;

@@ -9,7 +9,7 @@ import type { AudioRecorder, InputLevel } from '../platform/audio_recorder.js';
 import type { EdgeInsets, ScreenState } from '../platform/ui.js';
 import type { PhoneWebViewController } from '../platform/web_view.js';
 import type { AudioRecord, CallbackType } from '../upload/record_store.js';
-import type { BridgeEvents, EventName, InterruptionReason } from './bridge_contract.js';
+import type { BridgeEvents, EventName, InterruptionReason } from '../bridge_contract.js';
 
 /** An event's data as the app builds it: real numbers as `Real`, so they keep their ".0". */
 export type EventOut<E extends EventName> = BridgeEvents<Real>[E];

@@ -1,10 +1,12 @@
 import { rmSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { AppInfo } from '../app_info.js';
 import { Log } from '../log.js';
 import { platform } from '../platform/registry.js';
-import { errorText } from '../base/text_form.js';
+import { errorText, shownText } from '../base/text_form.js';
+import { writeFileDurably } from '../base/durable_file.js';
+import { readRegularFile } from '../base/regular_file.js';
 
 /** The packaged list of the page's files; its first line changes with any of them. */
 export const webContentsListKey = 'assets/htmlContents.txt';
@@ -18,16 +20,17 @@ export async function _installWebContents(): Promise<void> {
   const dataPath = AppInfo._dataPath;
   const contentPath = path.join(dataPath, 'html');
   const packaged = await p.assets.loadString(webContentsListKey);
-  Log.print('htmlContents: ' + packaged);
+  Log.print('htmlContents: ' + shownText(packaged));
 
   const listPath = path.join(dataPath, 'htmlContents.txt');
   let installed = '';
   try {
-    installed = await readFile(listPath, 'utf8');
+    installed = (await readRegularFile(listPath)).toString('utf8');
   } catch (error) {
     Log.print(errorText(error));
   }
-  Log.print('htmlContentsInstalled: ' + installed);
+  // Read back from the data directory: whatever it holds, it is one line of the log.
+  Log.print('htmlContentsInstalled: ' + shownText(installed));
   if (packaged === installed) return;
 
   p.console.log('prepare HTMLs');
@@ -38,7 +41,8 @@ export async function _installWebContents(): Promise<void> {
   }
   Log.print('htmlPath: ' + contentPath);
   // Stored before the copy: the next start installs again only when the list changes again.
-  await writeFile(listPath, packaged);
+  // Replaced, not written into: whatever was under the name (a FIFO, say) is not waited on.
+  await writeFileDurably(listPath, packaged);
 
   const lines = packaged.split('\n');
   Log.print('files=[' + lines.join(', ') + ']');

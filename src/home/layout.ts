@@ -1,5 +1,5 @@
 import { Log } from '../log.js';
-import { isPhone } from '../platform/platform_kind.js';
+import { isPhone } from '../base/platform_kind.js';
 import { platform } from '../platform/registry.js';
 import type { BuildContext, EdgeInsets, ScreenView, ViewBody } from '../platform/ui.js';
 import { errorText, realText, shownText } from '../base/text_form.js';

@@ -2,7 +2,7 @@ import { AppInfo } from '../app_info.js';
 import { NotificationInterface } from '../foreground_service.js';
 import { InAppLocalhostServer } from '../http_server.js';
 import { Log } from '../log.js';
-import { isPhone } from '../platform/platform_kind.js';
+import { isPhone } from '../base/platform_kind.js';
 import { platform } from '../platform/registry.js';
 import type {
   AppLifecycleState,
@@ -15,6 +15,7 @@ import type {
 } from '../platform/ui.js';
 import type { DesktopWebViewWindow, PhoneWebViewController } from '../platform/web_view.js';
 import type { AudioRecorder } from '../platform/audio_recorder.js';
+import type { RandomSource } from '../platform/random_source.js';
 import { Stopwatch } from '../base/stopwatch.js';
 import { errorText } from '../base/text_form.js';
 import { HomeBridge } from './bridge.js';
@@ -163,7 +164,7 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver, BridgeH
 
   async _startup(): Promise<string> {
     const p = platform();
-    this._appUserAgent = 'sorvel_' + p.random.randomInt(999999999);
+    this._appUserAgent = launchTag(p.random);
     Log.print('_startup(): ' + this._appUserAgent);
     Log.print('dataPath: ' + AppInfo._dataPath);
     await _installWebContents();
@@ -291,4 +292,17 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver, BridgeH
 /** Calls that are not waited for still must not fail unheard: they end on the console. */
 function reportToConsole(what: string): (error: unknown) => void {
   return (error) => platform().console.log(`${what}: ${errorText(error)}`);
+}
+
+/**
+ * "sorvel_" and a random integer below 999999999, followed by three more such draws of nine
+ * digits each. A right guess of the tag is answered at once whatever the flood around it,
+ * so guessing is bounded only by how fast connections are taken: one draw (2^30) would fall
+ * within a day; four (about 2^120) never do.
+ */
+// "sorvel_" is what the server, the tests and the log's readers look for at the start of a tag.
+export function launchTag(random: RandomSource): string {
+  let tag = 'sorvel_' + random.randomInt(999999999);
+  for (let i = 0; i < 3; i++) tag += String(random.randomInt(999999999)).padStart(9, '0');
+  return tag;
 }

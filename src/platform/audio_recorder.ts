@@ -1,5 +1,12 @@
+import type { PlatformKind } from '../base/platform_kind.js';
+
 /** The recorder's encoders: Opus on Windows and macOS, AAC-LC everywhere else. */
 export type AudioEncoder = 'opus' | 'aacLc';
+
+/** The encoder a platform records with. */
+export function platformEncoder(kind: PlatformKind): AudioEncoder {
+  return kind === 'windows' || kind === 'macos' ? 'opus' : 'aacLc';
+}
 
 /** How a recording is encoded. */
 export interface RecordConfig {

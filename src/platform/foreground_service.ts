@@ -4,7 +4,7 @@
  * to the app only by text messages through a port.
  */
 
-import type { PlatformKind } from './platform_kind.js';
+import type { PlatformKind } from '../base/platform_kind.js';
 
 export interface AndroidNotificationOptions {
   readonly id: number;

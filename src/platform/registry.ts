@@ -10,7 +10,7 @@ import type { LicenseRegistry } from './license_registry.js';
 import type { NetworkTypeSource } from './network.js';
 import type { OrientationLock } from './orientation.js';
 import type { PackageInfoSource } from './package_info.js';
-import type { PlatformKind } from './platform_kind.js';
+import type { PlatformKind } from '../base/platform_kind.js';
 import type { PreferenceStoreOpener } from './preference_store.js';
 import type { RandomSource } from './random_source.js';
 import type { StorageSpace } from './storage_space.js';

@@ -1,3 +1,5 @@
+import { shownText } from '../base/text_form.js';
+
 /**
  * The background transfer service: HTTP requests run as persistent tasks outside the
  * caller's flow, with status and progress reports delivered through callbacks.
@@ -107,16 +109,24 @@ export interface TransferService {
 }
 
 /**
- * A URL fit for a log line: a temporary upload URL is a credential, so its query is
- * shown as "?***".
+ * A URL without its secrets: a temporary upload URL is a credential, so its query is
+ * shown as "?***", and a user name and password before the host as "***@".
  */
 export function maskedUrl(url: string): string {
-  const at = url.indexOf('?');
-  return at < 0 ? url : url.slice(0, at) + '?***';
+  // The user part runs to the last "@" before the first "/", "\\" (which browsers and Node
+  // take for "/") or "#"; taken out first, so that a "?" in a password hides no part of it.
+  const withoutUser = url.replace(/^([a-z][a-z0-9+.-]*:[/\\]*)[^/\\#]*@/i, '$1***@');
+  const at = withoutUser.indexOf('?');
+  return at < 0 ? withoutUser : withoutUser.slice(0, at) + '?***';
 }
 
-/** A task as log lines show it: never its headers, and its URL without its query. */
+/** A URL as a log line shows it: without its secrets, and with control characters escaped. */
+export function shownUrl(url: string): string {
+  return shownText(maskedUrl(url));
+}
+
+/** A task as log lines show it: never its headers, its URL without its secrets, outside text escaped. */
 export function taskText(task: TransferTask): string {
   const name = task.kind === 'download' ? 'DownloadTask' : 'UploadTask';
-  return `${name}(taskId: ${task.taskId}, url: ${maskedUrl(task.url)}, filename: ${task.filename}, metaData: ${task.metaData})`;
+  return `${name}(taskId: ${shownText(task.taskId)}, url: ${shownUrl(task.url)}, filename: ${shownText(task.filename)}, metaData: ${shownText(task.metaData)})`;
 }

@@ -127,7 +127,8 @@ export function getRecordInfo(file: string): AudioRecord | null {
     if (json === null || typeof json !== 'object' || Array.isArray(json)) throw new TypeError(`sidecar: ${sidecar} is ${kindOf(json)}, not a JSON object`);
     return AudioRecord.fromJson(json);
   } catch (error) {
-    Log.print(errorText(error));
+    // The reason names the file, and the file's name is not the app's to choose.
+    Log.print(shownText(errorText(error)));
     return null;
   }
 }
@@ -219,23 +220,23 @@ export async function deleteRecord(id: string): Promise<void> {
  * True when every step succeeded; a failure skips the steps after it.
  */
 export function deleteFile(file: string, isLogFile: boolean): boolean {
-  Log.print('deleteFile(): ' + file + ' ' + isLogFile);
+  Log.print('deleteFile(): ' + shownText(file) + ' ' + isLogFile);
   let result = true;
   try {
     if (isLogFile) {
-      Log.print('deleteSync: ' + file);
+      Log.print('deleteSync: ' + shownText(file));
       unlinkSync(file);
     } else {
       const record = getRecordInfo(file);
-      Log.print('deleteSync: ' + file);
+      Log.print('deleteSync: ' + shownText(file));
       unlinkSync(file);
       const sidecar = sidecarPath(file);
-      Log.print('deleteSync: ' + sidecar);
+      Log.print('deleteSync: ' + shownText(sidecar));
       unlinkSync(sidecar);
       if (_eventCallback && record) _eventCallback(CallbackType.onDeleteRecord, record);
     }
   } catch (error) {
-    Log.print(errorText(error));
+    Log.print(shownText(errorText(error)));
     result = false;
   }
   Log.print('end deleteFile(): ' + result);
@@ -252,6 +253,11 @@ let recordingFile: string | null = null;
 export function setRecordingFile(file: string | null): void {
   Log.print('setRecordingFile(): ' + (file ?? 'null'));
   recordingFile = file;
+}
+
+/** The file being recorded, or null. */
+export function currentRecordingFile(): string | null {
+  return recordingFile;
 }
 
 export function isRecordingFile(file: string): boolean {

@@ -21,7 +21,8 @@ import {
   type AudioRecord,
 } from './record_store.js';
 import { _getUploadUrl1, _getUploadUrl2, type PhaseOutcome } from './upload_requests.js';
-import type { UploadCause, UploadStateData, UploadStateName } from '../home/bridge_contract.js';
+import type { UploadCause, UploadStateData, UploadStateName } from '../bridge_contract.js';
+import { noteDelivered, resetSentJournal } from './sent_journal.js';
 
 /**
  * The upload queue: sends every waiting file, audio recordings first and oldest first,
@@ -94,7 +95,7 @@ let waitingFiles: DirectoryIndex | null = null;
 function waitingFilesIndex(): DirectoryIndex {
   if (waitingFiles?.dir !== AppInfo._dataPath) {
     waitingFiles?.close();
-    waitingFiles = new DirectoryIndex(AppInfo._dataPath, [AppInfo.getAudioExtension(), '.log'], (line) => Log.print(line));
+    waitingFiles = new DirectoryIndex(AppInfo._dataPath, [AppInfo.getAudioExtension(), '.log'], (line) => void Log.print(line));
   }
   return waitingFiles;
 }
@@ -136,9 +137,9 @@ async function keepWholeRecordings(): Promise<void> {
     if (!entry.isFile || !entry.path.endsWith(extension)) continue;
     try {
       const cut = await platform().audioRecorders.keepWholePieces(entry.path);
-      if (cut) Log.print(`initUpload(): ${entry.path} ended inside a piece; cut back to ${cut.kept} of ${cut.size} bytes`);
+      if (cut) Log.print(`initUpload(): ${shownText(entry.path)} ended inside a piece; cut back to ${cut.kept} of ${cut.size} bytes`);
     } catch (error) {
-      Log.print('initUpload(): ' + errorText(error));
+      Log.print('initUpload(): ' + shownText(errorText(error)));
     }
   }
 }
@@ -215,7 +216,7 @@ function currentToken(): string {
 export async function _nextUpload(isLogFile: boolean): Promise<void> {
   const ending = isLogFile ? '.log' : AppInfo.getAudioExtension();
   const file = await _getFile(ending);
-  Log.print('_nextUpload(): ' + isLogFile + ' ' + (file ?? 'null'));
+  Log.print('_nextUpload(): ' + isLogFile + ' ' + shownText(file ?? 'null'));
   if (file === null) {
     if (!isLogFile) step(_nextUpload(true));
     else endRun();
@@ -226,7 +227,7 @@ export async function _nextUpload(isLogFile: boolean): Promise<void> {
   if (!isLogFile) {
     const id = path.basename(file).slice(0, -ending.length);
     await remembered(AppInfo.setUploading(id), 'setUploading');
-    Log.print('setUploading(): ' + id);
+    Log.print('setUploading(): ' + shownText(id));
     _uploadingRecord = getRecordInfo(file);
     if (_uploadingRecord) {
       _uploadingRecord.uploading = true;
@@ -245,12 +246,12 @@ export async function _nextUpload(isLogFile: boolean): Promise<void> {
     size = statSync(file).size;
   } catch (error) {
     // Gone since it was picked (deleted on request, say): the run goes on with the next one.
-    Log.print(errorText(error));
+    Log.print(shownText(errorText(error)));
     if (!isLogFile) await _abortUpload();
     step(_nextUpload(isLogFile));
     return;
   }
-  Log.print('uploading: ' + file + ' :  ' + size);
+  Log.print('uploading: ' + shownText(file) + ' :  ' + size);
   step(_getUploadUrl1(path.basename(file), size, isLogFile, isLogFile ? null : _uploadingRecord).then((outcome) => phaseEnded(outcome, 1)));
 }
 
@@ -307,10 +308,11 @@ async function completed(task: TransferTask, answer: string | undefined): Promis
     step(_getUploadUrl2(task, answer).then((outcome) => phaseEnded(outcome, 2)));
     return;
   }
-  Log.print(task.filename + ' ' + task.metaData);
+  Log.print(shownText(task.filename) + ' ' + shownText(task.metaData));
   const isLogFile = metaDataFlag(task.metaData);
   inFlightFile = null;
   inFlightTask = null;
+  const delivered = isLogFile ? null : _uploadingRecord;
   if (!isLogFile) {
     if (isPlainFileName(task.filename)) tellFile(path.join(AppInfo._dataPath, task.filename), 'delivered', null);
     try {
@@ -326,6 +328,8 @@ async function completed(task: TransferTask, answer: string | undefined): Promis
   }
   if (!isPlainFileName(task.filename)) throw new Error(`the uploaded file's name ${JSON.stringify(task.filename)} is not a plain file name`);
   const file = path.join(AppInfo._dataPath, task.filename);
+  // On the server now: written down for the page's "Sent" before it leaves the device.
+  if (!isLogFile) await noteDelivered(task.filename, delivered);
   if (deleteFile(file, isLogFile)) {
     step(_nextUpload(isLogFile));
     return;
@@ -461,7 +465,7 @@ async function _enqueueRefused(phase: 1 | 2): Promise<void> {
       Log.print('_enqueueRefused(): ' + shownText(file) + ' stays where it is; its name can never be sent');
     } else {
       refusedFiles.set(file, { run: runNumber, token: currentToken() });
-      Log.print('_enqueueRefused(): ' + file + ' stays where it is; this run goes on without it');
+      Log.print('_enqueueRefused(): ' + shownText(file) + ' stays where it is; this run goes on without it');
     }
     // Phase 1 carries nothing of the app's but its token; phase 2 only what the server answered.
     tellFile(file, 'failed', phase === 1 ? 'token' : 'server');
@@ -553,10 +557,15 @@ async function remembered(write: Promise<void>, what: string): Promise<void> {
 
 function endRun(): void {
   runUnderWay = false;
-  if (runRequested) {
-    runRequested = false;
-    void startUpload();
-  }
+  if (!runRequested) return;
+  runRequested = false;
+  // Asked for while this run went on: a new run (with its rotation of the log) only for
+  // what is still waiting, a recording finished too late for this run above all.
+  void (async () => {
+    const log = await _getFile('.log');
+    if ((await _getFile(AppInfo.getAudioExtension())) !== null || (log !== null && log !== Log._logPath)) await startUpload();
+    else Log.print('startUpload(): nothing waits; no run after this one');
+  })().catch((error: unknown) => Log.print('startUpload(): ' + shownText(errorText(error))));
 }
 
 /** Starts a step that nobody waits for; a failure inside it ends the run instead of vanishing. */
@@ -565,7 +574,7 @@ function step(pending: Promise<void>): void {
 }
 
 async function runFailed(error: unknown): Promise<void> {
-  Log.print('upload run failed: ' + errorText(error));
+  Log.print('upload run failed: ' + shownText(errorText(error)));
   try {
     await _abortUpload();
   } catch (abortError) {
@@ -599,6 +608,7 @@ function metaDataFlag(metaData: string): boolean {
 /** Returns the module to its state at launch. For a new run in the same process. */
 export function resetUploadModule(): void {
   resetRecordStore();
+  resetSentJournal();
   _taskStatus = 'canceled';
   _uploadingRecord = null;
   _uploadInitialized = false;

@@ -1,11 +1,12 @@
-import { readFileSync, unlinkSync } from 'node:fs';
+import { unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { AppInfo } from '../app_info.js';
 import { encodeJson, isRecord } from '../base/json_encode.js';
 import { Log } from '../log.js';
 import { platform } from '../platform/registry.js';
-import { defaultGroup, maskedUrl, type DownloadTask, type TransferTask, type UploadTask } from '../platform/transfer_service.js';
+import { defaultGroup, shownUrl, type DownloadTask, type TransferTask, type UploadTask } from '../platform/transfer_service.js';
 import { errorText, shownText } from '../base/text_form.js';
+import { readRegularFileSync } from '../base/regular_file.js';
 import type { AudioRecord } from './record_store.js';
 import { withoutExtension } from './record_store.js';
 
@@ -24,7 +25,7 @@ const serviceRetries = 1;
 
 /** Phase 1: asks the API server for a temporary upload URL; its answer lands in "<name>.url". */
 export async function _getUploadUrl1(fileName: string, fileSize: number, isLogFile: boolean, record: AudioRecord | null): Promise<'enqueued' | 'refused'> {
-  Log.print('_getUploadUrl1(): ' + fileName + ' ' + fileSize + ' ' + isLogFile + ' ' + (record !== null));
+  Log.print('_getUploadUrl1(): ' + shownText(fileName) + ' ' + fileSize + ' ' + isLogFile + ' ' + (record !== null));
   const body: Record<string, unknown> = { fileName, fileSize };
   if (record) body['infomation'] = record.toJson();
 
@@ -33,7 +34,7 @@ export async function _getUploadUrl1(fileName: string, fileSize: number, isLogFi
     // A stale answer of an earlier attempt must never be read as this one's.
     unlinkSync(path.join(AppInfo._dataPath, answerName));
   } catch (error) {
-    Log.print(errorText(error));
+    Log.print(shownText(errorText(error)));
   }
 
   const url = apiServer() + (isLogFile ? debugFilePath : audioFilePath);
@@ -51,9 +52,9 @@ export async function _getUploadUrl1(fileName: string, fileSize: number, isLogFi
     filename: answerName,
     metaData,
   };
-  Log.print('enqueue(1) ' + url + ' metaData=' + metaData + ' post=' + shownText(post));
+  Log.print('enqueue(1) ' + url + ' metaData=' + shownText(metaData) + ' post=' + shownText(post));
   const accepted = await platform().transfers.enqueue(task);
-  Log.print('end enqueue(1): ' + url + ' ' + metaData + ' ' + accepted);
+  Log.print('end enqueue(1): ' + url + ' ' + shownText(metaData) + ' ' + accepted);
   return accepted ? 'enqueued' : 'refused';
 }
 
@@ -63,9 +64,9 @@ export async function _getUploadUrl1(fileName: string, fileSize: number, isLogFi
  * (a full disk).
  */
 export async function _getUploadUrl2(task: TransferTask, answer?: string): Promise<PhaseOutcome> {
-  Log.print('_getUploadUrl2(): ' + task.filename + ' ' + task.metaData);
+  Log.print('_getUploadUrl2(): ' + shownText(task.filename) + ' ' + shownText(task.metaData));
   const url = readUploadUrl(path.join(AppInfo._dataPath, task.filename), answer);
-  Log.print('url: ' + maskedUrl(url));
+  Log.print('url: ' + shownUrl(url));
   if (url === '') return 'noUsableUrl';
 
   const phase1 = decodeMetaData(task.metaData);
@@ -84,9 +85,9 @@ export async function _getUploadUrl2(task: TransferTask, answer?: string): Promi
     filename: fileName,
     metaData,
   };
-  Log.print('enqueue(2) ' + maskedUrl(url) + ' ' + metaData);
+  Log.print('enqueue(2) ' + shownUrl(url) + ' ' + metaData);
   const accepted = await platform().transfers.enqueue(upload);
-  Log.print('end enqueue(2): ' + maskedUrl(url) + ' ' + metaData + ' ' + accepted);
+  Log.print('end enqueue(2): ' + shownUrl(url) + ' ' + metaData + ' ' + accepted);
   return accepted ? 'enqueued' : 'refused';
 }
 
@@ -102,10 +103,10 @@ export function mimeTypeOf(fileName: string): string {
 /** The answer file's "temporaryUploadUrl", or "" when there is none to use; the file is deleted once read. */
 function readUploadUrl(file: string, inMemory: string | undefined): string {
   try {
-    const text = inMemory ?? readFileSync(file, 'utf8');
-    Log.print(file + (inMemory === undefined ? ' : ' : ' (kept in memory) : ') + shownText(maskedAnswer(text)));
+    const text = inMemory ?? readRegularFileSync(file).toString('utf8');
+    Log.print(shownText(file) + (inMemory === undefined ? ' : ' : ' (kept in memory) : ') + shownText(maskedAnswer(text)));
     if (inMemory === undefined) unlinkSync(file);
-    const answer: unknown = JSON.parse(text);
+    const answer = parseAnswer(text);
     if (!isRecord(answer)) throw new TypeError(`the answer is ${answer === null ? 'null' : Array.isArray(answer) ? 'a list' : `a ${typeof answer}`}, not a JSON object`);
     const url = answer['temporaryUploadUrl'] ?? '';
     if (typeof url !== 'string') throw new TypeError(`"temporaryUploadUrl" is a ${typeof url}, not a string`);
@@ -117,18 +118,38 @@ function readUploadUrl(file: string, inMemory: string | undefined): string {
     } catch {
       // Never there, or gone already.
     }
-    Log.print(errorText(error));
+    Log.print(shownText(errorText(error)));
     return '';
   }
 }
 
 /**
  * The answer as a log line shows it: the temporary URL is a credential, so everything from
- * its query on goes, also where the answer writes the "?" as a JSON escape.
+ * its query on goes, and so does a user name and password before its host ("***@"), also
+ * where the answer writes a "?", "/" or "@" as a JSON escape.
  */
 function maskedAnswer(text: string): string {
-  const at = text.search(/\?|\\u003f/i);
-  return at < 0 ? text : text.slice(0, at) + '?***';
+  // The user part first, so that a "?" in a password hides no part of it.
+  const withoutUser = text.replace(authority, (whole, slashes: string, rest: string) => {
+    const user = rest.search(/(@|\\u0040)(?!.*(@|\\u0040))/i);
+    return user < 0 ? whole : slashes + '***' + rest.slice(user);
+  });
+  const at = withoutUser.search(/\?|\\u003f/i);
+  return at < 0 ? withoutUser : withoutUser.slice(0, at) + '?***';
+}
+
+const slash = String.raw`(?:\/|\\\/|\\u002f)`;
+/** "//" (however escaped) and what follows up to the next slash, "#", quote or space: an authority, maybe. */
+const authority = new RegExp(`(${slash}${slash})((?:(?!${slash})[^#"\\s])*)`, 'gi');
+
+/** The answer as JSON; a failure tells where, never what: the answer holds a credential. */
+function parseAnswer(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    const at = /at position (\d+)/.exec(errorText(error));
+    throw new SyntaxError(`the answer of ${text.length} characters is not JSON${at ? ' (at position ' + at[1] + ')' : ''}`);
+  }
 }
 
 function decodeMetaData(text: string): Record<string, unknown> {

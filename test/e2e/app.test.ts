@@ -164,7 +164,9 @@ describe.each<AppPlatform>(['desktop', 'android'])('the real app on %s', (platfo
     await page.locator('#delete-confirm').click();
     await poll(() => listRows(page)).toEqual([]);
     expect(await text(page, '#records-empty')).toBe('Nothing is waiting: every recording has been uploaded.');
-    expect(recordingFiles(dataDir())).toEqual([]);
+    // Deleted once the few seconds to undo it have passed.
+    expect(recordingFiles(dataDir())).toEqual([`${id}.json`, `${id}${extension}`]);
+    await poll(() => recordingFiles(dataDir()), 10_000).toEqual([]);
     expect(await server.received()).toEqual([]);
     expect(server.requests().filter((r) => r.route === 'urlRequest').map((r) => r.status)).toEqual([404]);
   });
@@ -333,7 +335,17 @@ describe('the first run', () => {
     mkdirSync(path.join(dir, 'home'), { mode: 0o700 });
     const dataDir = path.join(dir, 'data');
     const app = await RealApp.start({ dataDir, home: path.join(dir, 'home'), platform: 'desktop', apiServer: 'embedded', ownWindow: true });
-    await app.waitForLog((l) => l.includes('WebSocket connected: 1'), 'the headless window to connect', 30_000);
+    // Chromium starting on a fresh profile and loading the page: a few seconds alone, many
+    // times that on a busy machine. A browser that cannot start says so at once.
+    await app.waitForLog(
+      (lines) => {
+        const cannot = app.stdout.join('').split('\n').find((l) => l.startsWith('web view: cannot start'));
+        if (cannot) throw new Error(cannot);
+        return lines.includes('WebSocket connected: 1');
+      },
+      'the headless window to connect',
+      90_000,
+    );
     const origin = new URL(app.url).origin;
     await poll(() => app.stdout.join('').split('\n').filter((l) => l.startsWith('web view: ')), 15_000).toEqual([
       `web view: the page runs unseen in headless Chromium as the app window; its server at ${origin} answers only this app's own web view`,
@@ -347,7 +359,7 @@ describe('the first run', () => {
     expect(new URL(app.url).searchParams.get('apiserver')).toBe(serverUrl);
     expect((await request(Number(new URL(serverUrl).port), '/')).status).toBe(401);
     expect(await app.stop()).toBe(0);
-  }, 60_000);
+  }, 150_000);
 });
 
 describe('npm run demo', () => {

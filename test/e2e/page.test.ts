@@ -6,7 +6,7 @@ import type { _MyHomePageState } from '../../src/home/my_home_page.js';
 import { main } from '../../src/app_root.js';
 import { DirectoryAssetBundle } from '../../src/platform/node/asset_bundle.js';
 import { ChromiumDesktopWebViews, ChromiumPhoneWebViews, findBrowser, headlessLines, type ChromiumPhoneController, type ChromiumWindow } from '../../src/platform/node/chromium_web_views.js';
-import type { PlatformKind } from '../../src/platform/platform_kind.js';
+import type { PlatformKind } from '../../src/base/platform_kind.js';
 import { builtFile, repoRoot } from '../support/built.js';
 import { installFakePlatform, messages, removeTempDirs, resetProcessState, tempDir, type FakePlatform } from '../support/fake_platform.js';
 import { waitForLog } from '../support/home.js';
@@ -132,5 +132,54 @@ describe('a browser nobody sees', () => {
     expect(told).toEqual(headlessLines(url, view));
     expect(told[0]).toContain(new URL(url).origin);
     expect(told.join('\n')).toContain('npm run demo');
+  });
+});
+
+describe('another listener on the page\'s port', () => {
+  test.each([
+    ['the desktop window', 'window'],
+    ["the simulated phone's view", 'phone'],
+  ] as const)('a listener on [::1] of the port gets no request from %s', async (_, view) => {
+    const served: string[] = [];
+    const own = http.createServer((req, res) => {
+      served.push(req.url ?? '');
+      res.end('<!doctype html><title>own</title>');
+    });
+    await new Promise<void>((resolve) => own.listen(0, '127.0.0.1', resolve));
+    const port = (own.address() as AddressInfo).port;
+    // Another user's process, quick to take [::1] on the port the app's server just bound.
+    const taken: string[] = [];
+    const other = http.createServer((req, res) => {
+      taken.push(req.url ?? '');
+      res.end('<!doctype html><title>other</title>');
+    });
+    const bound = await new Promise<boolean>((resolve) => {
+      other.once('error', () => resolve(false));
+      other.listen(port, '::1', () => resolve(true));
+    });
+    const choice = { configured: undefined, headless: true, host: 'linux' as const, console: { log: () => undefined } };
+    const url = `http://localhost:${port}?version=0.0.17&env=sorvel`;
+    try {
+      if (!bound) return; // No IPv6 loopback here: nobody can listen there.
+      let title: string;
+      if (view === 'window') {
+        const views = new ChromiumDesktopWebViews(choice);
+        closeBrowsers = () => views.closeAll();
+        const window = (await views.create({ windowWidth: 720, windowHeight: 1280, title: 'DulanWindow', titleBarHeight: 40, titleBarTopInset: 0, userDataFolder: tempDir() })) as ChromiumWindow;
+        await window.launch(url);
+        title = await window.context.pages()[0]!.title();
+      } else {
+        const views = new ChromiumPhoneWebViews(choice);
+        closeBrowsers = () => views.closeAll();
+        const controller = views.createController() as ChromiumPhoneController;
+        await controller.loadRequest(url);
+        title = await controller.page!.title();
+      }
+      expect({ title, taken }).toEqual({ title: 'own', taken: [] });
+      expect(served[0]).toBe('/?version=0.0.17&env=sorvel');
+    } finally {
+      own.close();
+      other.close();
+    }
   });
 });

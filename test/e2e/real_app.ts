@@ -100,11 +100,11 @@ export class RealApp {
     this.child.stdin!.write(line + '\n');
   }
 
-  /** Ends the app as Ctrl-C does; answers its exit code once it and everything it started are gone. */
-  async stop(): Promise<number | null> {
+  /** Ends the app as Ctrl-C (or a system's SIGTERM) does; answers its exit code once it and everything it started are gone. */
+  async stop(signal: 'SIGINT' | 'SIGTERM' = 'SIGINT'): Promise<number | null> {
     const pid = this.child.pid!;
     const descendants = descendantsOf(pid);
-    this.child.kill('SIGINT');
+    this.child.kill(signal);
     const code = await withTimeout(this.exit, 15_000, 'the app to stop');
     const left = await waitUntilGone(descendants, 5000);
     if (left.length > 0) throw new Error('left behind by the app: ' + left.map((p) => `${p.pid} ${p.args.join(' ')}`).join('; '));
@@ -172,12 +172,17 @@ export const viewports = {
  * Opens the app's page as its web view does: on a desktop the browser's own user-agent
  * and the launch tag after a space, on a phone exactly the launch tag.
  */
-export async function openAppPage(browser: Browser, app: RealApp, locale: 'en-US' | 'ja-JP'): Promise<{ context: BrowserContext; page: Page; errors: Error[] }> {
+export async function openAppPage(
+  browser: Browser,
+  app: RealApp,
+  locale: 'en-US' | 'ja-JP',
+  viewport: { width: number; height: number } = viewports[app.options.platform],
+): Promise<{ context: BrowserContext; page: Page; errors: Error[] }> {
   const platform = app.options.platform;
   const own = await ownUserAgent(browser);
   const context = await browser.newContext({
     userAgent: platform === 'android' ? app.tag : `${own} ${app.tag}`,
-    viewport: viewports[platform],
+    viewport,
     locale,
     timezoneId: 'Asia/Tokyo',
   });

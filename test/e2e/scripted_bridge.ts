@@ -16,6 +16,15 @@ export interface AudioRecordJson {
   uploading: boolean;
 }
 
+export interface SentEntryJson {
+  id: string;
+  customerCode: string;
+  memo: string;
+  duration: number;
+  startTimestamp: number;
+  deliveredAt: number;
+}
+
 export interface Command {
   command: string;
   data: Record<string, unknown>;
@@ -41,6 +50,14 @@ export class ScriptedBridge {
   requiresWiFi = true;
   padding = { top: 0, bottom: 0, left: 0, right: 0 };
   records: AudioRecordJson[] = [];
+  /** What "getSentList" answers, newest first; null: the app does not answer it. */
+  sent: SentEntryJson[] | null = [];
+  /** The audio every /recordings/ path serves; null: none, each answers 404. */
+  recordingAudio: Buffer | null = null;
+  /** The file names asked for under /recordings/, in order. */
+  readonly requestedRecordings: string[] = [];
+  /** What "getAudioFormat" answers; null: the app does not answer it. */
+  audioFormat: { extension: string; mediaType: string } | null = { extension: '.m4a', mediaType: 'audio/mp4' };
   readonly prefs = new Map<string, string>();
   /** What the next `start` answers: true when the recorder starts. */
   startSucceeds = true;
@@ -68,8 +85,21 @@ export class ScriptedBridge {
   /** Serves on `port` (0: any free one). */
   static async start(pageDir: string, port = 0): Promise<ScriptedBridge> {
     const html = path.join(pageDir, 'html');
+    let bridge: ScriptedBridge | null = null;
     const server = createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://localhost');
+      if (url.pathname.startsWith('/recordings/')) {
+        bridge?.requestedRecordings.push(decodeURIComponent(url.pathname.slice('/recordings/'.length)));
+        const audio = bridge?.recordingAudio;
+        if (!audio) return void res.writeHead(404).end();
+        // One byte range at most, as a player asks for it.
+        const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+        const start = range ? Number(range[1]) : 0;
+        const end = range && range[2] !== '' ? Math.min(Number(range[2]), audio.length - 1) : audio.length - 1;
+        const headers = { 'content-type': 'audio/mp4', 'accept-ranges': 'bytes', 'content-length': String(end - start + 1) };
+        res.writeHead(range ? 206 : 200, range ? { ...headers, 'content-range': `bytes ${start}-${end}/${audio.length}` } : headers).end(audio.subarray(start, end + 1));
+        return;
+      }
       const name = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
       if (!/^[\w.-]+$/.test(name)) {
         res.writeHead(404).end();
@@ -85,15 +115,16 @@ export class ScriptedBridge {
     const wss = new WebSocketServer({ noServer: true });
     await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
     const bound = (server.address() as AddressInfo).port;
-    const bridge = new ScriptedBridge(server, wss, `http://127.0.0.1:${bound}`);
+    bridge = new ScriptedBridge(server, wss, `http://127.0.0.1:${bound}`);
+    const made = bridge;
     server.on('upgrade', (req, socket, head) => {
       if (req.url !== '/ObrinMobile') {
         socket.destroy();
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => bridge.accept(ws));
+      wss.handleUpgrade(req, socket, head, (ws) => made.accept(ws));
     });
-    return bridge;
+    return made;
   }
 
   /** The page URL with the query the app gives it. */
@@ -162,7 +193,7 @@ export class ScriptedBridge {
     });
     ws.on('message', (raw, isBinary) => {
       if (isBinary) return;
-      const parsed = JSON.parse(raw.toString()) as { command: string; data?: Record<string, unknown> };
+      const parsed = JSON.parse((raw as Buffer).toString()) as { command: string; data?: Record<string, unknown> };
       const command = { command: parsed.command, data: parsed.data ?? {} };
       this.commands.push(command);
       if (!this.hold.has(command.command)) this.answer(command);
@@ -183,9 +214,9 @@ export class ScriptedBridge {
         if (this.capturing) {
           this.capturing = false;
           const record = {
-            id: String(this.named('start').at(-1)?.data['filename'] ?? '(no-fileName)'),
-            customerCode: String(data['customerCode'] ?? ''),
-            memo: String(data['memo'] ?? ''),
+            id: textOf(this.named('start').at(-1)?.data['filename'] ?? '(no-fileName)'),
+            customerCode: textOf(data['customerCode'] ?? ''),
+            memo: textOf(data['memo'] ?? ''),
             duration: this.stoppedDuration,
             startTimestamp: this.now() - this.stoppedDuration,
             uploading: false,
@@ -202,14 +233,37 @@ export class ScriptedBridge {
       case 'getStorage':
         if (this.storage) this.send('storage', this.storage);
         break;
+      case 'discard':
+        this.capturing = false;
+        this.sendStatus();
+        break;
+      case 'getSentList':
+        if (this.sent) this.send('sentList', this.sent);
+        break;
+      case 'getAudioFormat':
+        if (this.audioFormat) this.send('audioFormat', this.audioFormat);
+        break;
+      case 'updateRecord': {
+        const text = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback);
+        const id = text(data['id'], '');
+        const record = this.records.find((r) => r.id === id);
+        if (!record) this.send('updateRecordRefused', { id, reason: 'notFound' });
+        else if (record.uploading) this.send('updateRecordRefused', { id, reason: 'uploading' });
+        else {
+          const fixed = { ...record, customerCode: text(data['customerCode'], record.customerCode), memo: text(data['memo'], record.memo) };
+          this.records = this.records.map((r) => (r === record ? fixed : r));
+          this.send('onUpdateRecord', fixed);
+        }
+        break;
+      }
       case 'getPreference': {
-        const key = String(data['key'] ?? '');
+        const key = textOf(data['key'] ?? '');
         if (key !== '') this.send('preference', { key, value: this.prefs.get(key) ?? '' });
         break;
       }
       case 'setPreference': {
-        const key = String(data['key'] ?? '');
-        if (key !== '') this.prefs.set(key, String(data['value'] ?? ''));
+        const key = textOf(data['key'] ?? '');
+        if (key !== '') this.prefs.set(key, textOf(data['value'] ?? ''));
         break;
       }
       case 'setRequiresWiFi':
@@ -226,4 +280,9 @@ export class ScriptedBridge {
       }
     }
   }
+}
+
+/** A value the page sent, as text: a text as it is, anything else as its JSON. */
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
 }

@@ -1,9 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { findBrowser } from '../../src/platform/node/chromium_web_views.js';
 import { repoRoot } from '../support/built.js';
 import { buildPage, ScriptedBridge, type AudioRecordJson } from './scripted_bridge.js';
+
+// A page on a busy machine may take seconds to show what it was sent: each poll waits up to
+// ten of them (a page that never shows it still fails).
+vi.setConfig({ expect: { poll: { timeout: 10_000, interval: 50 } } });
 
 const quietFlags = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'];
 const phone = { width: 393, height: 852 };
@@ -17,7 +22,9 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   page$ = buildPage();
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: quietFlags });
+  const executablePath = findBrowser({ configured: undefined, headless: true, host: 'linux', console: { log: () => undefined } });
+  if (!executablePath) throw new Error('no Chromium-family browser on PATH: run "npm run setup"');
+  browser = await chromium.launch({ executablePath, headless: true, args: quietFlags });
 }, 60_000);
 
 afterAll(async () => {
@@ -35,6 +42,11 @@ interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Fake the page's clock from this moment; the test moves it on. */
   clockAt?: number;
+  /**
+   * Stop the faked clock at this moment from before the page loads, so that however long the
+   * load takes here the page finds this time and no timer of its own runs until the test moves it.
+   */
+  clockPausedAt?: number;
   /** Where the page's errors go; a test that makes errors on purpose takes them. */
   onPageError?: (error: Error) => void;
 }
@@ -49,16 +61,19 @@ async function open(options: OpenOptions = {}): Promise<Page> {
   const viewport = options.viewport ?? phone;
   const context = await browser.newContext({
     viewport,
-    locale: options.locale ?? 'en-US',
+    locale: options.locale ?? 'en-GB',
     timezoneId: 'Asia/Tokyo',
     isMobile: viewport === phone,
     hasTouch: viewport === phone,
   });
   contexts.push(context);
+  // Set on the context before the page exists: a pause then cannot come too late for a clock
+  // already running in a page.
+  if (options.clockAt !== undefined) await context.clock.install({ time: options.clockAt });
+  if (options.clockPausedAt !== undefined) await context.clock.pauseAt(options.clockPausedAt);
   const page = await context.newPage();
   const errors: Error[] = [];
   page.on('pageerror', (error) => (options.onPageError ? options.onPageError(error) : errors.push(error)));
-  if (options.clockAt !== undefined) await page.clock.install({ time: options.clockAt });
   await page.goto(bridge.url);
   await connected(page);
   // A fault of the page itself fails the test that showed it.
@@ -102,6 +117,19 @@ const threeRecords = () => [
   record('20260312-103044-871-zz07', '', 'Walk-in, asked about prices', '2026-03-12T10:30:44+09:00', 312_000),
 ];
 
+/** From now on, every notice the page shows in the region of that role, in order, even those gone again. */
+async function noticesShown(page: Page, role: 'status' | 'alert'): Promise<() => Promise<string[]>> {
+  const name = `__notices_${role}`;
+  await page.evaluate(`(() => {
+    const seen = window.${name} = [];
+    const region = document.querySelector('#toasts [role="${role}"]');
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) if (n.classList && n.classList.contains('toast')) seen.push(n.querySelector('.toast-text').textContent);
+    }).observe(region, { childList: true });
+  })()`);
+  return () => page.evaluate<string[]>(`window.${name}`);
+}
+
 /** Each item of the list as "customer | start | length | state | delete offered". */
 async function listRows(page: Page): Promise<string[]> {
   return page.evaluate<string[]>(`[...document.querySelectorAll('#record-list > li')].map((li) => {
@@ -126,12 +154,15 @@ describe('the page against the app', () => {
       })()`),
     ).toEqual(['34px', '12px', '8px']);
     await bridge.waitFor('setBarColor');
-    expect(bridge.commands.slice(0, 6)).toEqual([
+    expect(bridge.commands.slice(0, 9)).toEqual([
       { command: 'getRecordList', data: {} },
       { command: 'getPreference', data: { key: 'theme' } },
       { command: 'getPreference', data: { key: 'tokenHint' } },
       { command: 'getPreference', data: { key: 'recording' } },
+      { command: 'getPreference', data: { key: 'language' } },
+      { command: 'getPreference', data: { key: 'recentCustomerCodes' } },
       { command: 'getStorage', data: {} },
+      { command: 'getAudioFormat', data: {} },
       { command: 'setBarColor', data: { color: '1A56A8' } },
     ]);
 
@@ -221,8 +252,7 @@ const t0 = Date.parse('2026-03-12T10:00:00+09:00');
 describe('recording', () => {
   test('without level events the meter says so and never warns of silence', async () => {
     await newBridge();
-    const page = await open({ clockAt: t0 });
-    await page.clock.pauseAt(t0 + 1000);
+    const page = await open({ clockAt: t0, clockPausedAt: t0 + 1000 });
     await startRecording(page);
     await page.clock.runFor(30_000);
     expect(await text(page, '#level-text')).toBe('No level reading from the app');
@@ -246,8 +276,7 @@ describe('recording', () => {
 
   test('a silent input warns after ten seconds, and the warning goes when sound comes back', async () => {
     await newBridge();
-    const page = await open({ clockAt: t0 });
-    await page.clock.pauseAt(t0 + 1000);
+    const page = await open({ clockAt: t0, clockPausedAt: t0 + 1000 });
     await startRecording(page);
     bridge.send('level', { peak: -10.0, rms: -22.0 });
     await expect.poll(() => text(page, '#level-text')).toBe('Hearing sound');
@@ -282,8 +311,7 @@ describe('recording', () => {
     await newBridge();
     // A token is saved: the saved recording is promised an upload.
     bridge.prefs.set('tokenHint', '••••');
-    const page = await open({ clockAt: t0 });
-    await page.clock.pauseAt(t0 + 1000);
+    const page = await open({ clockAt: t0, clockPausedAt: t0 + 1000 });
     await startRecording(page);
     const after = bridge.commands.length;
     const sent = () => bridge.commands.slice(after).map((c) => c.command).filter((c) => c === 'pause' || c === 'resume' || c === 'stop');
@@ -338,10 +366,10 @@ describe('recording', () => {
     bridge.prefs.set('tokenHint', '••••');
     bridge.stoppedDuration = 5000;
     const page = await open();
+    const infoToasts = await noticesShown(page, 'status');
     await startRecording(page);
     await page.locator('#record-button').click();
     await page.locator('#stop-save').click();
-    const infoToasts = () => page.locator('.toast-live[role="status"] .toast').allInnerTexts();
     // The app sends "onCreateRecord" before the stop's status, as the real one does.
     await expect.poll(infoToasts).toEqual(['Recording started.', 'Recording saved. It will be uploaded automatically.']);
     bridge.send('onCreateRecord', record('20260312-111111-111-abcd', 'C-9', '', '2026-03-12T11:11:11+09:00', 5000));
@@ -376,7 +404,7 @@ describe('recording', () => {
   });
 
   test.each([
-    ['running', { startedAt: -65_000, pausedMs: 5000, pausedAt: null }, '01:00', 'Recording', 'Pause'],
+    ['running', { startedAt: -65_000, pausedMs: 5000, pausedAt: null }, 60_000, 'Recording', 'Pause'],
     ['paused', { startedAt: -70_000, pausedMs: 0, pausedAt: -10_000 }, '01:00', 'Paused', 'Resume'],
     ['not known to the page', null, '--:--', 'Recording', 'Pause'],
   ])('a page reloaded during a recording goes on with its clock (%s)', async (_, session, elapsed, state, pauseText) => {
@@ -388,7 +416,21 @@ describe('recording', () => {
       bridge.prefs.set('recording', JSON.stringify({ filename: 'x', startedAt: at(session.startedAt), pausedMs: session.pausedMs, pausedAt: at(session.pausedAt) }));
     }
     const page = await open();
-    await expect.poll(() => text(page, '#elapsed')).toBe(elapsed);
+    if (typeof elapsed === 'string') {
+      await expect.poll(() => text(page, '#elapsed')).toBe(elapsed);
+    } else {
+      // A running clock goes on while the page opens, however long that takes here: it shows
+      // the recorded time as of the moment it is read, to the second.
+      const mmss = (ms: number) => `${String(Math.floor(ms / 60_000)).padStart(2, '0')}:${String(Math.floor(ms / 1000) % 60).padStart(2, '0')}`;
+      await expect
+        .poll(async () => {
+          const before = Date.now() - now;
+          const shown = await text(page, '#elapsed');
+          const after = Date.now() - now;
+          return shown >= mmss(elapsed + before - 1000) && shown <= mmss(elapsed + after);
+        })
+        .toBe(true);
+    }
     expect(await text(page, '#rec-state')).toBe(state);
     expect(await text(page, '#pause-button')).toBe(pauseText);
   });
@@ -466,10 +508,11 @@ describe('recordings', () => {
     expect(await bar.getAttribute('aria-label')).toBe('Upload progress');
   });
 
-  test('delete asks first; cancel and Escape keep the recording, confirm deletes it', async () => {
+  test('delete asks first; cancel and Escape keep the recording; confirmed, it is held a few seconds, then deleted', async () => {
     await newBridge();
     bridge.records = [r1, r2];
-    const page = await open();
+    const page = await open({ clockAt: t0 });
+    await page.clock.pauseAt(t0 + 20_000);
     await page.locator('#tab-recordings').click();
     const deleteOf = (id: string) => page.locator(`li[data-id="${id}"] [data-action="delete"]`);
     expect(await deleteOf(r2.id).getAttribute('aria-label')).toBe('Delete the recording of C-20917, 12 Mar 2026, 10:11');
@@ -487,18 +530,79 @@ describe('recordings', () => {
     await deleteOf(r2.id).click();
     await page.locator('#delete-confirm').click();
     await expect.poll(() => listRows(page)).toEqual([waiting(row.r1)]);
-    expect(bridge.named('deleteRecord')).toEqual([{ command: 'deleteRecord', data: { id: r2.id } }]);
+    // The last one went: focus is on the one before it, not on the page's body.
+    expect(await page.evaluate<string | undefined>('document.activeElement?.dataset.id')).toBe(r1.id);
+    expect((await text(page, '#toasts')).replace(/\s+/g, ' ')).toBe('C-20917: deleted. Undo');
+    await page.clock.runFor(4900);
+    expect(bridge.named('deleteRecord')).toEqual([]);
+    await page.clock.runFor(200);
+    await expect.poll(() => bridge.named('deleteRecord')).toEqual([{ command: 'deleteRecord', data: { id: r2.id } }]);
+    await expect.poll(() => page.locator('#toasts').innerText()).not.toContain('Undo');
+    expect(await listRows(page)).toEqual([waiting(row.r1)]);
+  });
+
+  test('"Undo" brings a deleted recording back, with the focus; nothing is deleted', async () => {
+    await newBridge();
+    bridge.records = [r1, r2, r3];
+    const page = await open({ clockAt: t0 });
+    await page.clock.pauseAt(t0 + 20_000);
+    await page.locator('#tab-recordings').click();
+    await page.locator(`li[data-id="${r1.id}"] [data-action="delete"]`).click();
+    await page.locator('#delete-confirm').click();
+    await expect.poll(() => listRows(page)).toEqual([waiting(row.r2), waiting(row.r3)]);
+    // Focus goes on to the next recording.
+    expect(await page.evaluate<string | undefined>('document.activeElement?.dataset.id')).toBe(r2.id);
+    expect(await text(page, '#waiting-badge')).toBe('2');
+    const undo = page.locator('#toasts .toast-action');
+    expect(await undo.getAttribute('aria-label')).toBe('Undo the delete of C-10482');
+    await undo.click();
+    await expect.poll(() => listRows(page)).toEqual([waiting(row.r1), waiting(row.r2), waiting(row.r3)]);
+    expect(await page.evaluate<string | undefined>('document.activeElement?.dataset.id')).toBe(r1.id);
+    await page.clock.runFor(10_000);
+    expect(bridge.named('deleteRecord')).toEqual([]);
+    expect(await page.locator('#toasts').innerText()).not.toContain('Undo');
+
+    // Ctrl+Z does the same while the delete is held; the last of two goes first.
+    await page.locator(`li[data-id="${r3.id}"] [data-action="delete"]`).click();
+    await page.locator('#delete-confirm').click();
+    await page.locator(`li[data-id="${r2.id}"] [data-action="delete"]`).click();
+    await page.locator('#delete-confirm').click();
+    // The only one left has the focus.
+    expect(await page.evaluate<string | undefined>('document.activeElement?.dataset.id')).toBe(r1.id);
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => listRows(page)).toEqual([waiting(row.r1), waiting(row.r2)]);
+    await page.clock.runFor(5100);
+    await expect.poll(() => bridge.named('deleteRecord')).toEqual([{ command: 'deleteRecord', data: { id: r3.id } }]);
+  });
+
+  test('a recording that starts uploading while its delete is held is not deleted, and the page says so', async () => {
+    await newBridge();
+    bridge.records = [r1];
+    const page = await open({ clockAt: t0 });
+    await page.clock.pauseAt(t0 + 20_000);
+    const alerts = await noticesShown(page, 'alert');
+    await page.locator('#tab-recordings').click();
+    await page.locator(`li[data-id="${r1.id}"] [data-action="delete"]`).click();
+    await page.locator('#delete-confirm').click();
+    await expect.poll(() => listRows(page)).toEqual([]);
+    // The focus has no recording left to go to: the list's heading has it.
+    expect(await focused(page)).toBe('recordings-title');
+    bridge.send('onUpdateRecord', { ...r1, uploading: true });
+    await page.clock.runFor(5100);
+    await expect.poll(alerts).toEqual(['C-10482: not deleted, it is being uploaded.']);
+    expect(await listRows(page)).toEqual([`${row.r1} | Uploading | no delete`]);
+    expect(bridge.named('deleteRecord')).toEqual([]);
   });
 
   test('a delete the app does not answer is offered again, and the list is asked for', async () => {
     await newBridge();
     bridge.records = [r1];
     bridge.hold.add('deleteRecord');
-    const page = await open({ clockAt: t0 });
-    await page.clock.pauseAt(t0 + 1000);
+    const page = await open({ clockAt: t0, clockPausedAt: t0 + 1000 });
     await page.locator('#tab-recordings').click();
     await page.locator(`li[data-id="${r1.id}"] [data-action="delete"]`).click();
     await page.locator('#delete-confirm').click();
+    await page.clock.runFor(5000);
     await expect.poll(() => listRows(page)).toEqual([`${row.r1} | Deleting… | delete`]);
     expect(await page.locator(`li[data-id="${r1.id}"] [data-action="delete"]`).isDisabled()).toBe(true);
     await page.clock.runFor(10_000);
@@ -684,15 +788,14 @@ describe('the connection', () => {
     await connected(page);
     await expect.poll(() => page.locator('#record-list > li').count()).toBe(2);
     expect(bridge.named('getRecordList')).toHaveLength(2);
-    expect(bridge.named('getPreference')).toHaveLength(6);
+    expect(bridge.named('getPreference')).toHaveLength(10);
     await expect.poll(() => page.locator('.toasts').innerText()).toContain('Connected to the app again.');
     expect(await text(page, '#connection')).toBe('Connected');
   });
 
   test('while the app is away the indicator says so and the recorder waits; a recording goes on with its clock', async () => {
     await newBridge();
-    const page = await open({ clockAt: t0 });
-    await page.clock.pauseAt(t0 + 1000);
+    const page = await open({ clockAt: t0, clockPausedAt: t0 + 1000 });
     await startRecording(page);
     await page.clock.runFor(10_000);
     await bridge.close();
@@ -736,12 +839,13 @@ describe('languages', () => {
     bridge.startSucceeds = false;
     const page = await open({ locale: 'ja-JP' });
     expect(await text(page, '#connection')).toBe('接続済み');
-    expect(await page.locator('nav a').allInnerTexts()).toEqual(['録音', '録音一覧\n3', '設定']);
+    // The badge counts the list, which comes after the connection.
+    await expect.poll(() => page.locator('nav a').allInnerTexts()).toEqual(['録音', '録音一覧\n3', '設定']);
     await page.locator('#record-button').click();
     await expect.poll(() => text(page, '#record-error')).toBe('録音を開始できませんでした。マイクの使用が許可されているか確認して、もう一度お試しください。');
     await page.locator('#tab-recordings').click();
     expect((await text(page, '#waiting-summary')).replace(/\s+/g, ' ')).toBe('アップロード待ちの録音 3件 合計 39分');
-    expect((await listRows(page))[2]).toBe('顧客コードなし | 2026年3月12日 10:30 | 05:12 | 待機中 | delete');
+    expect((await listRows(page))[2]).toBe('顧客コードなし | 2026年3月12日 10:30 | 05:12 | アップロード待ち | delete');
     await page.locator('#tab-settings').click();
     expect(await text(page, '#token-state')).toBe('トークンがまだ保存されていません。録音をアップロードできません。');
   });
@@ -758,8 +862,12 @@ describe("the page's own errors", () => {
     await expect.poll(() => bridge.named('log').map((c) => String(c.data['message']).split('\n')[0])).toEqual(
       expect.arrayContaining([expect.stringMatching(/^page error: (Uncaught )?Error: boom/), 'page error: unhandled rejection: Error: lost promise']),
     );
-    await page.evaluate(`for (let i = 0; i < 20; i++) setTimeout(() => { throw new Error('again ' + i); });`);
-    await page.waitForTimeout(300);
+    // A command sent after the twenty errors arrives after whatever they sent.
+    await page.evaluate(`
+      for (let i = 0; i < 20; i++) setTimeout(() => { throw new Error('again ' + i); });
+      setTimeout(() => window.fieldRecorder.send('getPreference', { key: 'after-the-errors' }));
+    `);
+    await bridge.waitFor('getPreference', (c) => c.data['key'] === 'after-the-errors');
     expect(bridge.named('log')).toHaveLength(5);
   });
 
@@ -793,8 +901,7 @@ describe('screenshots of the main screens', () => {
     bridge.records = threeRecords().map((r, i) => ({ ...r, memo: memo[lang][i]! }));
     bridge.prefs.set('tokenHint', '••••7f3c');
     bridge.now = () => at + 90_000;
-    const page = await open({ viewport: size === 'phone' ? phone : desktop, locale: lang === 'ja' ? 'ja-JP' : 'en-US', clockAt: at });
-    await page.clock.pauseAt(at + 5000);
+    const page = await open({ viewport: size === 'phone' ? phone : desktop, locale: lang === 'ja' ? 'ja-JP' : 'en-US', clockAt: at, clockPausedAt: at + 5000 });
     mkdirSync(screenshots, { recursive: true });
     const shot = (name: string) => page.screenshot({ path: path.join(screenshots, `${size}-${lang}-${name}.png`), animations: 'disabled' });
 
@@ -861,8 +968,7 @@ describe('what the page says when a recording stops by itself, the disk fills, o
     bridge.prefs.set('tokenHint', '••••');
     bridge.storage = { freeBytes: 219_000_000, recordableSeconds: 12_000 };
     bridge.now = () => at + 90_000;
-    const page = await open({ locale: lang === 'ja' ? 'ja-JP' : 'en-US', clockAt: at });
-    await page.clock.pauseAt(at + 5000);
+    const page = await open({ locale: lang === 'ja' ? 'ja-JP' : 'en-US', clockAt: at, clockPausedAt: at + 5000 });
     mkdirSync(screenshots, { recursive: true });
     const shot = (name: string) => page.screenshot({ path: path.join(screenshots, `phone-${lang}-${name}.png`), animations: 'disabled' });
     const recording = async () => {

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { UploadStateData } from '../../src/home/bridge_contract.js';
+import type { UploadStateData } from '../../src/bridge_contract.js';
 import { repoRoot } from '../support/built.js';
 import { buildPage, ScriptedBridge, type AudioRecordJson } from './scripted_bridge.js';
 
@@ -81,7 +81,7 @@ const words = {
     token: ['Not sent', 'Not sent: the server does not accept your access token. Check it in Settings.'],
     tokenBanner: 'Uploads cannot go: the server does not accept your access token.',
     tokenSettings: 'The server does not accept your access token. Enter the token from your company again.',
-    unreachable: ['Not sent yet', 'The server cannot be reached; trying again at 10:46.'],
+    unreachable: ['Not sent yet', 'The server cannot be reached; trying again at 10:46 AM.'],
     unreachableBanner: 'Uploads cannot go: the server cannot be reached. They are tried again by themselves.',
     soon: 'The server has a problem; trying again in a moment.',
     refused: ['Not sent', 'Not sent: the server refused this recording. It stays on this device; tell your administrator.'],
@@ -99,7 +99,7 @@ const words = {
     unreachableBanner: 'アップロードできません：サーバーに接続できません。自動で再試行します。',
     soon: 'サーバーに問題があります。まもなく再試行します。',
     refused: ['未送信', '未送信：サーバーがこの録音を受け付けませんでした。録音は端末に残ります。管理者に連絡してください。'],
-    underWay: 'アップロードはすでに進行中です。待機中の録音も順に送られます。',
+    underWay: 'アップロードはすでに進行中です。アップロード待ちの録音も順に送られます。',
     saved: 'トークンは保存済みです（••••）。',
   },
 } as const;

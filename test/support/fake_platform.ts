@@ -11,7 +11,7 @@ import { PackagedLicenseRegistry } from '../../src/platform/node/license_registr
 import { UiBinding, type Display, type Frame } from '../../src/platform/node/ui_toolkit.js';
 import type { DeviceOrientation } from '../../src/platform/orientation.js';
 import type { PackageInfo } from '../../src/platform/package_info.js';
-import type { PlatformKind } from '../../src/platform/platform_kind.js';
+import type { PlatformKind } from '../../src/base/platform_kind.js';
 import { setPlatform, type Platform } from '../../src/platform/registry.js';
 import { simulatedDeviceInfo } from '../../src/platform/simulated/device_info.js';
 import type { AlertDialog, ScreenMetrics } from '../../src/platform/ui.js';

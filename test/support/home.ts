@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import path from 'node:path';
 import type { _MyHomePageState } from '../../src/home/my_home_page.js';
 import { main } from '../../src/app_root.js';
-import type { PlatformKind } from '../../src/platform/platform_kind.js';
-import { installFakePlatform, messages, type FakeOptions, type FakePlatform } from './fake_platform.js';
+import { Log } from '../../src/log.js';
+import type { PlatformKind } from '../../src/base/platform_kind.js';
+import { installFakePlatform, message, messages, type FakeOptions, type FakePlatform } from './fake_platform.js';
 import { repoRoot } from './built.js';
 import { PageConnection } from './web_views.js';
 
@@ -59,14 +61,55 @@ export async function connectPage(home: Home): Promise<PageConnection> {
   return page;
 }
 
-/** Polls the log until a line satisfies the probe. */
+/**
+ * Polls the log until a line satisfies the probe; answers the messages of the current log file
+ * as of then. Each look reads only what was added since the last one: on a long run the log
+ * grows to thousands of lines, and reading it whole every few milliseconds would take the
+ * time of the very run being waited for.
+ */
 export async function waitForLog(probe: (line: string) => boolean, ms = 5000): Promise<string[]> {
   const until = Date.now() + ms;
+  let file: string | undefined;
+  let read = 0;
+  // The lines known whole, and the bytes of the last one, which may still grow.
+  let whole: string[] = [];
+  let last = Buffer.alloc(0);
   for (;;) {
-    const lines = await messages();
-    if (lines.some(probe)) return lines;
-    if (Date.now() > until) throw new Error('timed out; the log ends with ' + JSON.stringify(lines.slice(-8)));
+    await Log.flush();
+    const target = Log._logPath;
+    if (target !== file) [file, read, whole, last] = [target, 0, [], Buffer.alloc(0)];
+    let lastLine: string[] = [];
+    if (target) {
+      const added = await bytesFrom(target, read);
+      read += added.length;
+      // Split as bytes (latin1 keeps them), so that a character cut at the end is not decoded
+      // yet; a message may hold line breaks: a line starts where a date does.
+      const parts = Buffer.concat([last, added]).toString('latin1').split(/\n(?=\d{4}\/\d{2}\/\d{2},)/);
+      last = Buffer.from(parts.pop()!, 'latin1');
+      const fresh = parts.map((p) => message(Buffer.from(p, 'latin1').toString('utf8')));
+      whole.push(...fresh);
+      lastLine = last.length === 0 ? [] : [message(last.toString('utf8').replace(/\n$/, ''))];
+      if (fresh.some(probe) || lastLine.some(probe)) return [...whole, ...lastLine];
+    }
+    if (Date.now() > until) throw new Error('timed out; the log ends with ' + JSON.stringify([...whole.slice(-8), ...lastLine].slice(-8)));
     await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function bytesFrom(file: string, offset: number): Promise<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    const buffer = Buffer.alloc(Math.max(0, size - offset));
+    let at = 0;
+    while (at < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, at, buffer.length - at, offset + at);
+      if (bytesRead === 0) break;
+      at += bytesRead;
+    }
+    return buffer.subarray(0, at);
+  } finally {
+    await handle.close();
   }
 }
 

@@ -107,7 +107,7 @@ export class PageConnection {
     });
     this.closed = new Promise((resolve) => this.ws.once('close', () => resolve()));
     this.ws.on('message', (data) => {
-      this.frames.push(data.toString());
+      this.frames.push((data as Buffer).toString());
       for (const wake of this.waiters.splice(0)) wake();
     });
   }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { SettingsError } from '../../settings.js';
 import type { AppSupportDirectory } from '../app_support_directory.js';
-import type { PlatformKind } from '../platform_kind.js';
+import type { PlatformKind } from '../../base/platform_kind.js';
 
 /**
  * The platform's convention for application data, or the directory the settings name.

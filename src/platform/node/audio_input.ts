@@ -1,6 +1,6 @@
 import { access, constants, readFile } from 'node:fs/promises';
 import type { AudioSource } from '../../settings.js';
-import type { PlatformKind } from '../platform_kind.js';
+import type { PlatformKind } from '../../base/platform_kind.js';
 import { hasReadrateBurst, type FfmpegCapabilities } from './ffmpeg_capabilities.js';
 import { runToEnd, type ProcessEnd } from './spawned_process.js';
 

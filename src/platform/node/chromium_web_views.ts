@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, BrowserType, Page } from 'playwright-core
 import { findOnPath, isExecutable } from '../../settings.js';
 import { errorText } from '../../base/text_form.js';
 import type { DeveloperConsole } from '../console.js';
-import type { PlatformKind } from '../platform_kind.js';
+import type { PlatformKind } from '../../base/platform_kind.js';
 import type {
   DesktopWebViewFactory,
   DesktopWebViewSettings,
@@ -17,6 +17,11 @@ import type {
 // This machine's network is closed: keep the browser from calling home at every start.
 // Nor write crash reports into the user's own browser profile.
 const quietFlags = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run', '--no-default-browser-check', '--disable-breakpad', '--disable-crash-reporter'];
+
+// The page's URL names "localhost", which a browser asks [::1] for first. The app's server
+// holds 127.0.0.1 always (and [::1] where the host has it): the web views go there alone,
+// so no other listener on the port can be served the page's requests and their tag.
+const loopbackFlags = ['--host-resolver-rules=MAP localhost 127.0.0.1'];
 
 /** The driver is large: it is loaded when the first browser starts, not with the app. */
 let driver: Promise<BrowserType> | null = null;
@@ -111,7 +116,7 @@ export class ChromiumDesktopWebViews implements DesktopWebViewFactory {
         headless: this.choice.headless,
         viewport: this.choice.headless ? { width, height } : null,
         // The window opens on its start page in app mode: no tabs, no address bar.
-        args: ['--app=about:blank', `--window-size=${width},${height}`, ...quietFlags],
+        args: ['--app=about:blank', `--window-size=${width},${height}`, ...loopbackFlags, ...quietFlags],
         ignoreDefaultArgs: ['about:blank'],
         ...appOwnsSignals,
       });
@@ -207,7 +212,7 @@ export class ChromiumPhoneWebViews implements PhoneWebViewFactory {
         this.choice.console.log(noBrowserLine(this.choice));
         return null;
       }
-      return (await chromiumDriver()).launch({ executablePath: executable, headless: true, args: ['--disable-gpu', ...quietFlags], ...appOwnsSignals });
+      return (await chromiumDriver()).launch({ executablePath: executable, headless: true, args: ['--disable-gpu', ...loopbackFlags, ...quietFlags], ...appOwnsSignals });
     })();
     return this.browser;
   }

@@ -4,7 +4,7 @@ import type { AudioEncoder } from '../audio_recorder.js';
 import type { AudioSource } from '../../settings.js';
 import { errorText } from '../../base/text_form.js';
 import type { AudioRecorder, AudioRecorderFactory, FinishedRecording, InputLevel, InterruptionReason, RecordConfig, RecordingInterruption } from '../audio_recorder.js';
-import { hostPlatformKind } from '../platform_kind.js';
+import { hostPlatformKind } from '../../base/platform_kind.js';
 import { findCaptureInput, hostInputTools, type CaptureInput, type InputAnswer, type InputTools } from './audio_input.js';
 import { FfmpegUnusableError, probeFfmpeg, type FfmpegCapabilities } from './ffmpeg_capabilities.js';
 import { captureArgs, encoderArgs, ffmpegEncoderOf, heldDurationArgs, pcmOf } from './ffmpeg_commands.js';
@@ -25,10 +25,12 @@ export interface FfmpegOptions {
   readonly timeouts?: { readonly startMs?: number; readonly stopMs?: number; readonly noAudioMs?: number };
   /** How a microphone is looked for; the host's own tools unless told. */
   readonly inputTools?: InputTools;
+  /** The encoder this platform records with: the only one recording needs. Both when not told. */
+  readonly encoder?: AudioEncoder;
 }
 
 const encoders: readonly AudioEncoder[] = ['aacLc', 'opus'];
-/** A microphone found this recently is used without looking again. */
+/** A microphone found this recently (on the monotonic clock) is used without looking again. */
 const inputReuseMs = 30_000;
 // The capture's output is dropped by then; the grace only lets it close its device politely.
 const captureGraceMs = 500;
@@ -90,9 +92,8 @@ export class FfmpegAudioRecorders implements AudioRecorderFactory {
       if (error instanceof FfmpegUnusableError) return `recorder: ffmpeg ${error.missing ? 'not found' : 'not usable'}: ${error.message}`;
       throw error;
     }
-    // Asked before a start, when the encoder is not known yet: both that a recording may
-    // ask for must be there.
-    for (const wanted of encoders) {
+    // Asked before a start: the encoder of this platform must be there; the other may not.
+    for (const wanted of this.options.encoder ? [this.options.encoder] : encoders) {
       const name = ffmpegEncoderOf(wanted);
       if (!capabilities.encoders.has(name)) return `recorder: encoder missing: ${this.options.ffmpeg} has no ${name} encoder`;
     }
@@ -102,9 +103,9 @@ export class FfmpegAudioRecorders implements AudioRecorderFactory {
 
   async findInput(capabilities: FfmpegCapabilities, reuse = false): Promise<InputAnswer> {
     const last = this.lastInput;
-    if (reuse && last && Date.now() - last.at < inputReuseMs) return { found: true, input: last.input };
+    if (reuse && last && performance.now() - last.at < inputReuseMs) return { found: true, input: last.input };
     const answer = await findCaptureInput(this.options.source, this.options.paced ?? true, capabilities, this.tools);
-    this.lastInput = answer.found ? { at: Date.now(), input: answer.input } : null;
+    this.lastInput = answer.found ? { at: performance.now(), input: answer.input } : null;
     return answer;
   }
 }

@@ -2,12 +2,13 @@ import { unlink } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { errorText } from '../../base/text_form.js';
+import { errorText, shownText } from '../../base/text_form.js';
 import type { AppSupportDirectory } from '../app_support_directory.js';
 import { allowsWiFiOnly, type NetworkTypeSource } from '../network.js';
 import {
   defaultGroup,
   maskedUrl,
+  shownUrl,
   progressFailed,
   progressNotFound,
   progressWaitingToRetry,
@@ -160,8 +161,8 @@ export class FileTransferService implements TransferService {
   async enqueue(task: TransferTask): Promise<boolean> {
     const refusal = this.closed ? 'the service is closed' : this.refusalOf(task);
     if (refusal !== null) {
-      const url = typeof task?.url === 'string' ? maskedUrl(task.url) : String(task?.url);
-      this.report(`FileTransferService.enqueue(): refused task ${String(task?.taskId)} (${url}): ${refusal}`);
+      const url = typeof task?.url === 'string' ? shownUrl(task.url) : shownText(String(task?.url));
+      this.report(`FileTransferService.enqueue(): refused task ${shownText(String(task?.taskId))} (${url}): ${shownText(refusal)}`);
       return false;
     }
     const entry: Entry = {
@@ -206,7 +207,7 @@ export class FileTransferService implements TransferService {
     this.stopListening();
     const all = [...this.entries.values()];
     for (const entry of all) this.cancel(entry);
-    await Promise.all(all.map((entry) => entry.attempt));
+    await Promise.all(all.map((entry) => entry.attempt ?? Promise.resolve()));
     this.records.close();
     for (const agent of [this.agents.http, this.agents.https, this.uploadAgents.http, this.uploadAgents.https]) agent.destroy();
   }
@@ -214,7 +215,7 @@ export class FileTransferService implements TransferService {
   private async resetNow(): Promise<number> {
     const canceled = [...this.entries.values()].filter((entry) => entry.task.group === defaultGroup);
     for (const entry of canceled) this.cancel(entry);
-    await Promise.all(canceled.map((entry) => entry.attempt));
+    await Promise.all(canceled.map((entry) => entry.attempt ?? Promise.resolve()));
     await Promise.all(canceled.map((entry) => this.forget(entry)));
     // Tasks enqueued while this reset ran keep their records.
     const dropped = await this.records.drop(new Set(this.entries.keys()), (error) => this.report('FileTransferService.reset(): ' + errorText(error)));
@@ -328,7 +329,7 @@ export class FileTransferService implements TransferService {
     if (entry.canceled) return;
     const { task } = entry;
     if (outcome.kind === 'failed') {
-      this.report(`FileTransferService: task ${task.taskId} (${maskedUrl(task.url)}) failed: ${outcome.reason}`);
+      this.report(`FileTransferService: task ${task.taskId} (${shownUrl(task.url)}) failed: ${shownText(outcome.reason)}`);
       if (outcome.retry && entry.retriesLeft > 0) {
         entry.retriesLeft--;
         entry.state = 'waitingToRetry';

@@ -1,10 +1,11 @@
-import { closeSync, constants, fstatSync, openSync, read, readSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, read, readSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { Transform, Writable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { DownloadTask, TaskFailure, TransferTask, UploadTask } from '../transfer_service.js';
+import { readFlags, writeFlags } from '../../base/regular_file.js';
 
 /**
  * How one attempt of a task ended. `retry`: whether another attempt could go otherwise.
@@ -166,7 +167,13 @@ async function download(task: DownloadTask, exchange: Exchange): Promise<Attempt
 function keepAnswer(task: DownloadTask, bytes: Buffer): void {
   const part = answerPartPath(task.directory, task.filename, task.taskId);
   try {
-    writeFileSync(part, bytes, { mode: 0o600 });
+    // Not waiting to open: a FIFO put under the name must not hold the app.
+    const fd = openSync(part, writeFlags, 0o600);
+    try {
+      for (let written = 0; written < bytes.length; ) written += writeSync(fd, bytes, written, bytes.length - written);
+    } finally {
+      closeSync(fd);
+    }
     renameSync(part, path.join(task.directory, task.filename));
   } catch (error) {
     try {
@@ -246,6 +253,7 @@ async function upload(task: UploadTask, exchange: Exchange): Promise<AttemptOutc
   }
   // A server may answer before it has read everything: only a body sent whole counts.
   await sent;
+  // eslint-disable-next-line @typescript-eslint/only-throw-error -- the pipeline's own failure, passed on as it came
   if (sendError !== null) throw sendError;
   await drain(res, context.answerLimitBytes, exchange.touch);
   return complete;
@@ -258,7 +266,7 @@ async function upload(task: UploadTask, exchange: Exchange): Promise<AttemptOutc
 function openSource(source: string): { fd: number; size: number } | { refusal: string } {
   let fd: number;
   try {
-    fd = openSync(source, constants.O_RDONLY | constants.O_NONBLOCK);
+    fd = openSync(source, readFlags);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return { refusal: `the source file ${source} does not exist` };
@@ -297,6 +305,8 @@ function readWhole(fd: number, size: number): Buffer {
 async function sendFile(fd: number, size: number, req: http.ClientRequest, onChunk: (done: number) => void, source: string): Promise<void> {
   const free = [Buffer.allocUnsafeSlow(uploadChunkBytes), Buffer.allocUnsafeSlow(uploadChunkBytes)];
   let ended: Error | null = null;
+  // Read through a call: the listeners below set it, which the flow of this function cannot see.
+  const failure = (): Error | null => ended;
   let finished = false;
   let wake: (() => void) | null = null;
   const stir = () => wake?.();
@@ -321,11 +331,13 @@ async function sendFile(fd: number, size: number, req: http.ClientRequest, onChu
     });
   try {
     for (let done = 0; done < size; ) {
-      while (free.length === 0 && ended === null) await turn();
-      if (ended !== null) throw ended;
+      while (free.length === 0 && failure() === null) await turn();
+      const before = failure();
+      if (before !== null) throw before;
       const buffer = free.pop()!;
       const n = await readAt(fd, buffer, Math.min(buffer.length, size - done), done);
-      if (ended !== null) throw ended;
+      const during = failure();
+      if (during !== null) throw during;
       if (n === 0) throw new Error(`${done} of ${size} bytes of ${source} could be read: the file changed while it was sent`);
       done += n;
       onChunk(done);
@@ -336,8 +348,9 @@ async function sendFile(fd: number, size: number, req: http.ClientRequest, onChu
       });
     }
     req.end();
-    while (!finished && ended === null) await turn();
-    if (!finished && ended !== null) throw ended;
+    while (!finished && failure() === null) await turn();
+    const after = failure();
+    if (!finished && after !== null) throw after;
   } finally {
     req.off('error', stop);
     req.off('close', onClose);

@@ -1,12 +1,13 @@
 import path from 'node:path';
 import type { Settings } from '../../settings.js';
+import { platformEncoder } from '../audio_recorder.js';
 import type { Platform } from '../registry.js';
 import { SimulatedDeviceInfo } from '../simulated/device_info.js';
 import { createForegroundService } from '../simulated/foreground_service.js';
 import { SimulatedNetworkType } from '../simulated/network.js';
 import { simulatedScreenMetrics } from '../simulated/screen_metrics.js';
 import { attachTerminalLifecycle } from '../simulated/terminal_lifecycle.js';
-import { isPhone } from '../platform_kind.js';
+import { isPhone } from '../../base/platform_kind.js';
 import type { Rect } from '../window_sizing.js';
 import { ConventionalAppSupportDirectory } from './app_support_directory.js';
 import { ChromiumDesktopWebViews, ChromiumPhoneWebViews } from './chromium_web_views.js';
@@ -74,7 +75,7 @@ export function createNodePlatform({ appRoot, settings, report }: NodePlatformOp
   const phoneWebView = new ChromiumPhoneWebViews(browser);
   // A phone's network is simulated; a desktop's is read from the host.
   const network = isPhone(kind) ? new SimulatedNetworkType() : new HostNetworkType();
-  const audioRecorders = new FfmpegAudioRecorders({ ffmpeg: settings.ffmpeg, source: settings.audioSource, report });
+  const audioRecorders = new FfmpegAudioRecorders({ ffmpeg: settings.ffmpeg, source: settings.audioSource, report, encoder: platformEncoder(kind) });
   const foregroundService = createForegroundService(kind, { console });
   const transfers = new FileTransferService(appSupportDirectory, network, { jsonCharset: !isPhone(kind), report });
 

@@ -35,7 +35,7 @@ export class TerminalDisplay implements Display {
       return action;
     }
     this.out.write(' press Enter\n');
-    const rl = createInterface({ input: this.input, output: this.out as NodeJS.WritableStream, terminal: false });
+    const rl = createInterface({ input: this.input, output: this.out, terminal: false });
     await new Promise<void>((resolve) => rl.once('line', () => resolve()));
     rl.close();
     return action;

@@ -1,3 +1,4 @@
+import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 
 /** The containers the recorder writes piece by piece: fragmented MP4 and Ogg. */
@@ -18,9 +19,12 @@ export async function wholeLength(file: FileHandle, size: number, format: PieceF
  * when there was nothing to cut (the file is whole, or has no whole header to keep).
  */
 export async function cutTornEnd(path: string, format: PieceFormat): Promise<{ size: number; kept: number } | null> {
-  const file = await open(path, 'r+');
+  // Not waited on should a FIFO have taken the recording's place since it was listed.
+  const file = await open(path, constants.O_RDWR | (constants.O_NONBLOCK ?? 0));
   try {
-    const { size } = await file.stat();
+    const stats = await file.stat();
+    if (!stats.isFile()) return null;
+    const { size } = stats;
     const kept = await wholeLength(file, size, format);
     if (kept === null || kept >= size) return null;
     await file.truncate(kept);

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, constants, fstatSync, ftruncateSync, openSync, renameSync, truncateSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
-import { mkdir, readFile, readdir, unlink } from 'node:fs/promises';
+import { mkdir, readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppSupportDirectory } from '../app_support_directory.js';
+import { readRegularFile } from '../../base/regular_file.js';
 
 /**
  * What is kept of a task on disk: enough to find and drop it at the next launch, never
@@ -133,7 +134,7 @@ export class TransferRecords {
     const file = path.join(await this.folder(), journalName);
     // Another open may have finished while the folder was made.
     if (this.journal !== null) return this.journal;
-    const fd = openSync(file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, 0o600);
+    const fd = openSync(file, appendFlags, 0o600);
     this.journal = { fd, file };
     this.bytes = fstatSync(fd).size;
     return this.journal;
@@ -149,7 +150,7 @@ export class TransferRecords {
   /** The tasks the journal holds that never ended, and its length. */
   private async readJournal(dir: string, names: readonly string[]): Promise<{ left: TransferRecord[]; bytes: number }> {
     if (!names.includes(journalName)) return { left: [], bytes: 0 };
-    const text = await readFile(path.join(dir, journalName), 'utf8');
+    const text = (await readRegularFile(path.join(dir, journalName))).toString('utf8');
     const left = new Map<string, TransferRecord>();
     for (const line of text.split(lineBreak)) {
       if (line.startsWith(endMark)) {
@@ -193,7 +194,7 @@ export class TransferRecords {
       throw error;
     }
     this.close();
-    const fd = openSync(file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, 0o600);
+    const fd = openSync(file, appendFlags, 0o600);
     this.journal = { fd, file };
     this.bytes = Buffer.byteLength(text, 'utf8');
   }
@@ -206,6 +207,8 @@ export class TransferRecords {
 }
 
 const journalName = 'journal';
+// Not waiting to open: a FIFO put under the name must not hold the app.
+const appendFlags = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NONBLOCK ?? 0);
 const lineBreak = '\n';
 const endMark = '-';
 /** Emptied when nothing is under way and it holds this much: every few hundred files. */
@@ -214,9 +217,9 @@ const compactAtBytes = 64 * 1024;
 // The file is the app's own, but a damaged or edited one must not steer a later unlink elsewhere.
 async function readRecord(file: string, taskId: string): Promise<TransferRecord | null> {
   try {
-    return checkedRecord(JSON.parse(await readFile(file, 'utf8')), taskId);
+    return checkedRecord(JSON.parse((await readRegularFile(file)).toString('utf8')), taskId);
   } catch {
-    // Unreadable or not JSON: the record is dropped all the same.
+    // Unreadable, no regular file or not JSON: the record is dropped all the same.
     return null;
   }
 }

@@ -1,5 +1,5 @@
 import { errorText } from '../../base/text_form.js';
-import type { PlatformKind } from '../platform_kind.js';
+import type { PlatformKind } from '../../base/platform_kind.js';
 import type { WakeLock } from '../wake_lock.js';
 import { SpawnedProcess } from './spawned_process.js';
 

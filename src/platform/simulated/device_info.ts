@@ -1,5 +1,5 @@
 import type { DeviceInfo, DeviceInfoSource } from '../device_info.js';
-import type { PlatformKind } from '../platform_kind.js';
+import type { PlatformKind } from '../../base/platform_kind.js';
 
 /** Fixed device facts of a plausible device of each platform, with the keys the summaries read. */
 export const simulatedDeviceInfo: Readonly<Record<PlatformKind, DeviceInfo>> = {
@@ -92,6 +92,6 @@ export class SimulatedDeviceInfo implements DeviceInfoSource {
   constructor(private readonly kind: PlatformKind) {}
 
   async getDeviceInfo(): Promise<DeviceInfo> {
-    return structuredClone(simulatedDeviceInfo[this.kind]) as DeviceInfo;
+    return structuredClone<DeviceInfo>(simulatedDeviceInfo[this.kind]);
   }
 }

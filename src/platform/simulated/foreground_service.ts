@@ -9,7 +9,7 @@ import type {
   ReceivePort,
   TaskEntryPoint,
 } from '../foreground_service.js';
-import type { PlatformKind } from '../platform_kind.js';
+import type { PlatformKind } from '../../base/platform_kind.js';
 import { ForegroundTaskRunner } from './foreground_task_runner.js';
 
 export interface ForegroundServiceOptions {

@@ -2,7 +2,7 @@ import { Worker, type MessagePort } from 'node:worker_threads';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { TaskEntryPoint } from '../foreground_service.js';
-import type { PlatformKind } from '../platform_kind.js';
+import type { PlatformKind } from '../../base/platform_kind.js';
 import { runnableModule } from './compiled_module.js';
 import type { FromTask, TaskWorkerData, ToTask } from './foreground_task_worker.js';
 
@@ -61,7 +61,7 @@ export class ForegroundTaskRunner {
     const id = this.nextId++;
     return this.withTimeout(event.kind, (resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ ...event, id } as ToTask, transfer);
+      this.worker.postMessage({ ...event, id } satisfies ToTask, transfer);
     }).finally(() => this.pending.delete(id));
   }
 

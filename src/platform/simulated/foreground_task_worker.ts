@@ -3,7 +3,7 @@
 // events to the task handler that the entry point installed.
 import { isMainThread, parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { setForegroundTaskContext, type SendPort, type TaskHandler } from '../foreground_service.js';
-import type { PlatformKind } from '../platform_kind.js';
+import type { PlatformKind } from '../../base/platform_kind.js';
 
 export interface TaskWorkerData {
   readonly moduleUrl: string;
@@ -59,7 +59,7 @@ async function runTask(control: MessagePort, data: TaskWorkerData): Promise<void
   const entryModule = (await import(data.moduleUrl)) as Record<string, unknown>;
   const entry = entryModule[data.exportName];
   if (typeof entry !== 'function') throw new Error(`${data.moduleUrl} exports no function "${data.exportName}" to run as the task's entry point`);
-  await entry();
+  await (entry as () => unknown)();
   if (task.handler === null) throw new Error(`the task's entry point "${data.exportName}" installed no task handler`);
 
   const deliver = async (event: Exclude<ToTask, { kind: 'rebind' }>, h: TaskHandler): Promise<void> => {

@@ -1,4 +1,4 @@
-import type { PlatformKind } from '../platform_kind.js';
+import type { PlatformKind } from '../../base/platform_kind.js';
 import type { ScreenMetrics } from '../ui.js';
 
 /** The screen of a plausible device of each platform; desktops show the app window of 500 × 300. */

@@ -1,5 +1,5 @@
 import { createInterface } from 'node:readline';
-import type { UiBinding } from '../node/ui_toolkit.js';
+import type { AppLifecycleState } from '../ui.js';
 import type { SimulatedNetworkType } from './network.js';
 
 /**
@@ -8,7 +8,7 @@ import type { SimulatedNetworkType } from './network.js';
  * "cellular" switch the phone's network.
  */
 export function attachTerminalLifecycle(
-  ui: UiBinding,
+  ui: SystemEvents,
   input: NodeJS.ReadStream,
   out: NodeJS.WritableStream,
   network: SimulatedNetworkType,
@@ -42,4 +42,10 @@ export function attachTerminalLifecycle(
     }
   });
   return () => rl.close();
+}
+
+/** What the phone's system tells the UI: lifecycle changes and the back button. */
+export interface SystemEvents {
+  changeLifecycleState(state: AppLifecycleState): unknown;
+  handleBack(): unknown;
 }

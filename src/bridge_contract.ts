@@ -37,6 +37,17 @@ export interface BridgeCommands {
   startUpload: NoData;
   /** Answered by a "storage" event; from then on this page is told when the room left changes. */
   getStorage: NoData;
+  /** Ends the recording without keeping it: its file is deleted, nothing is uploaded; answered by "status". */
+  discard: NoData;
+  /**
+   * Fixes a waiting recording's details; a value left out or null stays as it was. Answered
+   * by "onUpdateRecord" with the record as stored, or "updateRecordRefused".
+   */
+  updateRecord: { id: string; customerCode?: string | null; memo?: string | null };
+  /** Answered by a "sentList" event. */
+  getSentList: NoData;
+  /** Answered by an "audioFormat" event. */
+  getAudioFormat: NoData;
 }
 
 /** Every event, with the data the app sends. */
@@ -71,6 +82,15 @@ export interface BridgeEvents<R = number> {
   recordsWithoutDetails: { ids: string[] };
   /** Where one recording's upload stands, whenever that changes; told again to a page that connects. */
   uploadState: UploadStateData;
+  /** An "updateRecord" that changed nothing, and why. */
+  updateRecordRefused: { id: string; reason: UpdateRefusal };
+  /** The recordings delivered in the last 30 days, newest first. */
+  sentList: Array<SentJson<R>>;
+  /**
+   * How the page plays a recording that waits: GET /recordings/ + the id + this extension,
+   * which the app serves by byte ranges.
+   */
+  audioFormat: { extension: string; mediaType: string };
 }
 
 /**
@@ -97,6 +117,22 @@ export interface UploadStateData {
   cause: UploadCause | null;
   /** When the next try begins, in milliseconds since the epoch; null when not known or none follows. */
   retryAt: number | null;
+}
+
+/** Why an "updateRecord" changed nothing. */
+export type UpdateRefusal = 'uploading' | 'recording' | 'notFound' | 'failed';
+
+/** A delivered recording, as the journal of what was sent keeps it. */
+export interface SentJson<R = number> {
+  id: string;
+  customerCode: string;
+  memo: string;
+  /** Recorded time in milliseconds, pauses left out. */
+  duration: R;
+  /** The recording's start in milliseconds since the epoch. */
+  startTimestamp: R;
+  /** When the server took it, in milliseconds since the epoch. */
+  deliveredAt: R;
 }
 
 /** Why a recording ended by itself: the encoder ended, the disk is full, no audio arrived, the input ended. */

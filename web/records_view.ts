@@ -4,7 +4,7 @@
 
 import { el, icon, setAttr, setText } from './dom.js';
 import { formatElapsed, formatStart, formatTotal, texts } from './i18n.js';
-import { detailsForm } from './record_details.js';
+import { detailsForm, type DetailsForm } from './record_details.js';
 import { recordPlayer } from './record_player.js';
 import type { AudioRecord, UploadStateData } from './records.js';
 import type { AppModel } from './state.js';
@@ -186,11 +186,20 @@ function recordItem(model: AppModel, id: string, askDelete: (record: AudioRecord
   const player = recordPlayer();
   let current: AudioRecord | null = null;
   let wasSaving = false;
-  const details = detailsForm(model, id, () => {
-    setAttr(editButton, 'aria-expanded', 'false');
-    editButton.hidden = false;
-    if (editButton.isConnected) editButton.focus();
-  });
+  // Made when first asked for: a form in each of thousands of rows makes the browser go over
+  // every form of the page whenever one is added, and the list takes minutes to appear.
+  let details: DetailsForm | null = null;
+  const detailsOf = (): DetailsForm => {
+    if (details) return details;
+    const made = detailsForm(model, id, () => {
+      setAttr(editButton, 'aria-expanded', 'false');
+      editButton.hidden = false;
+      if (editButton.isConnected) editButton.focus();
+    });
+    li.append(made.element);
+    details = made;
+    return made;
+  };
   const li = el('li', { class: 'record card', attrs: { 'data-id': id, tabindex: -1 } }, [
     el('div', { class: 'record-head' }, [title, length]),
     el('p', { class: 'record-meta' }, [start]),
@@ -199,7 +208,6 @@ function recordItem(model: AppModel, id: string, askDelete: (record: AudioRecord
     reason,
     el('div', { class: 'record-actions' }, [playButton, editButton, deleteButton]),
     player.element,
-    details.element,
   ]);
   const nameOf = (record: AudioRecord) => record.customerCode || texts.noCustomerCode;
   const renderPlay = () => {
@@ -215,7 +223,7 @@ function recordItem(model: AppModel, id: string, askDelete: (record: AudioRecord
   });
   editButton.addEventListener('click', () => {
     if (!current || model.inFlight(current.id)) return;
-    details.show(current);
+    detailsOf().show(current);
     setAttr(editButton, 'aria-expanded', 'true');
   });
   deleteButton.addEventListener('click', () => {
@@ -260,20 +268,20 @@ function recordItem(model: AppModel, id: string, askDelete: (record: AudioRecord
       renderPlay();
       // Details are fixed only while the recording waits: the upload sends the sidecar as it is.
       const saving = model.savingDetails.has(id);
-      if (details.open && inFlight) {
+      if (details?.open && inFlight) {
         details.close();
         // A save under way is answered by the app; a form merely open is closed here, and said so.
         if (!saving) model.tell(texts.detailsUploadStarted, 'error');
       }
-      if (details.open && wasSaving && !saving) details.close();
+      if (details?.open && wasSaving && !saving) details.close();
       wasSaving = saving;
-      details.update();
-      editButton.hidden = inFlight || record.uploading || deleting || details.open;
+      details?.update();
+      editButton.hidden = inFlight || record.uploading || deleting || details?.open === true;
       setAttr(editButton, 'aria-label', texts.editLabel(nameOf(record)));
     },
     leave() {
       player.close();
-      details.close();
+      details?.close();
     },
   };
 }

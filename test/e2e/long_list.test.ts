@@ -76,6 +76,9 @@ describe('a list of thousands', () => {
       bridge.records = records;
       const errors: Error[] = [];
       const page = await openPage(bridge, n, errors);
+      // A form in every row would have the browser go over all of them whenever one is added:
+      // a row makes its details form only when it is edited.
+      expect(await page.locator('#record-list form').count()).toBe(0);
       await page.evaluate(watchRows);
       const touched = () => page.evaluate<string[]>('[...window.touched].sort()');
 
@@ -101,6 +104,10 @@ describe('a list of thousands', () => {
         bridge.send(event, data);
         await expect.poll(touched, { message: `${event} ${JSON.stringify(data)}` }).toEqual(rows);
       }
+
+      await page.locator('li[data-id="r0003"] [data-action="edit"]').click();
+      expect(await page.locator('#record-list form').count()).toBe(1);
+      await page.locator('li[data-id="r0003"] [data-action="cancel-details"]').click();
 
       const final = [...records.slice(1, 700), early, ...records.slice(701, 1999), made].map((r) => (r.id === fixed.id ? fixed : r));
       const fresh = await ScriptedBridge.start(built.dir);

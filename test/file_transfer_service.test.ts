@@ -1,15 +1,18 @@
+import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { appendFileSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { answerPartPath } from '../src/platform/node/http_transfer.js';
 import { FileTransferService, type FileTransferOptions, type TransferClock } from '../src/platform/node/file_transfer_service.js';
+import { TransferRecords, type TransferRecord } from '../src/platform/node/transfer_records.js';
 import type { NetworkType } from '../src/platform/network.js';
 import { defaultGroup, maskedUrl, shownUrl, type DownloadTask, type TaskProgressReport, type TaskStatusReport, type TransferTask, type UploadTask } from '../src/platform/transfer_service.js';
 import { removeTempDirs, tempDir } from './support/fake_platform.js';
 import { FakeNetwork } from './support/fake_services.js';
+import { liveTransferRecords } from './support/transfer_journal.js';
 
 const token = 'Bearer secret-token-4711';
 const urlSecret = 'X-Signature=deadbeefcafe';
@@ -217,10 +220,7 @@ async function settle(ms = 60): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function recordFiles(dataDir: string): string[] {
-  const dir = path.join(dataDir, 'transfers');
-  return existsSync(dir) ? readdirSync(dir).sort() : [];
-}
+const recordFiles = liveTransferRecords;
 
 // ---- tests --------------------------------------------------------------------------------
 
@@ -366,8 +366,12 @@ describe('automatic retry', () => {
 });
 
 describe('uploads (the body streamed from a file)', () => {
-  test('the file goes out byte for byte with its type and length, with progress', async () => {
-    const content = randomBytes(5 * 1024 * 1024 + 7);
+  test.each<[string, number, boolean]>([
+    ['streamed, with progress', 5 * 1024 * 1024 + 7, true],
+    ['of one chunk, read at once', 256 * 1024, false],
+    ['of a few bytes', 1000, false],
+  ])('the file goes out byte for byte with its type and length: %s', async (_name, size, streamed) => {
+    const content = randomBytes(size);
     let received = { length: 0, sha: '' };
     const server = await serve((req, res) => {
       const hash = createHash('sha256');
@@ -395,7 +399,7 @@ describe('uploads (the body streamed from a file)', () => {
     expect(events.slice(0, 3)).toEqual(['enqueued', 'running', 'p0']);
     expect(events.slice(-2)).toEqual(['p1', 'complete']);
     const fractions = events.slice(3, -2).map((e) => Number(e.slice(1)));
-    expect(fractions.length).toBeGreaterThan(3);
+    expect(fractions.length > 3).toBe(streamed);
     expect(fractions.every((f, i) => f > 0 && f < 1 && (i === 0 || f > fractions[i - 1]!))).toBe(true);
     // The uploaded file itself is the caller's to delete.
     expect(existsSync(path.join(h.dataDir, 'a.m4a'))).toBe(true);
@@ -430,6 +434,7 @@ describe('uploads (the body streamed from a file)', () => {
     ['200 before the body was read, then the connection cut', answerEarlyAndCut, 'big', ['enqueued', 'running', 'p0', 'p-1', 'failed'], 1],
     ['a missing source file, not retried', answer(200), 'missing', ['enqueued', 'running', 'p-1', 'failed'], 0],
     ['a directory in place of the file', answer(200), 'directory', ['enqueued', 'running', 'p-1', 'failed'], 0],
+    ['a FIFO in place of the file, which holds nothing up', answer(200), 'fifo', ['enqueued', 'running', 'p-1', 'failed'], 0],
   ])('%s', async (_name, handler, source, expected, requests) => {
     const server = await serve(handler);
     const h = harness();
@@ -438,6 +443,7 @@ describe('uploads (the body streamed from a file)', () => {
     if (source === 'file') writeFileSync(file, 'abc');
     if (source === 'big') writeFileSync(file, Buffer.alloc(8 * 1024 * 1024, 3));
     if (source === 'directory') mkdirSync(file);
+    if (source === 'fifo') execFileSync('mkfifo', [file]);
     const task = uploadTask(h.dataDir, server.url(), { retries: source === 'big' ? 0 : 1 });
     expect(await run(h, task)).toEqual(expected);
     expect(server.seen).toHaveLength(requests);
@@ -636,7 +642,7 @@ describe('reset', () => {
     await settle(20);
 
     // Nothing on disk holds the token or the query.
-    const records = recordFiles(dir).map((name) => readFileSync(path.join(dir, 'transfers', name), 'utf8'));
+    const records = recordFiles(dir);
     expect(records).toHaveLength(2);
     for (const text of records) {
       expect(text).not.toContain('secret-token');
@@ -651,19 +657,22 @@ describe('reset', () => {
       directory: dir,
       filename: 'a.url',
       metaData: download.metaData,
-      state: 'running',
     });
 
-    // The process ends without a word; a download had begun its answer, a record write was cut short.
+    // The process ends without a word; a download had begun its answer, a record write was
+    // cut short, and a file an earlier version kept per task is there too.
     await first.service.close();
     const part = answerPartPath(dir, 'a.url', download.taskId);
     writeFileSync(part, '{"temporaryUp');
-    writeFileSync(path.join(dir, 'transfers', `${download.taskId}.json.1234abcd.tmp`), '{"task');
+    appendFileSync(path.join(dir, 'transfers', 'journal'), '\n{"task');
+    writeFileSync(path.join(dir, 'transfers', '77.json'), JSON.stringify({ taskId: '77', kind: 'upload', url: 'http://x/', directory: dir, filename: 'b.m4a', metaData: '' }));
+    writeFileSync(path.join(dir, 'transfers', '77.json.1234abcd.tmp'), '{"task');
 
     const second = harness({}, new FakeNetwork(), dir);
-    expect(await second.service.reset()).toBe(2);
+    expect(await second.service.reset()).toBe(3);
     expect(readdirSync(dir).sort()).toEqual(['transfers']);
     expect(recordFiles(dir)).toEqual([]);
+    expect(readdirSync(path.join(dir, 'transfers'))).toEqual(['journal']);
     expect(second.reports.events).toEqual([]);
     expect(await second.service.reset()).toBe(0);
   });
@@ -699,6 +708,56 @@ describe('the Wi-Fi requirement', () => {
     h.network.set('wifi');
     await until(() => h.reports.ended(task.taskId), 'the end');
     expect(h.reports.statuses(task.taskId)).toEqual(['enqueued', 'running', 'complete']);
+  });
+});
+
+describe('the journal of tasks under way', () => {
+  test('stays small however many tasks go through it, and still tells a relaunch the one left', async () => {
+    const dir = tempDir();
+    const records = new TransferRecords({ getPath: async () => dir });
+    const record = (taskId: string): TransferRecord => ({ taskId, kind: 'download', url: 'http://127.0.0.1/x', directory: dir, filename: 'a.url', metaData: '{"isLogFile":false}' });
+    const journal = path.join(dir, 'transfers', 'journal');
+    let largest = 0;
+    for (let n = 0; n < 3000; n++) {
+      await records.write(record(String(n)));
+      await records.remove(String(n));
+      largest = Math.max(largest, statSync(journal).size);
+    }
+    await records.write(record('left'));
+    records.close();
+    expect(largest).toBeLessThan(80 * 1024);
+    const next = new TransferRecords({ getPath: async () => dir });
+    expect(await next.drop(new Set(), (error) => expect.fail(String(error)))).toEqual([{ taskId: 'left', record: record('left') }]);
+    expect(await next.drop(new Set(), (error) => expect.fail(String(error)))).toEqual([]);
+    next.close();
+  });
+});
+
+describe('connections', () => {
+  test('requests for answers share one kept connection, files go on their own, and a reset closes what is idle', async () => {
+    const sockets = new Set<import('node:net').Socket>();
+    let connections = 0;
+    const server = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => res.end(req.method === 'POST' ? '{"temporaryUploadUrl":"x"}' : ''));
+    });
+    servers.push(server);
+    server.on('connection', (socket) => {
+      connections++;
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const h = harness();
+    writeFileSync(path.join(h.dataDir, 'a.m4a'), 'abc');
+    for (let n = 0; n < 3; n++) await run(h, downloadTask(h.dataDir, url));
+    expect(connections).toBe(1);
+    for (let n = 0; n < 2; n++) await run(h, uploadTask(h.dataDir, url));
+    expect(connections).toBe(3);
+    await until(() => sockets.size === 1, 'the uploads\' connections to close');
+    expect(await h.service.reset()).toBe(0);
+    await until(() => sockets.size === 0, 'the kept connection to close');
   });
 });
 

@@ -12,6 +12,7 @@ import { getSentList } from '../src/upload/sent_journal.js';
 import { FakeNetwork } from './support/fake_services.js';
 import { initAppInfo, removeTempDirs, resetProcessState, tempDir } from './support/fake_platform.js';
 import { waitForLog } from './support/home.js';
+import { liveTransferRecords } from './support/transfer_journal.js';
 
 const token = 'road-token-1';
 let api: ApiServer | undefined;
@@ -137,7 +138,7 @@ describe('the upload road, against the reference server', () => {
     expect(events.filter(([type]) => type === CallbackType.onDeleteRecord)).toHaveLength(readable);
     expect(events.filter(([type, , uploading]) => type === CallbackType.onUpdateRecord && uploading)).toHaveLength(readable);
     expect(readdirSync(dataDir).filter((n) => /\.(m4a|json|url)$/.test(n))).toEqual(['preferences.json']);
-    expect(readdirSync(path.join(dataDir, 'transfers'))).toEqual([]);
+    expect(liveTransferRecords(dataDir)).toEqual([]);
     expect((await getSentList()).map((e) => e.id + '.m4a')).toEqual([...expected].reverse());
   }, 180_000);
 
@@ -230,7 +231,7 @@ describe('the upload road, against the reference server', () => {
     expect(await AppInfo.getUploading()).toBe('a');
     // The app is gone: its service stops as a killed process would, leaving its task records.
     await service!.close();
-    expect(readdirSync(path.join(dataDir, 'transfers')).filter((n) => n.endsWith('.json'))).toHaveLength(1);
+    expect(liveTransferRecords(dataDir)).toHaveLength(1);
     await resetProcessState();
     first.api.faults.clear();
 

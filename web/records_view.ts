@@ -4,11 +4,14 @@
 
 import { el, icon, setAttr, setText } from './dom.js';
 import { formatElapsed, formatStart, formatTotal, texts } from './i18n.js';
-import { detailsForm } from './record_details.js';
+import { detailsForm, type DetailsForm } from './record_details.js';
 import { recordPlayer } from './record_player.js';
 import type { AudioRecord, UploadStateData } from './records.js';
 import type { AppModel } from './state.js';
 import { stateChip, stateReason, uploadBanner } from './upload_state_view.js';
+
+/** Beyond this many rows, those out of sight are left undrawn until they come into view. */
+const longList = 100;
 
 interface Item {
   readonly li: HTMLLIElement;
@@ -44,12 +47,12 @@ export function recordsView(model: AppModel): HTMLElement {
 
   const bare = new Map<string, HTMLLIElement>();
 
-  function render(): void {
-    const records = model.waitingRecords;
+  /** The count, the total, the notes and the button: from what the list keeps, not by going over it. */
+  function renderSummary(): void {
     const waiting = model.waitingCount;
     const withoutDetails = model.withoutDetails.length;
     setText(count, waiting > 0 ? texts.waitingCount(waiting) : model.recordsKnown ? texts.waitingNone : texts.listLoading);
-    const totalText = records.length > 0 ? texts.totalLength(formatTotal(records.reduce((sum, r) => sum + r.duration, 0))) : '';
+    const totalText = waiting - withoutDetails > 0 ? texts.totalLength(formatTotal(model.waitingDuration)) : '';
     setText(total, [totalText, withoutDetails > 0 ? texts.withoutDetailsCount(withoutDetails) : ''].filter((t) => t !== '').join(' · '));
     total.hidden = total.textContent === '';
     wifiNote.hidden = !(model.requiresWiFi && waiting > 0);
@@ -57,28 +60,49 @@ export function recordsView(model: AppModel): HTMLElement {
     setAttr(uploadButton, 'aria-disabled', busy || !model.connected ? 'true' : null);
     uploadButton.hidden = waiting === 0;
     uploadNote.hidden = !(busy && waiting > 0);
+    empty.hidden = waiting > 0 || !model.recordsKnown;
+    setText(empty, texts.waitingNone);
+    list.classList.toggle('long', waiting > longList);
+    const asked = confirm.openFor === null ? undefined : model.recordList.get(confirm.openFor);
+    if (confirm.openFor !== null && (!asked || asked.uploading || model.heldDeletes.has(confirm.openFor))) confirm.close();
+    // A delete undone: the recording is back, and so is the focus, unless the person moved on.
+    const held = new Set(model.heldDeletes.keys());
+    for (const id of heldBefore) {
+      const back = !held.has(id) && items.get(id)?.li;
+      const active = document.activeElement;
+      if (back && (active === document.body || active === null || active.tagName === 'H2')) back.focus();
+    }
+    heldBefore = held;
+  }
 
+  /** A row is shown for each recording that waits, those held behind "Undo" left out. */
+  const shown = (id: string): AudioRecord | undefined => (model.heldDeletes.has(id) ? undefined : model.recordList.get(id));
+
+  function itemOf(record: AudioRecord): Item {
+    let item = items.get(record.id);
+    if (!item) {
+      item = recordItem(model, record.id, (r) => confirm.ask(r));
+      items.set(record.id, item);
+    }
+    item.update(record, model.progress.get(record.id), model.deleting.has(record.id), model.uploadStates.get(record.id), model.detailsInMemory.includes(record.id));
+    return item;
+  }
+
+  function dropItem(id: string): void {
+    const item = items.get(id);
+    if (!item) return;
+    item.leave();
+    item.li.remove();
+    items.delete(id);
+  }
+
+  /** Every row drawn anew from the list: when the whole list, or the files without details, arrive. */
+  function renderAll(): void {
     const wanted: HTMLLIElement[] = [];
-    const ids = new Set<string>();
-    for (const record of records) {
-      ids.add(record.id);
-      let item = items.get(record.id);
-      if (!item) {
-        item = recordItem(model, record.id, (r) => confirm.ask(r));
-        items.set(record.id, item);
-      }
-      item.update(record, model.progress.get(record.id), model.deleting.has(record.id), model.uploadStates.get(record.id), model.detailsInMemory.includes(record.id));
-      wanted.push(item.li);
-    }
-    for (const [id, item] of items) {
-      if (!ids.has(id)) {
-        item.leave();
-        item.li.remove();
-        items.delete(id);
-      }
-    }
+    for (const record of model.waitingRecords) wanted.push(itemOf(record).li);
+    for (const id of [...items.keys()]) if (!shown(id)) dropItem(id);
     // The files without details: counted and shown, with nothing to change or delete.
-    const bareIds = new Set(model.withoutDetails.filter((id) => !ids.has(id)));
+    const bareIds = new Set(model.withoutDetails.filter((id) => !model.recordList.get(id)));
     for (const id of bareIds) {
       let li = bare.get(id);
       if (!li) {
@@ -98,20 +122,33 @@ export function recordsView(model: AppModel): HTMLElement {
       }
     }
     // Moving an element drops its focus: touch the order only when it changed.
-    const current = Array.from(list.children);
-    if (current.length !== wanted.length || current.some((node, i) => node !== wanted[i])) list.replaceChildren(...wanted);
-    empty.hidden = waiting > 0 || !model.recordsKnown;
-    setText(empty, texts.waitingNone);
-    if (confirm.openFor && !ids.has(confirm.openFor)) confirm.close();
-    if (confirm.openFor && records.find((r) => r.id === confirm.openFor)?.uploading) confirm.close();
-    // A delete undone: the recording is back, and so is the focus, unless the person moved on.
-    const held = new Set(model.heldDeletes.keys());
-    for (const id of heldBefore) {
-      const back = !held.has(id) && items.get(id)?.li;
-      const active = document.activeElement;
-      if (back && (active === document.body || active === null || active.tagName === 'H2')) back.focus();
+    const current = list.children;
+    if (current.length !== wanted.length || wanted.some((li, i) => current[i] !== li)) list.replaceChildren(...wanted);
+  }
+
+  /** Only the rows of the records that changed: put in where the list has them, changed, or taken out. */
+  function renderRows(ids: readonly string[]): void {
+    for (const id of new Set(ids)) {
+      const record = shown(id);
+      const known = items.get(id);
+      if (!record) {
+        dropItem(id);
+        if (bare.has(id) && !model.withoutDetails.includes(id)) {
+          bare.get(id)?.remove();
+          bare.delete(id);
+        }
+        continue;
+      }
+      const item = itemOf(record);
+      if (known) continue;
+      // The row goes before the next one shown; the last record's before the files without details.
+      let next = model.recordList.next(id);
+      while (next !== null && model.heldDeletes.has(next)) next = model.recordList.next(next);
+      const nextLi = next === null ? list.querySelector(':scope > li.bare') : items.get(next)?.li;
+      // The one it goes before has no row yet: put every row in its place.
+      if (nextLi === undefined || bare.has(id)) return renderAll();
+      list.insertBefore(item.li, nextLi);
     }
-    heldBefore = held;
   }
 
   const section = el('section', { class: 'view records', id: 'recordings', attrs: { 'aria-labelledby': 'recordings-title' } }, [
@@ -122,10 +159,15 @@ export function recordsView(model: AppModel): HTMLElement {
     empty,
     confirm.dialog,
   ]);
-  model.on((topic) => {
-    if (topic === 'records' || topic === 'recorder' || topic === 'connection' || topic === 'settings') render();
+  model.on((topic, changed) => {
+    if (topic === 'records') {
+      if (changed === undefined) renderAll();
+      else renderRows(changed);
+    }
+    if (topic === 'records' || topic === 'recorder' || topic === 'connection' || topic === 'settings') renderSummary();
   });
-  render();
+  renderAll();
+  renderSummary();
   return section;
 }
 
@@ -145,11 +187,20 @@ function recordItem(model: AppModel, id: string, askDelete: (record: AudioRecord
   const player = recordPlayer();
   let current: AudioRecord | null = null;
   let wasSaving = false;
-  const details = detailsForm(model, id, () => {
-    setAttr(editButton, 'aria-expanded', 'false');
-    editButton.hidden = false;
-    if (editButton.isConnected) editButton.focus();
-  });
+  // Made when first asked for: a form in each of thousands of rows makes the browser go over
+  // every form of the page whenever one is added, and the list takes minutes to appear.
+  let details: DetailsForm | null = null;
+  const detailsOf = (): DetailsForm => {
+    if (details) return details;
+    const made = detailsForm(model, id, () => {
+      setAttr(editButton, 'aria-expanded', 'false');
+      editButton.hidden = false;
+      if (editButton.isConnected) editButton.focus();
+    });
+    li.append(made.element);
+    details = made;
+    return made;
+  };
   const li = el('li', { class: 'record card', attrs: { 'data-id': id, tabindex: -1 } }, [
     el('div', { class: 'record-head' }, [title, length]),
     el('p', { class: 'record-meta' }, [start]),
@@ -158,7 +209,6 @@ function recordItem(model: AppModel, id: string, askDelete: (record: AudioRecord
     reason,
     el('div', { class: 'record-actions' }, [playButton, editButton, deleteButton]),
     player.element,
-    details.element,
     inMemory,
   ]);
   const nameOf = (record: AudioRecord) => record.customerCode || texts.noCustomerCode;
@@ -175,7 +225,7 @@ function recordItem(model: AppModel, id: string, askDelete: (record: AudioRecord
   });
   editButton.addEventListener('click', () => {
     if (!current || model.inFlight(current.id)) return;
-    details.show(current);
+    detailsOf().show(current);
     setAttr(editButton, 'aria-expanded', 'true');
   });
   deleteButton.addEventListener('click', () => {
@@ -221,20 +271,20 @@ function recordItem(model: AppModel, id: string, askDelete: (record: AudioRecord
       renderPlay();
       // Details are fixed only while the recording waits: the upload sends the sidecar as it is.
       const saving = model.savingDetails.has(id);
-      if (details.open && inFlight) {
+      if (details?.open && inFlight) {
         details.close();
         // A save under way is answered by the app; a form merely open is closed here, and said so.
         if (!saving) model.tell(texts.detailsUploadStarted, 'error');
       }
-      if (details.open && wasSaving && !saving) details.close();
+      if (details?.open && wasSaving && !saving) details.close();
       wasSaving = saving;
-      details.update();
-      editButton.hidden = inFlight || record.uploading || deleting || details.open;
+      details?.update();
+      editButton.hidden = inFlight || record.uploading || deleting || details?.open === true;
       setAttr(editButton, 'aria-label', texts.editLabel(nameOf(record)));
     },
     leave() {
       player.close();
-      details.close();
+      details?.close();
     },
   };
 }

@@ -6,9 +6,9 @@ import type { Bridge, BridgeState } from './bridge.js';
 import { formatElapsed, texts, toLanguageChoice, type LanguageChoice } from './i18n.js';
 import { parseRecentCodes, rememberCode } from './recent_codes.js';
 import { toAudioFormat, toSentList, type AudioFormat, type SentEntry } from './sent.js';
+import { RecordList } from './record_list.js';
 import {
   makeFileName,
-  markUploading,
   toLevel,
   toPadding,
   toPreference,
@@ -21,7 +21,6 @@ import {
   toStorage,
   toWithoutDetails,
   toDetailsInMemory,
-  upsertRecord,
   type AudioRecord,
   type Interruption,
   type Level,
@@ -32,6 +31,12 @@ import {
 
 export type Topic = 'connection' | 'padding' | 'recorder' | 'level' | 'records' | 'settings' | 'interruption' | 'storage' | 'sent' | 'language';
 export type Theme = 'system' | 'light' | 'dark';
+/**
+ * Told with the topic "records": the ids of the recordings whose rows changed (put in,
+ * changed or taken out), so that only those are drawn again; none given, anything may have
+ * changed. An empty list: only what the list adds up to.
+ */
+export type ChangedRecords = readonly string[] | undefined;
 export interface Notice {
   readonly text: string;
   readonly tone: 'info' | 'error';
@@ -101,7 +106,8 @@ export class AppModel {
   /** When the input was last heard (or the recording started or resumed). */
   loudAt = 0;
 
-  records: AudioRecord[] = [];
+  /** The recordings waiting, oldest first, with their count and total length kept. */
+  readonly recordList = new RecordList();
   /** Audio files that wait without their details (no readable sidecar), by id. */
   withoutDetails: string[] = [];
   /** Recordings whose customer code and memo the app holds in memory, the disk having had no room for them, by id. */
@@ -146,7 +152,7 @@ export class AppModel {
   private pendingStart: string | null = null;
   /** The stored session read on this connection, when it came before the status. */
   private storedSession: Session | null | undefined = undefined;
-  private readonly listeners = new Set<(topic: Topic) => void>();
+  private readonly listeners = new Set<(topic: Topic, changed?: ChangedRecords) => void>();
   private readonly noticeListeners = new Set<(notice: Notice) => void>();
   private readonly dismissListeners = new Set<(key: string) => void>();
 
@@ -156,8 +162,13 @@ export class AppModel {
     private readonly random: (n: number) => Uint8Array = (n) => crypto.getRandomValues(new Uint8Array(n)),
   ) {}
 
-  on(listener: (topic: Topic) => void): void {
+  on(listener: (topic: Topic, changed?: ChangedRecords) => void): void {
     this.listeners.add(listener);
+  }
+
+  /** The recordings waiting, oldest first, held deletes included. */
+  get records(): readonly AudioRecord[] {
+    return this.recordList.all;
   }
 
   onNotice(listener: (notice: Notice) => void): void {
@@ -170,13 +181,28 @@ export class AppModel {
   }
 
   /** The recordings that wait, those held behind "Undo" left out. */
-  get waitingRecords(): AudioRecord[] {
+  get waitingRecords(): readonly AudioRecord[] {
     return this.heldDeletes.size === 0 ? this.records : this.records.filter((r) => !this.heldDeletes.has(r.id));
+  }
+
+  /** The recordings held behind "Undo" that are still listed: few, looked at one by one. */
+  private heldListed(): AudioRecord[] {
+    const held: AudioRecord[] = [];
+    for (const id of this.heldDeletes.keys()) {
+      const record = this.recordList.get(id);
+      if (record) held.push(record);
+    }
+    return held;
+  }
+
+  /** The total length of the recordings that wait, those held behind "Undo" left out, in milliseconds. */
+  get waitingDuration(): number {
+    return this.heldListed().reduce((total, r) => total - r.duration, this.recordList.totalDuration);
   }
 
   /** Whether the recording is being uploaded now (its details fixed, its delete refused). */
   inFlight(id: string): boolean {
-    return this.records.some((r) => r.id === id && r.uploading) || this.progress.has(id);
+    return this.recordList.get(id)?.uploading === true || this.progress.has(id);
   }
 
   get connected(): boolean {
@@ -189,7 +215,7 @@ export class AppModel {
 
   /** How many recordings wait, those without details included. */
   get waitingCount(): number {
-    return this.waitingRecords.length + this.withoutDetails.length;
+    return this.recordList.size - this.heldListed().length + this.withoutDetails.length;
   }
 
   /** Seconds of recording that still fit, counted down while a recording runs; null when not known. */
@@ -336,11 +362,12 @@ export class AppModel {
       case 'uploadProgress': {
         const progress = toProgress(data);
         if (!progress) return 'unreadable';
-        const record = this.records.find((r) => r.id === progress.id);
-        if (record && !record.uploading) this.records = markUploading(this.records, record.id);
+        const record = this.recordList.get(progress.id);
+        const changed = [progress.id, ...this.progress.keys()];
+        if (record && !record.uploading) changed.push(...this.recordList.markUploading(record.id));
         this.progress.clear();
         this.progress.set(progress.id, progress.fraction);
-        this.emit('records');
+        this.emit('records', changed);
         return 'handled';
       }
       case 'sentList': {
@@ -368,7 +395,7 @@ export class AppModel {
         const why = typeof reason === 'string' && Object.hasOwn(texts.detailsRefused, reason) ? texts.detailsRefused[reason as keyof typeof texts.detailsRefused] : texts.detailsRefused.failed;
         this.settleDetails(id);
         this.notice(why, 'error');
-        this.emit('records');
+        this.emit('records', [id]);
         return 'handled';
       }
       default:
@@ -453,7 +480,7 @@ export class AppModel {
 
   /** Asks the app to fix a waiting recording's details; false when that cannot be asked now. */
   updateDetails(id: string, customerCode: string, memo: string): boolean {
-    const record = this.records.find((r) => r.id === id);
+    const record = this.recordList.get(id);
     if (!record || this.inFlight(id) || this.savingDetails.has(id)) return false;
     if (!this.bridge.send('updateRecord', { id, customerCode, memo })) {
       this.notice(texts.notConnected, 'error');
@@ -463,11 +490,11 @@ export class AppModel {
       if (!this.settleDetails(id)) return;
       this.notice(texts.detailsNoAnswer, 'error');
       this.bridge.send('getRecordList');
-      this.emit('records');
+      this.emit('records', [id]);
     }, answerMs);
     this.savingDetails.set(id, { customerCode, memo, timer });
     this.rememberCode(customerCode);
-    this.emit('records');
+    this.emit('records', [id]);
     return true;
   }
 
@@ -476,7 +503,7 @@ export class AppModel {
    * to delete it. A page that goes away meanwhile deletes nothing.
    */
   holdDelete(id: string): void {
-    const record = this.records.find((r) => r.id === id);
+    const record = this.recordList.get(id);
     if (!record || this.inFlight(id) || this.heldDeletes.has(id) || this.deleting.has(id)) return;
     const label = record.customerCode || texts.noCustomerCode;
     this.heldDeletes.set(id, setTimeout(() => this.carryOutDelete(id), deleteHoldMs));
@@ -485,7 +512,7 @@ export class AppModel {
       durationMs: deleteHoldMs,
       action: { label: texts.undo, name: texts.undoLabel(label), run: () => this.undoDelete(id) },
     });
-    this.emit('records');
+    this.emit('records', [id]);
   }
 
   /** The most recent delete still held, if any. */
@@ -499,18 +526,18 @@ export class AppModel {
     clearTimeout(timer);
     this.heldDeletes.delete(id);
     this.dismiss('undo:' + id);
-    const record = this.records.find((r) => r.id === id);
+    const record = this.recordList.get(id);
     this.notice(texts.deleteUndone(record?.customerCode || texts.noCustomerCode), 'info');
-    this.emit('records');
+    this.emit('records', [id]);
   }
 
   private carryOutDelete(id: string): void {
     if (!this.heldDeletes.delete(id)) return;
     this.dismiss('undo:' + id);
-    const record = this.records.find((r) => r.id === id);
+    const record = this.recordList.get(id);
     if (record && this.inFlight(id)) this.notice(texts.deleteTooLate(record.customerCode || texts.noCustomerCode), 'error');
     else if (record) this.deleteRecord(id);
-    this.emit('records');
+    this.emit('records', [id]);
   }
 
   /** Asks for what was sent; the answer, or that none came, is told under 'sent'. */
@@ -583,7 +610,7 @@ export class AppModel {
 
   /** A recording is on its way, or held for Wi-Fi: a run is under way. */
   get uploadUnderWay(): boolean {
-    if (this.records.some((r) => r.uploading) || this.progress.size > 0) return true;
+    if (this.recordList.uploadingId !== null || this.progress.size > 0) return true;
     for (const state of this.uploadStates.values()) if (state.state === 'sending' || state.state === 'waitingForWiFi') return true;
     return false;
   }
@@ -591,28 +618,28 @@ export class AppModel {
   /** Why uploads cannot go now, while a waiting recording says so; null when nothing holds them. */
   get uploadBlocked(): UploadCause | null {
     const causes = new Set<UploadCause>();
-    for (const record of this.records) {
-      const state = this.uploadStates.get(record.id);
-      if (state && (state.state === 'failed' || state.state === 'retrying') && state.cause !== null) causes.add(state.cause);
+    // The states told are few (the one in flight, those that failed): looked at, not the list.
+    for (const state of this.uploadStates.values()) {
+      if ((state.state === 'failed' || state.state === 'retrying') && state.cause !== null && this.recordList.get(state.id)) causes.add(state.cause);
     }
-    if (this.tokenRefused && this.records.length > 0) causes.add('token');
+    if (this.tokenRefused && this.recordList.size > 0) causes.add('token');
     // The one the person can act on first.
     for (const cause of ['token', 'storage', 'unreachable', 'server', 'notFound'] as const) if (causes.has(cause)) return cause;
     return null;
   }
 
   deleteRecord(id: string): void {
-    const record = this.records.find((r) => r.id === id);
+    const record = this.recordList.get(id);
     if (!record || record.uploading || this.progress.has(id)) return;
     if (!this.bridge.send('deleteRecord', { id })) return this.notice(texts.notConnected, 'error');
     this.deleting.add(id);
-    this.emit('records');
+    this.emit('records', [id]);
     // The app answers a delete it refuses (the file went into upload meanwhile) with
     // nothing: after a while, offer the delete again and ask what is really there.
     setTimeout(() => {
       if (!this.deleting.delete(id)) return;
       this.bridge.send('getRecordList');
-      this.emit('records');
+      this.emit('records', [id]);
     }, deleteAnswerMs);
   }
 
@@ -633,7 +660,7 @@ export class AppModel {
     if (this.tokenRefused) {
       this.tokenRefused = false;
       this.emit('settings');
-      this.emit('records');
+      this.emit('records', []);
     }
     // What waits goes with the new token now, not at the next upload.
     if (this.records.length > 0 && !this.capturing && this.phase === 'idle') this.bridge.send('startUpload');
@@ -717,7 +744,7 @@ export class AppModel {
     this.emit('recorder');
     this.emit('level');
     this.emit('settings');
-    this.emit('records');
+    this.emit('records', []);
   }
 
   private preferenceArrived(key: string, value: string): void {
@@ -751,7 +778,7 @@ export class AppModel {
   }
 
   private listArrived(list: AudioRecord[]): void {
-    this.records = list;
+    this.recordList.replaceAll(list);
     // A "recordsWithoutDetails" and a "detailsInMemory" follow when there are any.
     this.withoutDetails = [];
     this.detailsInMemory = [];
@@ -792,18 +819,20 @@ export class AppModel {
       this.tokenRefused = tokenRefused;
       this.emit('settings');
     }
-    this.emit('records');
+    this.emit('records', [state.id]);
   }
 
   private recordEvent(name: 'onCreateRecord' | 'onUpdateRecord' | 'onDeleteRecord', record: AudioRecord): void {
-    const known = this.records.find((r) => r.id === record.id);
     const going = this.uploadStates.get(record.id)?.state;
     if (name === 'onDeleteRecord' || (name === 'onUpdateRecord' && !record.uploading && (going === 'sending' || going === 'waitingForWiFi'))) {
       this.uploadStates.delete(record.id);
     }
+    let changed: string[];
     if (name === 'onDeleteRecord') {
-      this.records = this.records.filter((r) => r.id !== record.id);
-      this.withoutDetails = this.withoutDetails.filter((id) => id !== record.id);
+      const known = this.recordList.remove(record.id);
+      const bare = this.withoutDetails.indexOf(record.id);
+      if (bare >= 0) this.withoutDetails.splice(bare, 1);
+      changed = [record.id];
       const wasInFlight = known?.uploading === true || this.progress.has(record.id);
       this.progress.delete(record.id);
       this.deleting.delete(record.id);
@@ -819,13 +848,17 @@ export class AppModel {
       // Delivered: the sent list has one more.
       if (wasInFlight && this.sentWanted) this.requestSentList();
     } else if (name === 'onUpdateRecord' && record.uploading) {
-      this.records = markUploading(upsertRecord(this.records, record, false), record.id);
+      changed = this.recordList.put(record, false);
       if (this.savingDetails.has(record.id)) this.notice(texts.detailsUploadStarted, 'error');
       this.settleDetails(record.id);
-      for (const id of [...this.progress.keys()]) if (id !== record.id) this.progress.delete(id);
+      for (const id of [...this.progress.keys()]) {
+        if (id === record.id) continue;
+        this.progress.delete(id);
+        changed.push(id);
+      }
       this.deleting.delete(record.id);
     } else {
-      this.records = upsertRecord(this.records, record, name === 'onCreateRecord');
+      changed = this.recordList.put(record, name === 'onCreateRecord');
       if (!record.uploading) this.progress.delete(record.id);
       // The recording this page is stopping is announced by the stop's own status ("saved").
       const ownStop = this.phase === 'stopping' && this.session?.filename === record.id;
@@ -838,7 +871,7 @@ export class AppModel {
         this.notice(texts.detailsSaved(record.customerCode || texts.noCustomerCode), 'info');
       }
     }
-    this.emit('records');
+    this.emit('records', changed);
   }
 
   /** The app says the recording ended by itself: say so at once, and ask for its details. */
@@ -878,8 +911,8 @@ export class AppModel {
     for (const listener of this.dismissListeners) listener(key);
   }
 
-  private emit(topic: Topic): void {
-    for (const listener of this.listeners) listener(topic);
+  private emit(topic: Topic, changed?: ChangedRecords): void {
+    for (const listener of this.listeners) listener(topic, changed);
   }
 }
 

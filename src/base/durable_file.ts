@@ -1,5 +1,5 @@
 import { closeSync, constants, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
-import { open, readdir, rename, unlink } from 'node:fs/promises';
+import { open, readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from './text_form.js';
 
@@ -13,25 +13,12 @@ export function temporaryPrefix(file: string): string {
 /**
  * Replaces `file` with `text` so that a crash leaves either the old file or the new one,
  * never a torn one: a temporary file beside it, fsync, rename, then the directory's fsync.
- * The file is its owner's alone.
+ * The file is its owner's alone. The steps run in one go, as `writeFileDurablySync` runs
+ * them: a small file's few system calls cost less than one trip through the thread pool
+ * for each of them on a busy machine, and whoever waits for the write waits for all of them.
  */
 export async function writeFileDurably(file: string, text: string): Promise<void> {
-  const temporary = path.join(path.dirname(file), `${temporaryPrefix(file)}${process.pid}-${++temporaryCount}`);
-  try {
-    const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, file);
-  } catch (error) {
-    await unlink(temporary).catch(() => undefined);
-    throw new Error(`cannot write ${file}: ${errorText(error)}`, { cause: error });
-  }
-  // The rename is durable only once the directory entry is on disk.
-  await syncDirectory(path.dirname(file));
+  writeFileDurablySync(file, text);
 }
 
 /**

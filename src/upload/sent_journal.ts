@@ -1,4 +1,4 @@
-import { constants } from 'node:fs';
+import { closeSync, constants, fstatSync, fsyncSync, openSync, writeSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { AppInfo } from '../app_info.js';
@@ -90,18 +90,22 @@ async function append(entry: SentEntry, now: number): Promise<void> {
   }
   if (oldestKnown !== null && oldestKnown < now - keptMs - dayMs) await prune(file, now);
 
-  const handle = await open(file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, 0o600);
+  // In one go, as the queue waits for it between the server's answer and the deletion: a
+  // trip through the thread pool for each step would cost many times the steps themselves
+  // on a busy machine. Not waiting to open: a FIFO put under the name must not hold the app.
+  const fd = openSync(file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NONBLOCK ?? 0), 0o600);
   let created: boolean;
   try {
-    created = (await handle.stat()).size === 0;
+    created = fstatSync(fd).size === 0;
     // A line torn by a crash must not swallow this one.
     const lead = created || endsWhole ? '' : '\n';
     endsWhole = false;
-    await handle.writeFile(lead + encodeJson(sentEntryJson(entry)) + '\n', 'utf8');
-    await handle.sync();
+    const bytes = Buffer.from(lead + encodeJson(sentEntryJson(entry)) + '\n', 'utf8');
+    for (let written = 0; written < bytes.length; ) written += writeSync(fd, bytes, written, bytes.length - written);
+    fsyncSync(fd);
     endsWhole = true;
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
   if (created) await syncDirectory(path.dirname(file));
   oldestKnown = oldestKnown === null ? entry.deliveredAt : Math.min(oldestKnown, entry.deliveredAt);

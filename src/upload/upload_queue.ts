@@ -7,6 +7,7 @@ import { allowsWiFiOnly } from '../platform/network.js';
 import { platform } from '../platform/registry.js';
 import { taskText, type TaskProgressReport, type TaskStatus, type TaskStatusReport, type TransferTask } from '../platform/transfer_service.js';
 import { errorText, realText, shownText } from '../base/text_form.js';
+import { DirectoryIndex } from './directory_index.js';
 import { listByModificationTime } from './directory_listing.js';
 import {
   CallbackType,
@@ -88,6 +89,17 @@ let preferenceTroubleTold = false;
 
 let stopWatchingNetwork: (() => void) | null = null;
 
+/** The waiting files in order of age, for the picks; listed whole again at each run's start. */
+let waitingFiles: DirectoryIndex | null = null;
+
+function waitingFilesIndex(): DirectoryIndex {
+  if (waitingFiles?.dir !== AppInfo._dataPath) {
+    waitingFiles?.close();
+    waitingFiles = new DirectoryIndex(AppInfo._dataPath, [AppInfo.getAudioExtension(), '.log'], (line) => void Log.print(line));
+  }
+  return waitingFiles;
+}
+
 export function taskStatusText(status: TaskStatus): string {
   return 'TaskStatus.' + status;
 }
@@ -141,6 +153,7 @@ export async function startUpload(): Promise<void> {
     return;
   }
   runUnderWay = true;
+  waitingFilesIndex().relist();
   runNumber++;
   preferenceTroubleTold = false;
   lastFailure = null;
@@ -185,10 +198,7 @@ export function registerUploadStateCallback(callback: ((state: UploadStateData) 
 
 /** The oldest regular file directly in the data directory whose path ends so; never the one being recorded, nor one passed over. */
 export async function _getFile(ending: string): Promise<string | null> {
-  for (const entry of await listByModificationTime(AppInfo._dataPath)) {
-    if (entry.isFile && entry.path.endsWith(ending) && !isRecordingFile(entry.path) && !isPassedOver(entry.path)) return entry.path;
-  }
-  return null;
+  return waitingFilesIndex().oldest(ending, (file) => isRecordingFile(file) || isPassedOver(file));
 }
 
 function isPassedOver(file: string): boolean {
@@ -612,6 +622,8 @@ export function resetUploadModule(): void {
   inFlightTask = null;
   lastFailure = null;
   refusedFiles.clear();
+  waitingFiles?.close();
+  waitingFiles = null;
   passedOver.clear();
   if (retryRunTimer !== null) clearTimeout(retryRunTimer);
   retryRunTimer = null;

@@ -87,6 +87,9 @@ interface Delivery {
 
 const methods: Record<TransferTask['kind'], readonly string[]> = { download: ['GET', 'POST'], upload: ['PUT', 'POST'] };
 
+/** An idle kept connection is closed after this long: servers commonly wait 5 s or more. */
+const idleConnectionMs = 4000;
+
 /**
  * The background transfer service of desktops and simulated phones: tasks run as HTTP
  * requests a few at a time, each with its automatic retries, and are kept in the "transfers"
@@ -106,6 +109,7 @@ export class FileTransferService implements TransferService {
   private resetChain: Promise<unknown> = Promise.resolve();
   private readonly records: TransferRecords;
   private readonly agents: Agents;
+  private readonly uploadAgents: Agents;
   private readonly stopListening: () => void;
   private readonly stallTimeoutMs: number;
   private readonly retryDelayMs: (retries: number, retriesLeft: number) => number;
@@ -138,7 +142,13 @@ export class FileTransferService implements TransferService {
       }
     };
     this.records = new TransferRecords(dataDirectory);
-    this.agents = { http: new http.Agent(), https: new https.Agent() };
+    // A request for an answer keeps its connection for the next one: one for every file
+    // sent. An idle one is closed well before a server would close it under a request. A
+    // file goes on a connection of its own, which a server that answers before it has read
+    // the whole file closes.
+    const keptAlive = { keepAlive: true, timeout: idleConnectionMs };
+    this.agents = { http: new http.Agent(keptAlive), https: new https.Agent(keptAlive) };
+    this.uploadAgents = { http: new http.Agent(), https: new https.Agent() };
     // A Wi-Fi-only task may run as soon as the network allows it.
     this.stopListening = network.onChange(() => this.schedulePump());
   }
@@ -171,7 +181,7 @@ export class FileTransferService implements TransferService {
     };
     this.entries.set(task.taskId, entry);
     // The record is on disk before the caller learns that the task was taken.
-    await this.keep(entry, 'enqueued');
+    await this.keep(entry);
     // A reset while the record was written took the task back; it reports nothing.
     if (entry.canceled) return true;
     this.toQueue(entry);
@@ -198,8 +208,8 @@ export class FileTransferService implements TransferService {
     const all = [...this.entries.values()];
     for (const entry of all) this.cancel(entry);
     await Promise.all(all.map((entry) => entry.attempt ?? Promise.resolve()));
-    this.agents.http.destroy();
-    this.agents.https.destroy();
+    this.records.close();
+    for (const agent of [this.agents.http, this.agents.https, this.uploadAgents.http, this.uploadAgents.https]) agent.destroy();
   }
 
   private async resetNow(): Promise<number> {
@@ -209,6 +219,10 @@ export class FileTransferService implements TransferService {
     await Promise.all(canceled.map((entry) => this.forget(entry)));
     // Tasks enqueued while this reset ran keep their records.
     const dropped = await this.records.drop(new Set(this.entries.keys()), (error) => this.report('FileTransferService.reset(): ' + errorText(error)));
+    // Nothing of the tasks canceled stays open, not even an idle connection.
+    for (const agent of [this.agents.http, this.agents.https]) {
+      for (const sockets of Object.values(agent.freeSockets)) for (const socket of sockets ?? []) socket.destroy();
+    }
     const canceledIds = new Set(canceled.map((entry) => entry.task.taskId));
     let leftOver = 0;
     for (const { taskId, record } of dropped) {
@@ -266,7 +280,6 @@ export class FileTransferService implements TransferService {
   private start(entry: Entry): void {
     entry.state = 'running';
     this.running.add(entry);
-    void this.keep(entry, 'running');
     this.status(entry, 'running');
     const abort = new AbortController();
     entry.abort = abort;
@@ -278,7 +291,7 @@ export class FileTransferService implements TransferService {
       stallTimeoutMs: this.stallTimeoutMs,
       answerLimitBytes: this.answerLimitBytes,
       jsonCharset: this.jsonCharset,
-      agents: this.agents,
+      agents: entry.task.kind === 'download' ? this.agents : this.uploadAgents,
       onStart: () => {
         entry.started = true;
         entry.lastProgressAt = this.clock.now();
@@ -320,7 +333,6 @@ export class FileTransferService implements TransferService {
       if (outcome.retry && entry.retriesLeft > 0) {
         entry.retriesLeft--;
         entry.state = 'waitingToRetry';
-        void this.keep(entry, 'waitingToRetry');
         const delay = this.retryDelayMs(task.retries, entry.retriesLeft);
         this.progress(entry, progressWaitingToRetry);
         this.status(entry, 'waitingToRetry', { failure: outcome.failure, retryInMs: delay });
@@ -353,12 +365,14 @@ export class FileTransferService implements TransferService {
   private retry(entry: Entry): void {
     entry.retryTimer = null;
     if (entry.canceled) return;
-    void this.keep(entry, 'enqueued');
     this.toQueue(entry);
   }
 
-  /** Writes the entry's record with its state; a failure is reported and the task goes on. */
-  private keep(entry: Entry, state: TransferRecord['state']): Promise<void> {
+  /**
+   * Writes the entry's record, once: what the next launch needs to drop the task does not
+   * change while it runs. A failure is reported and the task goes on.
+   */
+  private keep(entry: Entry): Promise<void> {
     const { task } = entry;
     const record: TransferRecord = {
       taskId: task.taskId,
@@ -367,7 +381,6 @@ export class FileTransferService implements TransferService {
       directory: task.directory,
       filename: task.filename,
       metaData: task.metaData,
-      state,
     };
     // A full disk must not hold back the upload that would free it.
     entry.recordWrites = entry.recordWrites

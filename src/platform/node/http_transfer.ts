@@ -1,4 +1,4 @@
-import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { closeSync, fstatSync, openSync, read, readSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
@@ -135,7 +135,7 @@ async function download(task: DownloadTask, exchange: Exchange): Promise<Attempt
   const counter = meter((done) => {
     exchange.touch();
     context.onBytes(done, total);
-  }, { limit });
+  }, limit);
   const collect = new Writable({
     write(chunk: Buffer, _encoding, callback) {
       chunks.push(chunk);
@@ -150,7 +150,7 @@ async function download(task: DownloadTask, exchange: Exchange): Promise<Attempt
   }
   const bytes = Buffer.concat(chunks);
   try {
-    await keepAnswer(task, bytes);
+    keepAnswer(task, bytes);
   } catch (error) {
     const code = errorCode(error);
     if (code === undefined || !storageCodes.has(code)) throw error;
@@ -159,21 +159,28 @@ async function download(task: DownloadTask, exchange: Exchange): Promise<Attempt
   return complete;
 }
 
-/** Writes the answer beside its file, then renames it over: whole or not at all, even if the process is killed. */
-async function keepAnswer(task: DownloadTask, bytes: Buffer): Promise<void> {
+/**
+ * Writes the answer beside its file, then renames it over, in one go: whole or not at all,
+ * even if the process is killed. Not fsync'd: it is read at once and deleted, and a new
+ * attempt (in this launch or the next) always asks again.
+ */
+function keepAnswer(task: DownloadTask, bytes: Buffer): void {
   const part = answerPartPath(task.directory, task.filename, task.taskId);
-  let file: FileHandle | null = null;
   try {
-    file = await open(part, writeFlags, 0o600);
-    await file.writeFile(bytes);
-    await file.sync();
-    await file.close();
-    file = null;
-    await rename(part, path.join(task.directory, task.filename));
+    // Not waiting to open: a FIFO put under the name must not hold the app.
+    const fd = openSync(part, writeFlags, 0o600);
+    try {
+      for (let written = 0; written < bytes.length; ) written += writeSync(fd, bytes, written, bytes.length - written);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(part, path.join(task.directory, task.filename));
   } catch (error) {
-    // Closed before the unlink: Windows removes no open file.
-    await file?.close().catch(() => undefined);
-    await unlink(part).catch(() => undefined);
+    try {
+      unlinkSync(part);
+    } catch {
+      // Never made, or renamed already.
+    }
     throw error;
   }
 }
@@ -181,28 +188,20 @@ async function keepAnswer(task: DownloadTask, bytes: Buffer): Promise<void> {
 async function upload(task: UploadTask, exchange: Exchange): Promise<AttemptOutcome> {
   const { context } = exchange;
   const source = path.join(task.directory, task.filename);
-  let file: FileHandle;
-  try {
-    file = await open(source, readFlags);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return failed(`the source file ${source} does not exist`, false, { kind: 'source', httpStatus: null });
-    throw error;
-  }
-  let size: number;
-  try {
-    const stat = await file.stat();
-    if (!stat.isFile()) {
-      await file.close();
-      return failed(`the source ${source} is not a regular file`, false, { kind: 'source', httpStatus: null });
+  const opened = openSource(source);
+  if ('refusal' in opened) return failed(opened.refusal, false, { kind: 'source', httpStatus: null });
+  const { fd, size } = opened;
+  // A file of one chunk or less is read at once, in one go: most recordings of a few
+  // seconds, and the log files of a short run.
+  let whole: Buffer | null = null;
+  if (size <= uploadChunkBytes) {
+    try {
+      whole = readWhole(fd, size);
+    } finally {
+      closeSync(fd);
     }
-    size = stat.size;
-  } catch (error) {
-    await file.close().catch(() => undefined);
-    throw error;
+    if (whole.length !== size) throw new Error(`${whole.length} of ${size} bytes of ${source} could be read: the file changed while it was sent`);
   }
-
-  if (size === 0) await file.close();
 
   // From here on nothing is awaited before the answer's handlers are attached.
   const headers = withHeaders(task.headers, { 'Content-Type': task.mimeType, 'Content-Length': String(size) });
@@ -224,17 +223,15 @@ async function upload(task: UploadTask, exchange: Exchange): Promise<AttemptOutc
   req.once('finish', () => context.onBytes(size, size));
   let sendError: unknown = null;
   let sent: Promise<void>;
-  if (size === 0) {
-    req.end();
+  if (whole !== null) {
+    req.end(whole);
     sent = Promise.resolve();
   } else {
-    // Backpressure from the socket paces the reads: only a few chunks are ever in memory.
-    const body = file.createReadStream({ start: 0, end: size - 1, highWaterMark: uploadChunkBytes });
-    const counter = meter(() => {
+    const onChunk = () => {
       exchange.touch();
       context.onBytes(onTheWire(), size);
-    }, { expected: size, what: source });
-    sent = pipeline(body, counter, req).catch((error: unknown) => {
+    };
+    sent = sendFile(fd, size, req, onChunk, source).catch((error: unknown) => {
       sendError = error;
     });
   }
@@ -260,6 +257,110 @@ async function upload(task: UploadTask, exchange: Exchange): Promise<AttemptOutc
   if (sendError !== null) throw sendError;
   await drain(res, context.answerLimitBytes, exchange.touch);
   return complete;
+}
+
+/**
+ * The source file, opened without waiting (a FIFO in its place must not hold the app) and
+ * found to be a regular file, with its size; or why it cannot be sent.
+ */
+function openSource(source: string): { fd: number; size: number } | { refusal: string } {
+  let fd: number;
+  try {
+    fd = openSync(source, readFlags);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { refusal: `the source file ${source} does not exist` };
+    throw error;
+  }
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) {
+      closeSync(fd);
+      return { refusal: `the source ${source} is not a regular file` };
+    }
+    return { fd, size: stats.size };
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+}
+
+function readWhole(fd: number, size: number): Buffer {
+  const bytes = Buffer.allocUnsafe(size);
+  let read = 0;
+  while (read < size) {
+    const n = readSync(fd, bytes, read, size - read, read);
+    if (n === 0) break;
+    read += n;
+  }
+  return read === size ? bytes : bytes.subarray(0, read);
+}
+
+/**
+ * The file's bytes written to the request from two buffers taken in turn, each again once
+ * the connection has taken its bytes, so that memory stays the same however large the file
+ * (a new buffer for each read would leave the whole file behind as garbage until a
+ * collection found it). The socket's pace is the reads' pace. Closes the descriptor.
+ */
+async function sendFile(fd: number, size: number, req: http.ClientRequest, onChunk: (done: number) => void, source: string): Promise<void> {
+  const free = [Buffer.allocUnsafeSlow(uploadChunkBytes), Buffer.allocUnsafeSlow(uploadChunkBytes)];
+  let ended: Error | null = null;
+  // Read through a call: the listeners below set it, which the flow of this function cannot see.
+  const failure = (): Error | null => ended;
+  let finished = false;
+  let wake: (() => void) | null = null;
+  const stir = () => wake?.();
+  const stop = (error: Error) => {
+    ended ??= error;
+    stir();
+  };
+  const onClose = () => stop(new Error('the connection was closed before the whole file was sent'));
+  const onFinish = () => {
+    finished = true;
+    stir();
+  };
+  req.on('error', stop);
+  req.on('close', onClose);
+  req.on('finish', onFinish);
+  const turn = () =>
+    new Promise<void>((resolve) => {
+      wake = () => {
+        wake = null;
+        resolve();
+      };
+    });
+  try {
+    for (let done = 0; done < size; ) {
+      while (free.length === 0 && failure() === null) await turn();
+      const before = failure();
+      if (before !== null) throw before;
+      const buffer = free.pop()!;
+      const n = await readAt(fd, buffer, Math.min(buffer.length, size - done), done);
+      const during = failure();
+      if (during !== null) throw during;
+      if (n === 0) throw new Error(`${done} of ${size} bytes of ${source} could be read: the file changed while it was sent`);
+      done += n;
+      onChunk(done);
+      req.write(buffer.subarray(0, n), (error) => {
+        if (error) stop(error);
+        free.push(buffer);
+        stir();
+      });
+    }
+    req.end();
+    while (!finished && failure() === null) await turn();
+    const after = failure();
+    if (!finished && after !== null) throw after;
+  } finally {
+    req.off('error', stop);
+    req.off('close', onClose);
+    req.off('finish', onFinish);
+    closeSync(fd);
+  }
+}
+
+function readAt(fd: number, buffer: Buffer, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) => read(fd, buffer, 0, length, position, (error, n) => (error ? reject(error) : resolve(n))));
 }
 
 function startRequest(task: TransferTask, headers: http.OutgoingHttpHeaders, exchange: Exchange): http.ClientRequest {
@@ -308,25 +409,18 @@ function drain(res: http.IncomingMessage, limit: number, touch: () => void): Pro
   });
 }
 
-/** Counts the bytes passing through, refuses more than `limit`, and checks the total at the end. */
-function meter(onChunk: (done: number) => void, bounds: { limit?: number; expected?: number; what?: string }): Transform {
+/** Counts the bytes passing through and refuses more than `limit`. */
+function meter(onChunk: (done: number) => void, limit: number): Transform {
   let done = 0;
   return new Transform({
     transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
       done += chunk.length;
-      if (bounds.limit !== undefined && done > bounds.limit) {
-        callback(new Error(`the answer is larger than the ${bounds.limit} bytes allowed`));
+      if (done > limit) {
+        callback(new Error(`the answer is larger than the ${limit} bytes allowed`));
         return;
       }
       onChunk(done);
       callback(null, chunk);
-    },
-    flush(callback: TransformCallback) {
-      if (bounds.expected !== undefined && done !== bounds.expected) {
-        callback(new Error(`${done} of ${bounds.expected} bytes of ${bounds.what} could be read: the file changed while it was sent`));
-        return;
-      }
-      callback();
     },
   });
 }

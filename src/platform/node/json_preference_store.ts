@@ -1,7 +1,7 @@
 import { constants } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import path from 'node:path';
-import { removeStaleTemporaries, temporaryPrefix, writeFileDurably } from '../../base/durable_file.js';
+import { removeStaleTemporaries, temporaryPrefix, writeFileDurablySync } from '../../base/durable_file.js';
 import type { OpenedPreferenceStore, PreferenceStore, PreferenceStoreOpener, PreferenceValue } from '../preference_store.js';
 
 export const preferenceFileName = 'preferences.json';
@@ -49,9 +49,9 @@ export class JsonPreferenceStoreOpener implements PreferenceStoreOpener {
 }
 
 export class JsonPreferenceStore implements PreferenceStore {
-  private tail: Promise<void> = Promise.resolve();
+  /** The write that the changes made so far are waiting for; it runs once the current job is done. */
   private next: Promise<void> | null = null;
-  /** The file holds exactly the values in memory: no write is queued, running or failed since. */
+  /** The file holds exactly the values in memory: no write is queued or failed since. */
   private durable = true;
 
   constructor(
@@ -81,33 +81,32 @@ export class JsonPreferenceStore implements PreferenceStore {
   }
 
   /**
-   * Every change made before a queued write starts is in that write's snapshot, so
-   * callers that changed something while a write was on disk share the next one.
+   * Changes made in one stretch of the program share one write, made as soon as that
+   * stretch ends. The write is made in one go, without a turn of the event loop between
+   * its steps: a handful of system calls on a small file, where a trip through the thread
+   * pool for each of them costs many times more than the calls themselves on a busy machine
+   * (the upload queue waits for two of these writes per file). So one write is never under
+   * way while another starts, and they land in the order they were made.
    */
   private scheduleWrite(): Promise<void> {
     this.durable = false;
     if (this.next) return this.next;
-    const write = this.tail
-      .catch(() => undefined)
-      .then(() => {
+    const write = new Promise<void>((resolve, reject) => {
+      queueMicrotask(() => {
         this.next = null;
-        return this.writeFile(JSON.stringify(this.values, null, 1) + '\n');
+        try {
+          writeFileDurablySync(this.file, JSON.stringify(this.values, null, 1) + '\n');
+          // Nothing can have changed while it wrote: the file holds what memory holds.
+          this.durable = true;
+          resolve();
+        } catch (error) {
+          reject(new Error(`preferences: ${(error as Error).message}`, { cause: error }));
+        }
       });
+    });
     this.next = write;
-    this.tail = write;
     return write;
   }
-
-  private async writeFile(text: string): Promise<void> {
-    try {
-      await writeFileDurably(this.file, text);
-      // A change made while this one was on disk is in the queued write, not in the file.
-      if (this.next === null) this.durable = true;
-    } catch (error) {
-      throw new Error(`preferences: ${(error as Error).message}`, { cause: error });
-    }
-  }
-
 }
 
 /**

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { closeSync, constants, fstatSync, ftruncateSync, openSync, renameSync, truncateSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { mkdir, readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppSupportDirectory } from '../app_support_directory.js';
 import { readRegularFile } from '../../base/regular_file.js';
@@ -16,10 +17,9 @@ export interface TransferRecord {
   readonly directory: string;
   readonly filename: string;
   readonly metaData: string;
-  readonly state: 'enqueued' | 'running' | 'waitingToRetry';
 }
 
-/** A record left on disk; `record` is null when its file could not be read back. */
+/** A record left on disk; `record` is null when an earlier version's file of it could not be read back. */
 export interface DroppedRecord {
   readonly taskId: string;
   readonly record: TransferRecord | null;
@@ -38,35 +38,45 @@ import { isPlainFileName } from '../../base/file_names.js';
 
 export { isPlainFileName };
 
-/** One JSON file per task in the "transfers" folder of the data directory, each written atomically. */
+/**
+ * The tasks under way, in one journal in the "transfers" folder of the data directory: a
+ * line with the task's record when it is taken, a line with its id when it ends. Appending
+ * a line is one small write, where a file per task cost a create, a rename and an unlink,
+ * each of which waits its turn in the file system's own journal while other writers sync
+ * (twice for every file sent). Not fsync'd: a record only tells the next launch what to
+ * drop, and one lost with the machine's power leaves at most a hidden answer part behind.
+ * The journal is emptied whenever no task is under way and it has grown; a reset keeps only
+ * the tasks it was told to keep. Each line begins with a line break, so that a line cut off
+ * by a kill ends at the next one.
+ */
 export class TransferRecords {
+  private journal: { readonly fd: number; readonly file: string } | null = null;
+  /** The tasks of this launch whose end is not yet in the journal. */
+  private readonly live = new Map<string, TransferRecord>();
+  private bytes = 0;
+
   constructor(private readonly dataDirectory: AppSupportDirectory) {}
 
   async write(record: TransferRecord): Promise<void> {
-    const dir = await this.folder();
-    const final = path.join(dir, record.taskId + recordSuffix);
-    const temporary = `${final}.${randomBytes(4).toString('hex')}.tmp`;
-    await writeFile(temporary, JSON.stringify(record), { mode: 0o600 });
-    try {
-      await rename(temporary, final);
-    } catch (error) {
-      await unlink(temporary).catch(() => undefined);
-      throw error;
-    }
+    const journal = this.journal ?? (await this.open());
+    this.append(journal.fd, JSON.stringify(record));
+    this.live.set(record.taskId, record);
   }
 
   async remove(taskId: string): Promise<void> {
-    try {
-      await unlink(path.join(await this.folder(), taskId + recordSuffix));
-    } catch (error) {
-      if (!isMissing(error)) throw error;
+    const journal = this.journal;
+    if (!this.live.delete(taskId) || journal === null) return;
+    this.append(journal.fd, endMark + taskId);
+    if (this.live.size === 0 && this.bytes >= compactAtBytes) {
+      ftruncateSync(journal.fd, 0);
+      this.bytes = 0;
     }
   }
 
   /**
    * Removes every record except those of the tasks in `keep` (tasks of this launch that
-   * are still live), and the temporary files a killed write left; answers what it removed.
-   * A file that cannot be removed is reported through `onFailure` and left out.
+   * are still live), and the files a killed write left; answers what it removed. A file
+   * that cannot be removed is reported through `onFailure` and left out.
    */
   async drop(keep: ReadonlySet<string>, onFailure: (error: unknown) => void): Promise<DroppedRecord[]> {
     let dir: string;
@@ -79,7 +89,24 @@ export class TransferRecords {
       return [];
     }
     const dropped: DroppedRecord[] = [];
+    try {
+      const { left, bytes } = await this.readJournal(dir, names);
+      for (const record of left) {
+        if (!keep.has(record.taskId)) dropped.push({ taskId: record.taskId, record });
+      }
+      for (const taskId of [...this.live.keys()]) if (!keep.has(taskId)) this.live.delete(taskId);
+      if (this.live.size > 0) this.startJournal(dir, [...this.live.values()]);
+      else if (bytes > 0) this.empty(dir);
+    } catch (error) {
+      onFailure(error);
+    }
     for (const name of names) {
+      // A journal of a reset that was killed before its rename.
+      if (name.startsWith(journalName + '.') && name.endsWith('.tmp')) {
+        await unlink(path.join(dir, name)).catch((error: unknown) => (isMissing(error) ? undefined : onFailure(error)));
+        continue;
+      }
+      // One file per task, as an earlier version kept them.
       const at = name.indexOf(recordSuffix);
       const taskId = name.slice(0, at);
       if (at < 0 || !isTaskId(taskId) || keep.has(taskId)) continue;
@@ -98,6 +125,80 @@ export class TransferRecords {
     return dropped;
   }
 
+  close(): void {
+    if (this.journal !== null) closeSync(this.journal.fd);
+    this.journal = null;
+  }
+
+  private async open(): Promise<{ readonly fd: number; readonly file: string }> {
+    const file = path.join(await this.folder(), journalName);
+    // Another open may have finished while the folder was made.
+    if (this.journal !== null) return this.journal;
+    const fd = openSync(file, appendFlags, 0o600);
+    this.journal = { fd, file };
+    this.bytes = fstatSync(fd).size;
+    return this.journal;
+  }
+
+  private append(fd: number, line: string): void {
+    const bytes = Buffer.from(lineBreak + line, 'utf8');
+    let written = 0;
+    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+    this.bytes += bytes.length;
+  }
+
+  /** The tasks the journal holds that never ended, and its length. */
+  private async readJournal(dir: string, names: readonly string[]): Promise<{ left: TransferRecord[]; bytes: number }> {
+    if (!names.includes(journalName)) return { left: [], bytes: 0 };
+    const text = (await readRegularFile(path.join(dir, journalName))).toString('utf8');
+    const left = new Map<string, TransferRecord>();
+    for (const line of text.split(lineBreak)) {
+      if (line.startsWith(endMark)) {
+        left.delete(line.slice(endMark.length));
+        continue;
+      }
+      let value: unknown;
+      try {
+        value = JSON.parse(line);
+      } catch {
+        // Empty, or cut off by a kill: nothing to drop from it.
+        continue;
+      }
+      const record = checkedRecord(value, null);
+      if (record) left.set(record.taskId, record);
+    }
+    return { left: [...left.values()], bytes: text.length };
+  }
+
+  /** Nothing is under way: the journal starts again from nothing. */
+  private empty(dir: string): void {
+    if (this.journal !== null) ftruncateSync(this.journal.fd, 0);
+    else truncateSync(path.join(dir, journalName), 0);
+    this.bytes = 0;
+  }
+
+  /** The journal anew, with the records given; replaced whole, so that a kill midway loses none. */
+  private startJournal(dir: string, records: readonly TransferRecord[]): void {
+    const file = path.join(dir, journalName);
+    const temporary = `${file}.${randomBytes(4).toString('hex')}.tmp`;
+    const text = records.map((record) => lineBreak + JSON.stringify(record)).join('');
+    try {
+      writeFileSync(temporary, text, { mode: 0o600, flag: 'wx' });
+      renameSync(temporary, file);
+    } catch (error) {
+      try {
+        unlinkSync(temporary);
+      } catch {
+        // Never made, or renamed already.
+      }
+      throw error;
+    }
+    this.close();
+    const fd = openSync(file, appendFlags, 0o600);
+    this.journal = { fd, file };
+    this.bytes = Buffer.byteLength(text, 'utf8');
+  }
+
   private async folder(): Promise<string> {
     const dir = path.join(await this.dataDirectory.getPath(), folderName);
     await mkdir(dir, { recursive: true, mode: 0o700 });
@@ -105,26 +206,40 @@ export class TransferRecords {
   }
 }
 
+const journalName = 'journal';
+// Not waiting to open: a FIFO put under the name must not hold the app.
+const appendFlags = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NONBLOCK ?? 0);
+const lineBreak = '\n';
+const endMark = '-';
+/** Emptied when nothing is under way and it holds this much: every few hundred files. */
+const compactAtBytes = 64 * 1024;
+
 // The file is the app's own, but a damaged or edited one must not steer a later unlink elsewhere.
 async function readRecord(file: string, taskId: string): Promise<TransferRecord | null> {
   try {
-    const value = JSON.parse((await readRegularFile(file)).toString('utf8')) as Partial<TransferRecord> | null;
-    if (
-      value === null ||
-      typeof value !== 'object' ||
-      value.taskId !== taskId ||
-      (value.kind !== 'download' && value.kind !== 'upload') ||
-      typeof value.directory !== 'string' ||
-      !path.isAbsolute(value.directory) ||
-      !isPlainFileName(value.filename)
-    ) {
-      return null;
-    }
-    return value as TransferRecord;
+    return checkedRecord(JSON.parse((await readRegularFile(file)).toString('utf8')), taskId);
   } catch {
     // Unreadable, no regular file or not JSON: the record is dropped all the same.
     return null;
   }
+}
+
+/** A record as the journal or a file holds it, of the task `taskId` when one is given; null when it is not one. */
+function checkedRecord(value: unknown, taskId: string | null): TransferRecord | null {
+  const record = value as Partial<TransferRecord> | null;
+  if (
+    record === null ||
+    typeof record !== 'object' ||
+    !isTaskId(record.taskId) ||
+    (taskId !== null && record.taskId !== taskId) ||
+    (record.kind !== 'download' && record.kind !== 'upload') ||
+    typeof record.directory !== 'string' ||
+    !path.isAbsolute(record.directory) ||
+    !isPlainFileName(record.filename)
+  ) {
+    return null;
+  }
+  return record as TransferRecord;
 }
 
 function isMissing(error: unknown): boolean {

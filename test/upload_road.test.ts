@@ -256,6 +256,7 @@ describe('the upload road, against the reference server', () => {
     expect(existsSync(live)).toBe(true);
   });
 
+  // Its retries wait out their real back-off (1, 2, 4 s, twice): more than the default 30 s on a busy machine.
   test('a file the server always refuses holds back no other: it is passed over after its retries, and the rest reach the server', async () => {
     const { dataDir, api } = await road();
     // The reference server takes no name that starts with ".".
@@ -275,7 +276,7 @@ describe('the upload road, against the reference server', () => {
     await vi.waitFor(async () => expect((await api.received()).filter((f) => f.kind === 'audio').map((f) => f.fileName)).toEqual(['after.m4a', 'later.m4a']), { timeout: 30_000 });
     expect(api.requests().filter((r) => r.route === 'urlRequest' && r.status === 400)).toHaveLength(8);
     expect((await everyLogLine(dataDir)).slice(mark).some((l) => l.includes('.hidden'))).toBe(false);
-  });
+  }, 90_000);
 
   test('a token a header cannot carry holds the recordings back only until it is fixed: the fixed token sends them, without a restart', async () => {
     const { dataDir, api } = await road();

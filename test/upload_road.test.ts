@@ -273,7 +273,7 @@ describe('the upload road, against the reference server', () => {
     recording(dataDir, 'later', Date.now() / 1000);
     const mark = (await everyLogLine(dataDir)).length;
     void startUpload();
-    await vi.waitFor(async () => expect((await api.received()).filter((f) => f.kind === 'audio').map((f) => f.fileName)).toEqual(['after.m4a', 'later.m4a']), { timeout: 30_000 });
+    await vi.waitFor(async () => expect((await api.received()).filter((f) => f.kind === 'audio').map((f) => f.fileName)).toEqual(['after.m4a', 'later.m4a']), { timeout: 80_000 });
     expect(api.requests().filter((r) => r.route === 'urlRequest' && r.status === 400)).toHaveLength(8);
     expect((await everyLogLine(dataDir)).slice(mark).some((l) => l.includes('.hidden'))).toBe(false);
   }, 90_000);

@@ -70,7 +70,11 @@ async function bareUpload(api, file) {
     body: JSON.stringify({ fileName: path.basename(file), fileSize: size }),
   });
   if (answer.status !== 200) throw new Error(`the floor's phase 1: ${answer.status} ${answer.text}`);
-  const put = await request(JSON.parse(answer.text).temporaryUploadUrl, { method: 'PUT', headers: { 'Content-Type': 'audio/aac', 'Content-Length': size }, body: createReadStream(file) });
+  const put = await request(JSON.parse(answer.text).temporaryUploadUrl, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'audio/aac', 'Content-Length': size },
+    body: createReadStream(file),
+  });
   if (put.status !== 200 && put.status !== 201) throw new Error(`the floor's PUT: ${put.status}`);
   return performance.now() - started;
 }
@@ -150,9 +154,9 @@ try {
     const goneAt = await allGone(dataDir, [path.join(dataDir, name), path.join(dataDir, id + '.json')], 60_000);
     const saved = await app.tail.waitFor((m) => m === 'end stopRecord()', { after: mark, timeoutMs: 30_000, what: 'of the stop saved' });
     await app.tail.waitFor((m) => m === 'end upload!!', { after: mark, timeoutMs: 60_000, what: 'of the run ending' });
-    const file = (await /** @type {Promise<ReceivedFile[]>} */ (request(server.url + '/control/received', { headers: { 'X-Control-Secret': controlSecret } }).then((a) => JSON.parse(a.text)))).find(
-      (f) => f.holder === holderOf(oursToken) && f.kind === 'audio' && f.fileName === name,
-    );
+    const file = (
+      await /** @type {Promise<ReceivedFile[]>} */ (request(server.url + '/control/received', { headers: { 'X-Control-Secret': controlSecret } }).then((a) => JSON.parse(a.text)))
+    ).find((f) => f.holder === holderOf(oursToken) && f.kind === 'audio' && f.fileName === name);
     if (!file || file.size !== sentSizes.get(name) || file.storedCount !== 1) throw new Error(`${name} is not on the server as it was sent: ${JSON.stringify(file)}`);
     stored.push(file);
     lastStored = path.join(storage, file.holder, 'audio', name);
@@ -191,7 +195,10 @@ try {
       bench: 'delivery',
       samples,
       recordSeconds,
-      fileBytes: summary(oursRuns.map((r) => r.bytes), 0),
+      fileBytes: summary(
+        oursRuns.map((r) => r.bytes),
+        0,
+      ),
       ours: {
         stopToStoredAndGoneMs: summary(oursRuns.map((r) => r.ms)),
         // Of which the stop itself: the recorder stopped and the sidecar written.
@@ -200,7 +207,12 @@ try {
       },
       floor: { bareUploadMs: summary(floorMs) },
       everyOneStoredWhole: stored.length === samples + 1,
-      ratio: { vsFloor: summary(oursRuns.map((r, i) => r.ms / (floorMs[i] ?? Number.NaN)), 2) },
+      ratio: {
+        vsFloor: summary(
+          oursRuns.map((r, i) => r.ms / (floorMs[i] ?? Number.NaN)),
+          2,
+        ),
+      },
     }),
   );
 } finally {

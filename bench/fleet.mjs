@@ -92,7 +92,13 @@ async function device(instance, index, times) {
     const answer = await request(instance + '/temporary_upload_file_url/audio_file/', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: 'Bearer ' + token },
-      body: Buffer.from(JSON.stringify({ fileName, fileSize: recording.length, infomation: { id: fileName, customerCode: 'C-' + index, memo: 'fleet', duration: 16000, startTimestamp: Date.now(), uploading: true } })),
+      body: Buffer.from(
+        JSON.stringify({
+          fileName,
+          fileSize: recording.length,
+          infomation: { id: fileName, customerCode: 'C-' + index, memo: 'fleet', duration: 16000, startTimestamp: Date.now(), uploading: true },
+        }),
+      ),
     });
     if (answer.status !== 200) throw new Error(`phase 1 answered ${answer.status}: ${answer.text.slice(0, 200)}`);
     const phase1 = process.hrtime.bigint();
@@ -129,7 +135,11 @@ const percentile = (values, p) => {
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'fr-bench-fleet-'));
 const gateway = await startRadosGateway({ threads: 128, memoryMb: 2048 });
-const credentials = { AWS_ACCESS_KEY_ID: gateway.accessKeyId, AWS_SECRET_ACCESS_KEY: gateway.secretAccessKey, FIELD_RECORDER_API_SIGNING_KEY: randomBytes(32).toString('base64url') };
+const credentials = {
+  AWS_ACCESS_KEY_ID: gateway.accessKeyId,
+  AWS_SECRET_ACCESS_KEY: gateway.secretAccessKey,
+  FIELD_RECORDER_API_SIGNING_KEY: randomBytes(32).toString('base64url'),
+};
 const args = ['--storage', path.join(dir, 'local'), '--token', token, '--s3-endpoint', gateway.endpoint, '--s3-bucket', bucket, '--s3-path-style'];
 /** @type {Array<{ url: string, pid: number | undefined, stop: () => void }>} */
 const instances = [];
@@ -197,7 +207,14 @@ try {
   const p = (run, which, q) => percentile(run.times[which] ?? [], q);
   // Per round, ours' cost ÷ the floor's.
   /** @param {(o: OurRun, f: FloorRun) => number} f */
-  const ratio = (f) => summary(ours.map((o, i) => { const fl = floor[i]; return fl ? f(o, fl) : Number.NaN; }), 2);
+  const ratio = (f) =>
+    summary(
+      ours.map((o, i) => {
+        const fl = floor[i];
+        return fl ? f(o, fl) : Number.NaN;
+      }),
+      2,
+    );
   console.log(
     JSON.stringify({
       bench: 'fleet',
@@ -207,12 +224,42 @@ try {
       instances: 2,
       samples,
       recordingsPerSecond: { ours: summary(ours.map(rate), 0), floor: summary(floor.map(rate), 0) },
-      phase1Ms: { p50: summary(ours.map((o) => p(o, 'phase1', 50)), 1), p99: summary(ours.map((o) => p(o, 'phase1', 99)), 1) },
-      uploadMs: {
-        ours: { p50: summary(ours.map((o) => p(o, 'upload', 50)), 1), p99: summary(ours.map((o) => p(o, 'upload', 99)), 1) },
-        floor: { p50: summary(floor.map((f) => p(f, 'upload', 50)), 1), p99: summary(floor.map((f) => p(f, 'upload', 99)), 1) },
+      phase1Ms: {
+        p50: summary(
+          ours.map((o) => p(o, 'phase1', 50)),
+          1,
+        ),
+        p99: summary(
+          ours.map((o) => p(o, 'phase1', 99)),
+          1,
+        ),
       },
-      cpuUsPerPhase1OfOneInstance: summary(ours.map((o) => o.cpuUsPerPhase1), 0),
+      uploadMs: {
+        ours: {
+          p50: summary(
+            ours.map((o) => p(o, 'upload', 50)),
+            1,
+          ),
+          p99: summary(
+            ours.map((o) => p(o, 'upload', 99)),
+            1,
+          ),
+        },
+        floor: {
+          p50: summary(
+            floor.map((f) => p(f, 'upload', 50)),
+            1,
+          ),
+          p99: summary(
+            floor.map((f) => p(f, 'upload', 99)),
+            1,
+          ),
+        },
+      },
+      cpuUsPerPhase1OfOneInstance: summary(
+        ours.map((o) => o.cpuUsPerPhase1),
+        0,
+      ),
       ratio: {
         rateVsFloor: ratio((o, f) => rate(f) / rate(o)),
         uploadP50VsFloor: ratio((o, f) => p(o, 'upload', 50) / p(f, 'upload', 50)),

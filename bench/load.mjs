@@ -179,7 +179,9 @@ function request(url, { method = 'GET', headers = {}, body } = {}) {
  * @returns {Promise<unknown>}
  */
 const control = (api, name, method = 'GET', body = undefined) =>
-  request(`${api}/control/${name}`, { method, headers: { 'X-Control-Secret': controlSecret }, ...(body === undefined ? {} : { body: JSON.stringify(body) }) }).then((a) => JSON.parse(a.text));
+  request(`${api}/control/${name}`, { method, headers: { 'X-Control-Secret': controlSecret }, ...(body === undefined ? {} : { body: JSON.stringify(body) }) }).then((a) =>
+    JSON.parse(a.text),
+  );
 
 /** @typedef {import('../server/storage.js').ReceivedFile} ReceivedFile */
 
@@ -247,7 +249,21 @@ async function recordingRun() {
 
     const peerFile = path.join(dir, 'peer' + path.extname(file));
     const p0 = performance.now();
-    await runProcess(ffmpeg, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', toneFilter, '-t', String(seconds), ...encoderOutputArgs(config), '-y', 'file:' + peerFile]);
+    await runProcess(ffmpeg, [
+      '-hide_banner',
+      '-nostdin',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      toneFilter,
+      '-t',
+      String(seconds),
+      ...encoderOutputArgs(config),
+      '-y',
+      'file:' + peerFile,
+    ]);
     const peerWall = (performance.now() - p0) / 1000;
 
     const playable = (/** @type {DecodeCheck} */ c) => c.decodedSeconds >= c.atAudioSeconds - 3;
@@ -312,7 +328,10 @@ function makeQueue(dataDir, n) {
     const slot = (i * step) % n;
     const file = path.join(dataDir, id + '.m4a');
     writeFileSync(file, Buffer.alloc(4096 + (i % 512), i % 251));
-    writeFileSync(path.join(dataDir, id + '.json'), `{"id":"${id}","customerCode":"C${i}","memo":"visit ${i}","duration":61234.0,"startTimestamp":${1766232000000 + i}.0,"uploading":false}`);
+    writeFileSync(
+      path.join(dataDir, id + '.json'),
+      `{"id":"${id}","customerCode":"C${i}","memo":"visit ${i}","duration":61234.0,"startTimestamp":${1766232000000 + i}.0,"uploading":false}`,
+    );
     utimesSync(file, 1_700_000_000 + slot, 1_700_000_000 + slot);
     expected[slot] = id;
   }
@@ -335,7 +354,11 @@ async function queueFloor(orderFile, dataDir, api, token) {
     const file = path.join(dataDir, id + '.m4a');
     const size = statSync(file).size;
     const answer = await request(api + '/temporary_upload_file_url/audio_file/', phaseOneRequest(token, id + '.m4a', size));
-    const put = await request(JSON.parse(answer.text).temporaryUploadUrl, { method: 'PUT', headers: { 'Content-Type': 'audio/aac', 'Content-Length': size }, body: createReadStream(file) });
+    const put = await request(JSON.parse(answer.text).temporaryUploadUrl, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'audio/aac', 'Content-Length': size },
+      body: createReadStream(file),
+    });
     if (put.status !== 201 && put.status !== 200) throw new Error('floor upload: ' + put.status);
   }
   process.stdout.write(JSON.stringify({ seconds: (performance.now() - started) / 1000 }) + '\n');
@@ -430,7 +453,7 @@ async function queueRun() {
           const at = (/** @type {number} */ i) => arrivalOrder[i] ?? Number.NaN;
           // Files per second in each fifth of the run, by the time each arrived.
           const fifth = Math.floor(n / 5);
-          fifthRates.push([0, 1, 2, 3, 4].map((k) => fifth / (((at((k + 1) * fifth - 1)) - (k === 0 ? run.begunAt : at(k * fifth - 1))) / 1000)));
+          fifthRates.push([0, 1, 2, 3, 4].map((k) => fifth / ((at((k + 1) * fifth - 1) - (k === 0 ? run.begunAt : at(k * fifth - 1))) / 1000)));
           checks.push({
             delivered: received.length,
             eachOnce: received.every((f) => f.storedCount === 1),
@@ -491,7 +514,10 @@ async function queueRun() {
       rss: {
         startMb: summary(rssRuns.map((x) => x.startMb)),
         peakMb: summary(rssRuns.map((x) => x.peakMb)),
-        lastFifthVsFirst: summary(rssRuns.map((x) => x.lastFifthVsFirst), 2),
+        lastFifthVsFirst: summary(
+          rssRuns.map((x) => x.lastFifthVsFirst),
+          2,
+        ),
         peakPerFifthMb: rssRuns.map((x) => x.peakPerFifthMb.each),
       },
       fds: fdRuns,
@@ -528,12 +554,36 @@ async function oneUpload(dir, name, url, retries) {
   });
   const started = performance.now();
   /** @type {import('../src/platform/transfer_service.js').UploadTask} */
-  const task = { kind: 'upload', taskId: '1', url, method: 'PUT', headers: {}, mimeType: 'audio/aac', directory: dir, filename: name, metaData: '{"isLogFile":false}', retries: Number(retries), requiresWiFi: false, allowPause: false, group: 'default' };
+  const task = {
+    kind: 'upload',
+    taskId: '1',
+    url,
+    method: 'PUT',
+    headers: {},
+    mimeType: 'audio/aac',
+    directory: dir,
+    filename: name,
+    metaData: '{"isLogFile":false}',
+    retries: Number(retries),
+    requiresWiFi: false,
+    allowPause: false,
+    group: 'default',
+  };
   if (!(await service.enqueue(task))) throw new Error('the task was refused');
   await done;
   const seconds = (performance.now() - started) / 1000;
   await service.close();
-  process.stdout.write(JSON.stringify({ seconds, maxRssMb: process.resourceUsage().maxRSS / 1024, rssStartMb: rssStart, rssEndMb: rssMb(), fdsBefore, fdsAfter: openFds(), retried: statuses.includes('waitingToRetry') }) + '\n');
+  process.stdout.write(
+    JSON.stringify({
+      seconds,
+      maxRssMb: process.resourceUsage().maxRSS / 1024,
+      rssStartMb: rssStart,
+      rssEndMb: rssMb(),
+      fdsBefore,
+      fdsAfter: openFds(),
+      retried: statuses.includes('waitingToRetry'),
+    }) + '\n',
+  );
 }
 
 /** @typedef {{ seconds: number, maxRssMb: number, rssStartMb: number, rssEndMb: number, fdsBefore: number, fdsAfter: number, retried: boolean }} OneUpload */
@@ -618,8 +668,14 @@ async function uploadRun() {
         curlMBps: mbps(results.curl),
         // Time for the file, ours ÷ curl -T, per round (1.0: as fast; above 1, ours is slower).
         ratio: {
-          vsCurl: summary(results.ours.map((o, i) => o.seconds / curlSeconds(i)), 2),
-          droppedThenResentVsCurl: summary(results.dropped.map((o, i) => o.seconds / curlSeconds(i)), 2),
+          vsCurl: summary(
+            results.ours.map((o, i) => o.seconds / curlSeconds(i)),
+            2,
+          ),
+          droppedThenResentVsCurl: summary(
+            results.dropped.map((o, i) => o.seconds / curlSeconds(i)),
+            2,
+          ),
         },
         peakRssMb: summary(results.ours.map((r) => r.maxRssMb)),
         droppedHalfwayThenResent: {
@@ -628,7 +684,16 @@ async function uploadRun() {
           everyOneRetried: results.dropped.every((r) => r.retried),
         },
         peakRssSmallFileMb: { sizeMb: smallMb, ...summary(smallRss) },
-        fds: { before: summary(results.ours.concat(results.dropped).map((r) => r.fdsBefore), 0), after: summary(results.ours.concat(results.dropped).map((r) => r.fdsAfter), 0) },
+        fds: {
+          before: summary(
+            results.ours.concat(results.dropped).map((r) => r.fdsBefore),
+            0,
+          ),
+          after: summary(
+            results.ours.concat(results.dropped).map((r) => r.fdsAfter),
+            0,
+          ),
+        },
         everyCopyStoredWhole: whole.every(Boolean),
       }),
     );

@@ -193,14 +193,23 @@ const pinoRate = 1e6 / (await job(pinoWhole, sustainedCalls, sustainedBatch));
 
 // Every line written is in its file, once: counted after the timing.
 /** @param {string} file @param {string} text */
-const linesWith = (file, text) => readFileSync(file, 'utf8').split('\n').filter((l) => l.includes(text)).length;
+const linesWith = (file, text) =>
+  readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((l) => l.includes(text)).length;
 const oursWritten = (samples + 1) * calls * 2 + sustainedCalls;
 const pinoWritten = (samples + 1) * calls + sustainedCalls;
 const everyLineInFile =
-  linesWith(/** @type {string} */ (Log._logPath), message) === oursWritten && linesWith(pinoFile, pinoMessage) === pinoWritten && linesWith(floorFile, message) === (samples + 1) * calls;
+  linesWith(/** @type {string} */ (Log._logPath), message) === oursWritten &&
+  linesWith(pinoFile, pinoMessage) === pinoWritten &&
+  linesWith(floorFile, message) === (samples + 1) * calls;
 for (const fd of [oursFd, pinoFd, floorFd, floorOut]) closeSync(fd);
 
-const perRound = (/** @type {string} */ other, mine = 'ours') => summary(of(mine).map((o, i) => o / (of(other)[i] ?? Number.NaN)), 2);
+const perRound = (/** @type {string} */ other, mine = 'ours') =>
+  summary(
+    of(mine).map((o, i) => o / (of(other)[i] ?? Number.NaN)),
+    2,
+  );
 console.log(
   JSON.stringify({
     bench: 'log',

@@ -109,7 +109,10 @@ function makeQueue(dataDir, n) {
     const id = `20261220-${String(i).padStart(6, '0')}`;
     const file = path.join(dataDir, id + '.m4a');
     writeFileSync(file, Buffer.alloc(4096 + (i % 512), i % 251));
-    writeFileSync(path.join(dataDir, id + '.json'), `{"id":"${id}","customerCode":"C${i}","memo":"visit ${i}","duration":61234.0,"startTimestamp":${1766232000000 + i}.0,"uploading":false}`);
+    writeFileSync(
+      path.join(dataDir, id + '.json'),
+      `{"id":"${id}","customerCode":"C${i}","memo":"visit ${i}","duration":61234.0,"startTimestamp":${1766232000000 + i}.0,"uploading":false}`,
+    );
     const slot = (i * step) % n;
     utimesSync(file, 1_700_000_000 + slot, 1_700_000_000 + slot);
   }
@@ -145,7 +148,10 @@ async function showRecordings(dataDir) {
   const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
     for (;;) {
-      const page = cdp.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://localhost:'));
+      const page = cdp
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith('http://localhost:'));
       if (page) {
         await page.evaluate("location.hash = '#recordings'");
         return;
@@ -220,7 +226,8 @@ try {
 
 const small = /** @type {number} */ (sizes[0]);
 const of = (/** @type {number} */ n, /** @type {'wallMsPerFile' | 'browserCpuMsPerFile' | 'appCpuMsPerFile'} */ key) => (results.get(n) ?? []).map((x) => x[key]);
-const perRound = (/** @type {number} */ n, /** @type {'wallMsPerFile' | 'browserCpuMsPerFile' | 'appCpuMsPerFile'} */ key) => of(n, key).map((v, i) => v / (of(small, key)[i] ?? Number.NaN));
+const perRound = (/** @type {number} */ n, /** @type {'wallMsPerFile' | 'browserCpuMsPerFile' | 'appCpuMsPerFile'} */ key) =>
+  of(n, key).map((v, i) => v / (of(small, key)[i] ?? Number.NaN));
 console.log(
   JSON.stringify({
     bench: 'page-queue',
@@ -232,10 +239,12 @@ console.log(
     wallMsPerFile: Object.fromEntries(sizes.map((n) => [n, summary(of(n, 'wallMsPerFile'), 1)])),
     // Per file, each larger backlog ÷ the smallest, per round: 1 means flat.
     ratio: Object.fromEntries(
-      sizes.slice(1).map((n) => [
-        `${n}vs${small}`,
-        { browserCpu: summary(perRound(n, 'browserCpuMsPerFile'), 2), appCpu: summary(perRound(n, 'appCpuMsPerFile'), 2), wall: summary(perRound(n, 'wallMsPerFile'), 2) },
-      ]),
+      sizes
+        .slice(1)
+        .map((n) => [
+          `${n}vs${small}`,
+          { browserCpu: summary(perRound(n, 'browserCpuMsPerFile'), 2), appCpu: summary(perRound(n, 'appCpuMsPerFile'), 2), wall: summary(perRound(n, 'wallMsPerFile'), 2) },
+        ]),
     ),
   }),
 );

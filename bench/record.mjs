@@ -44,7 +44,12 @@ function cpuSeconds() {
   const stat = readFileSync('/proc/self/stat', 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   // After the command: state is field 3, so utime..cstime (14..17) are at 11..14 here.
-  return fields.slice(11, 15).map(Number).reduce((a, b) => a + b, 0) / clockTicks;
+  return (
+    fields
+      .slice(11, 15)
+      .map(Number)
+      .reduce((a, b) => a + b, 0) / clockTicks
+  );
 }
 
 /** @typedef {{ audio: number, wall: number, cpu: number }} Measured */

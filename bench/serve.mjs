@@ -406,7 +406,12 @@ async function run() {
   const nginxProcess = launch(...pinned(serverCpus, nginxPath, ['-p', prefix + '/', '-c', config, '-e', errorLog]), { stdio: 'ignore' });
   await waitForNginx(nginxProcess, nginx, errorLog);
   /** @type {Record<string, number> & { ours: number }} */
-  const servers = { ours: await serverPort(server, 'our server'), peer: nginx, floor: await serverPort(floor, 'the floor server'), floorFresh: await serverPort(floorFresh, 'the fresh floor server') };
+  const servers = {
+    ours: await serverPort(server, 'our server'),
+    peer: nginx,
+    floor: await serverPort(floor, 'the floor server'),
+    floorFresh: await serverPort(floorFresh, 'the fresh floor server'),
+  };
   /** @type {Record<string, number | undefined>} */
   const pids = { ours: server.pid, peer: nginxProcess.pid, floor: floor.pid, floorFresh: floorFresh.pid };
 
@@ -434,7 +439,11 @@ async function run() {
   for (const [what, r] of Object.entries(runs)) {
     const of = (/** @type {string} */ name) => /** @type {Measured[]} */ (r[name]);
     /** @param {string} other @param {(o: Measured, x: Measured) => number} f */
-    const perRound = (other, f) => summary(of('ours').map((o, i) => f(o, /** @type {Measured} */ (of(other)[i]))), 2);
+    const perRound = (other, f) =>
+      summary(
+        of('ours').map((o, i) => f(o, /** @type {Measured} */ (of(other)[i]))),
+        2,
+      );
     /** @param {(x: Measured) => number} f @param {number} digits */
     const each = (f, digits) => Object.fromEntries(names.map((n) => [n, summary(of(n).map(f), digits)]));
     const hasCpu = of('ours').every((x) => x.cpuUs !== null);
@@ -451,7 +460,17 @@ async function run() {
       ratio: { vsFloor: ratios('floor'), vsFloorFresh: ratios('floorFresh'), vsPeer: ratios('peer') },
     };
   }
-  return { bench: 'serve', samples, seconds, concurrency, threads, pinned: pinning ? { servers: serverCpus, wrk: clientCpus } : null, indexBytes: files.get('/')?.length, scriptBytes, ...figures };
+  return {
+    bench: 'serve',
+    samples,
+    seconds,
+    concurrency,
+    threads,
+    pinned: pinning ? { servers: serverCpus, wrk: clientCpus } : null,
+    indexBytes: files.get('/')?.length,
+    scriptBytes,
+    ...figures,
+  };
 }
 
 for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {

@@ -61,7 +61,7 @@ async function stop(child) {
     }
   };
   signal('SIGINT');
-  for (const until = Date.now() + 10_000; signal(0); ) {
+  for (const until = Date.now() + 10_000; signal(0);) {
     if (Date.now() > until) signal('SIGKILL');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -89,14 +89,19 @@ async function appRun(command, args, withBrowser, reused) {
   const dataDir = reused ?? path.join(/** @type {string} */ (dir), 'data');
   const earlier = new Set(logsIn(dataDir));
   /** @type {NodeJS.ProcessEnv} */
-  const env = { ...process.env, FIELD_RECORDER_DATA_DIR: dataDir, FIELD_RECORDER_HEADLESS: '1', FIELD_RECORDER_BROWSER: withBrowser ? (process.env.FIELD_RECORDER_BROWSER ?? '') : 'none' };
+  const env = {
+    ...process.env,
+    FIELD_RECORDER_DATA_DIR: dataDir,
+    FIELD_RECORDER_HEADLESS: '1',
+    FIELD_RECORDER_BROWSER: withBrowser ? (process.env.FIELD_RECORDER_BROWSER ?? '') : 'none',
+  };
   // npm sets its own for `npm start` (and the app then opens the embedded server); the bundle alone gets none.
   delete env.npm_lifecycle_event;
   delete env.FIELD_RECORDER_API_SERVER;
   const started = Date.now();
   const child = spawn(command, args, { cwd: root, env, stdio: 'ignore', detached: true });
   try {
-    for (const until = Date.now() + 60_000; Date.now() < until; ) {
+    for (const until = Date.now() + 60_000; Date.now() < until;) {
       await new Promise((resolve) => setTimeout(resolve, 10));
       const name = logsIn(dataDir).find((n) => !earlier.has(n));
       if (!name) continue;
@@ -167,7 +172,10 @@ try {
   const time = (r, key) => r[key] ?? Number.NaN;
   // Per round, then the median and spread of those ratios: a drifting machine cancels out.
   const ratio = (/** @type {string} */ other, mine = 'ours', key = /** @type {'listening' | 'connected'} */ ('listening')) =>
-    summary(of(mine).map((r, i) => time(r, key) / time(/** @type {StartTimes} */ (of(other)[i]), key)), 2);
+    summary(
+      of(mine).map((r, i) => time(r, key) / time(/** @type {StartTimes} */ (of(other)[i]), key)),
+      2,
+    );
   console.log(
     JSON.stringify({
       bench: 'startup',

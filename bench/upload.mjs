@@ -82,7 +82,21 @@ async function oursInThisProcess(dir, name, url) {
   });
   const started = process.hrtime.bigint();
   /** @type {import('../src/platform/transfer_service.js').UploadTask} */
-  const task = { kind: 'upload', taskId: '1', url, method: 'PUT', headers: {}, mimeType: 'application/octet-stream', directory: dir, filename: name, metaData: '{}', retries: 0, requiresWiFi: false, allowPause: false, group: 'default' };
+  const task = {
+    kind: 'upload',
+    taskId: '1',
+    url,
+    method: 'PUT',
+    headers: {},
+    mimeType: 'application/octet-stream',
+    directory: dir,
+    filename: name,
+    metaData: '{}',
+    retries: 0,
+    requiresWiFi: false,
+    allowPause: false,
+    group: 'default',
+  };
   if (!(await service.enqueue(task))) throw new Error('the task was refused');
   await done;
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
@@ -193,7 +207,11 @@ try {
   for (let s = 0; s < 3; s++) smallRss.push((await runOurs(dir, small, await uploadUrl(api, small, smallMb * 1024 * 1024))).maxRssMb);
 
   // Per round, the other's throughput ÷ ours: above 1, ours took longer.
-  const ratio = (/** @type {string} */ other) => stats(of('ours').map((o, i) => (of(other)[i] ?? Number.NaN) / o), 2);
+  const ratio = (/** @type {string} */ other) =>
+    stats(
+      of('ours').map((o, i) => (of(other)[i] ?? Number.NaN) / o),
+      2,
+    );
   console.log(
     JSON.stringify({
       bench: 'upload',

@@ -120,7 +120,9 @@ export class Harness implements RoundHost {
         this.figures.rounds = i;
         if (round.needsDisk) this.figures.diskFullRounds++;
         const broke = this.breaches.length - before;
-        this.options.progress(`round ${i}/${this.options.rounds} ${round.name}: ${broke === 0 ? 'ok' : broke + ' broken'} (${((performance.now() - roundStart) / 1000).toFixed(1)} s)`);
+        this.options.progress(
+          `round ${i}/${this.options.rounds} ${round.name}: ${broke === 0 ? 'ok' : broke + ' broken'} (${((performance.now() - roundStart) / 1000).toFixed(1)} s)`,
+        );
       }
       this.roundName = 'the end';
       await this.finish();
@@ -209,7 +211,10 @@ export class Harness implements RoundHost {
     const cut = this.ledger.cut(ticket.at);
 
     // Once the app is gone its encoder finishes the file and ends; nothing of it may stay.
-    const left = await waitUntilGone(ticket.tree.map((p) => p.pid), processGraceMs);
+    const left = await waitUntilGone(
+      ticket.tree.map((p) => p.pid),
+      processGraceMs,
+    );
     const strays = processesOfDataDir(this.dataDir).filter((p) => !left.some((l) => l.pid === p.pid));
     this.leftovers([...left, ...strays], `after a kill (${reason})`);
     if (cut) cut.recordSaved = existsSync(path.join(this.dataDir, cut.id + '.json'));
@@ -224,7 +229,11 @@ export class Harness implements RoundHost {
 
   writePreference(): void {
     const before = this.preferences();
-    const kind = this.rng.weighted([['setPreference', 6], ['setToken', 1], ['setRequiresWiFi', 1]] as const);
+    const kind = this.rng.weighted([
+      ['setPreference', 6],
+      ['setToken', 1],
+      ['setRequiresWiFi', 1],
+    ] as const);
     if (kind === 'setPreference') {
       const key = 'k' + this.rng.int(1, 5);
       const value = this.rng.word(this.rng.int(1, 30_000));
@@ -411,7 +420,10 @@ export class Harness implements RoundHost {
 
   private async stragglers(): Promise<ProcessEntry[]> {
     const found = processesOfDataDir(this.dataDir);
-    return waitUntilGone(found.map((p) => p.pid), processGraceMs);
+    return waitUntilGone(
+      found.map((p) => p.pid),
+      processGraceMs,
+    );
   }
 
   private async tearDown(): Promise<void> {
@@ -460,7 +472,7 @@ export class Harness implements RoundHost {
     this.scannedLines = lines.length;
     const texts = everything ? [...fresh, ...this.driver.output.join('').split('\n'), ...this.server.lines, ...this.sentLogLines()] : fresh;
     for (const line of leaks(texts, this.server.token, this.server.issuedNonces())) {
-      this.breach('neither the token nor an upload URL\'s query is logged', line.slice(0, 300));
+      this.breach("neither the token nor an upload URL's query is logged", line.slice(0, 300));
     }
   }
 

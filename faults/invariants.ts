@@ -173,7 +173,10 @@ export class Ledger {
       if (stored) {
         const bytes = readFileSync(stored.path);
         if (sha256(bytes) !== r.sha256) {
-          findings.push({ invariant: 'a delivered recording is stored byte for byte', detail: `${r.id}: the server holds ${bytes.length} bytes that differ from the ${r.size} recorded` });
+          findings.push({
+            invariant: 'a delivered recording is stored byte for byte',
+            detail: `${r.id}: the server holds ${bytes.length} bytes that differ from the ${r.size} recorded`,
+          });
         }
         if (stored.storedCount > 1 && !r.mayRepeat) {
           findings.push({
@@ -183,7 +186,10 @@ export class Ledger {
         }
         const info = stored.request['infomation'] as Record<string, unknown> | undefined;
         if (r.recordSaved && info?.['id'] !== r.id) {
-          findings.push({ invariant: 'a recording whose record was saved reaches the server with it', detail: `${r.id} arrived ${info ? 'with the record of ' + String(info['id']) : 'without its record'}` });
+          findings.push({
+            invariant: 'a recording whose record was saved reaches the server with it',
+            detail: `${r.id} arrived ${info ? 'with the record of ' + String(info['id']) : 'without its record'}`,
+          });
         }
         // Every stop, whatever the disk: a kill in the middle of one is the only excuse, and
         // a recording cut so is judged by the sidecar it left.
@@ -216,7 +222,10 @@ export class Ledger {
       if (!stored || stored.storedCount < 2) continue;
       sentAgain++;
       if (!r.mayRepeat) {
-        findings.push({ invariant: 'no cause but a kill between a PUT and the deletion makes the server accept a recording twice', detail: `${r.id} was stored ${stored.storedCount} times` });
+        findings.push({
+          invariant: 'no cause but a kill between a PUT and the deletion makes the server accept a recording twice',
+          detail: `${r.id} was stored ${stored.storedCount} times`,
+        });
       }
     }
     return { sentAgain, findings };

@@ -26,7 +26,9 @@ export function readProcess(pid: number): ProcessEntry | null {
     const comm = stat.slice(stat.indexOf('(') + 1, close);
     const [state, ppid] = stat.slice(close + 2).split(' ');
     if (state === 'Z' || state === 'X') return null;
-    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter((a) => a !== '');
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+      .split('\0')
+      .filter((a) => a !== '');
     return { pid, ppid: Number(ppid), comm, args };
   } catch {
     // Gone between the listing and the read.

@@ -48,7 +48,7 @@ export class ScratchDisk {
     const chunk = Buffer.alloc(1024 * 1024);
     let taken = 0;
     try {
-      for (let size = chunk.length; size >= 512; ) {
+      for (let size = chunk.length; size >= 512;) {
         try {
           taken += writeSync(fd, chunk, 0, size);
         } catch (error) {

@@ -59,7 +59,12 @@ async function main() {
   const { hostPlatformKind } = await import(path.join(root, 'dist', 'src', 'platform', 'platform_kind.js'));
   // The demo opens the page itself, so "none" (no window for the app) still means: look for one.
   const configured = process.env['FIELD_RECORDER_BROWSER'];
-  const executable = findBrowser({ configured: configured && configured !== 'none' ? configured : undefined, headless: true, host: hostPlatformKind(), console: { log: () => undefined } });
+  const executable = findBrowser({
+    configured: configured && configured !== 'none' ? configured : undefined,
+    headless: true,
+    host: hostPlatformKind(),
+    console: { log: () => undefined },
+  });
   if (!executable) throw new DemoError('no Chromium-family browser found on PATH: run "npm run setup" (it installs chromium), or set FIELD_RECORDER_BROWSER to one');
 
   const dataDir = demoDirectory(values['data-dir']);
@@ -83,13 +88,20 @@ async function main() {
   const serverUrl = serverLine[1] ?? '';
   const tokenFile = serverLine[2] ?? '';
   const startup = await app.waitForLog((lines) => lines.find((l) => l.startsWith('url: http://localhost:')), 'the app to open its page', 20_000);
-  const tag = app.logLines().find((l) => l.startsWith('_startup(): '))?.slice('_startup(): '.length);
-  if (tag === undefined) throw new DemoError("the app's log names no launch tag (no \"_startup(): \" line)");
+  const tag = app
+    .logLines()
+    .find((l) => l.startsWith('_startup(): '))
+    ?.slice('_startup(): '.length);
+  if (tag === undefined) throw new DemoError('the app\'s log names no launch tag (no "_startup(): " line)');
   const pageUrl = startup.slice('url: '.length);
   say(`app running (pid ${app.child.pid}); its reference API server at ${serverUrl}`);
 
   const { chromium } = await import('playwright-core');
-  browser = await chromium.launch({ executablePath: executable, headless: true, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
+  browser = await chromium.launch({
+    executablePath: executable,
+    headless: true,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
   const session = await browser.newBrowserCDPSession();
   const ownAgent = (await session.send('Browser.getVersion')).userAgent;
   await session.detach();
@@ -112,20 +124,28 @@ async function main() {
 
   await page.locator('#tab-record').click();
   await page.locator('#record-button').click();
-  await waitUntil(async () => {
-    const error = page.locator('#record-error');
-    if (await error.isVisible()) throw new DemoError(`the recording did not start; the page says: ${await error.innerText()}`);
-    return (await page.locator('#record-button').getAttribute('aria-label')) === 'Stop recording';
-  }, 'the recording to start', 10_000);
+  await waitUntil(
+    async () => {
+      const error = page.locator('#record-error');
+      if (await error.isVisible()) throw new DemoError(`the recording did not start; the page says: ${await error.innerText()}`);
+      return (await page.locator('#record-button').getAttribute('aria-label')) === 'Stop recording';
+    },
+    'the recording to start',
+    10_000,
+  );
   const startedAt = Date.now();
   // The recorder writes the file the page named from the start on.
   const audioFile = await waitUntil(() => readdirSync(dataDir).find((n) => /\.(m4a|opus)$/.test(n)), 'the recorder to write its file', 10_000);
   const id = path.parse(audioFile).name;
   say(`recording started: ffmpeg records the tone into ${path.join(dataDir, audioFile)}`);
-  const level = await waitUntil(async () => {
-    const value = Number(await page.locator('#level-meter').getAttribute('aria-valuenow'));
-    return value > -40 ? value : null;
-  }, 'a level from the recorder', 10_000);
+  const level = await waitUntil(
+    async () => {
+      const value = Number(await page.locator('#level-meter').getAttribute('aria-valuenow'));
+      return value > -40 ? value : null;
+    },
+    'a level from the recorder',
+    10_000,
+  );
   say(`level heard: ${level} dBFS ("${await page.locator('#level-text').innerText()}")`);
   await page.waitForTimeout(Math.max(0, recordSeconds * 1000 - (Date.now() - startedAt)));
   await page.screenshot({ path: path.join(dataDir, 'demo-recording.png') });
@@ -141,17 +161,21 @@ async function main() {
   // The upload may be over before the list is looked at: the server's storage tells.
   await page.locator('#tab-recordings').click();
   let uploadingSeen = false;
-  const stored = await waitUntil(async () => {
-    const chip = page.locator(`li[data-id="${id}"] .chip`);
-    // Read without waiting: the row leaves the list as soon as its upload is done.
-    const [chipText] = await chip.allTextContents();
-    if (!uploadingSeen && chipText?.startsWith('Uploading')) {
-      uploadingSeen = true;
-      say('uploading: the app asked the server for an upload URL and sends the file to it');
-    }
-    const file = findStored(path.join(dataDir, 'api-server'), id);
-    return file && existsSync(file + '.info.json') && (await page.locator(`li[data-id="${id}"]`).count()) === 0 ? file : null;
-  }, 'the upload to finish', 30_000);
+  const stored = await waitUntil(
+    async () => {
+      const chip = page.locator(`li[data-id="${id}"] .chip`);
+      // Read without waiting: the row leaves the list as soon as its upload is done.
+      const [chipText] = await chip.allTextContents();
+      if (!uploadingSeen && chipText?.startsWith('Uploading')) {
+        uploadingSeen = true;
+        say('uploading: the app asked the server for an upload URL and sends the file to it');
+      }
+      const file = findStored(path.join(dataDir, 'api-server'), id);
+      return file && existsSync(file + '.info.json') && (await page.locator(`li[data-id="${id}"]`).count()) === 0 ? file : null;
+    },
+    'the upload to finish',
+    30_000,
+  );
   if (existsSync(path.join(dataDir, audioFile))) throw new DemoError(`${path.join(dataDir, audioFile)} is still on the device after its upload`);
   say('upload done: the recording left the device and the list');
 
@@ -159,7 +183,9 @@ async function main() {
   const sha = createHash('sha256').update(readFileSync(stored)).digest('hex');
   if (sha !== info.sha256) throw new DemoError(`${stored} does not hold what the server received (sha256 ${sha}, not ${info.sha256})`);
   say(`stored at ${stored}`);
-  say(`  ${statSync(stored).size} bytes, ${info.contentType}; customer code ${info.request.infomation.customerCode}, memo "${info.request.infomation.memo}", ${(info.request.infomation.duration / 1000).toFixed(1)} s`);
+  say(
+    `  ${statSync(stored).size} bytes, ${info.contentType}; customer code ${info.request.infomation.customerCode}, memo "${info.request.infomation.memo}", ${(info.request.infomation.duration / 1000).toFixed(1)} s`,
+  );
 
   // The listing page, signed in with the token as a person would.
   const listing = await browser.newPage();
@@ -170,7 +196,8 @@ async function main() {
   // A person finds it by its customer code, with a player of that very file.
   const card = listing.locator('li', { has: listing.locator('h3', { hasText: customerCode }) });
   const src = (await card.count()) === 1 ? await card.locator('audio').getAttribute('src') : null;
-  if (!src?.endsWith('/' + encodeURIComponent(path.basename(stored)))) throw new DemoError(`the listing page at ${serverUrl}/ does not show ${customerCode} with ${path.basename(stored)}`);
+  if (!src?.endsWith('/' + encodeURIComponent(path.basename(stored))))
+    throw new DemoError(`the listing page at ${serverUrl}/ does not show ${customerCode} with ${path.basename(stored)}`);
   await listing.screenshot({ path: path.join(dataDir, 'demo-listing.png'), fullPage: true });
   say(`listed at ${serverUrl}/ (signed in with the token): ${customerCode}, ${path.basename(stored)}`);
   if (pageErrors.length > 0) throw new DemoError('the page reported errors: ' + pageErrors.map(String).join('; '));
@@ -264,16 +291,24 @@ function startApp(command, env, dataDir) {
     ended,
     logLines,
     waitForOutput: (/** @type {RegExp} */ pattern, /** @type {string} */ what, /** @type {number} */ ms) =>
-      waitUntil(() => {
-        guard(what);
-        return pattern.exec(output.join('')) ?? null;
-      }, what, ms),
+      waitUntil(
+        () => {
+          guard(what);
+          return pattern.exec(output.join('')) ?? null;
+        },
+        what,
+        ms,
+      ),
     /** @param {(lines: string[]) => string | undefined} probe @param {string} what @param {number} ms */
     waitForLog: (probe, what, ms) =>
-      waitUntil(() => {
-        guard(what);
-        return probe(logLines()) ?? null;
-      }, what, ms),
+      waitUntil(
+        () => {
+          guard(what);
+          return probe(logLines()) ?? null;
+        },
+        what,
+        ms,
+      ),
   };
 }
 

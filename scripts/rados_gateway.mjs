@@ -78,7 +78,20 @@ class RadosGateway {
     await run('ceph-osd', ['-c', this.conf, '-i', '0', '--mkfs', '--osd-uuid', osdUuid]);
     this.spawnDaemon('osd', 'ceph-osd', ['-c', this.conf, '-f', '-i', '0']);
     await this.startGateway();
-    await run('radosgw-admin', ['-c', this.conf, 'user', 'create', '--uid', 'field-recorder', '--display-name', 'Field Recorder tests', '--access-key', this.accessKeyId, '--secret-key', this.secretAccessKey]);
+    await run('radosgw-admin', [
+      '-c',
+      this.conf,
+      'user',
+      'create',
+      '--uid',
+      'field-recorder',
+      '--display-name',
+      'Field Recorder tests',
+      '--access-key',
+      this.accessKeyId,
+      '--secret-key',
+      this.secretAccessKey,
+    ]);
   }
 
   /** Starts the gateway daemon (again, on the same port, after stopGateway) and waits until it answers. */

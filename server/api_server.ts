@@ -180,10 +180,7 @@ class ReferenceApiServer implements ApiServer {
     const storage = options.storage === undefined ? null : path.resolve(options.storage);
     if (options.signingKey === undefined && storage === null) throw new Error('the signing key cannot be made: without a storage folder it must be given');
     // "<storage>.signing-key" is a stored file: the URLs an earlier run handed out are checked with it.
-    const key =
-      options.signingKey === undefined
-        ? Buffer.from((await keepSecret(storage + '.signing-key')).value, 'utf8')
-        : Buffer.from(options.signingKey);
+    const key = options.signingKey === undefined ? Buffer.from((await keepSecret(storage + '.signing-key')).value, 'utf8') : Buffer.from(options.signingKey);
     if (key.length < 16) throw new Error('the signing key cannot be used: it must be at least 16 bytes long');
     const log = options.log ?? (() => {});
     let store: UploadStore;

@@ -129,8 +129,8 @@ interface RecordInfo {
 function recordOf(file: ReceivedFile): RecordInfo {
   const raw = file.request['infomation'];
   const info = typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
-  const text = (key: string) => (typeof info[key] === 'string' ? (info[key]) : '');
-  const number = (key: string) => (typeof info[key] === 'number' && Number.isFinite(info[key]) && (info[key]) >= 0 ? (info[key]) : null);
+  const text = (key: string) => (typeof info[key] === 'string' ? info[key] : '');
+  const number = (key: string) => (typeof info[key] === 'number' && Number.isFinite(info[key]) && info[key] >= 0 ? info[key] : null);
   const start = number('startTimestamp');
   return { customerCode: text('customerCode').trim(), memo: text('memo').trim(), startTimestamp: start !== null && start > 0 ? start : null, duration: number('duration') };
 }
@@ -147,7 +147,15 @@ function fileHref(holder: Holder, file: ReceivedFile): string {
 /** The server's own local time with its offset; the page turns it into the reader's. */
 function timeText(date: Date, timeZone: string | undefined): string {
   if (Number.isNaN(date.getTime())) return '<span class="muted">unknown</span>';
-  const shown = new Intl.DateTimeFormat('en-GB', { year: 'numeric', month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit', timeZone, timeZoneName: 'shortOffset' }).format(date);
+  const shown = new Intl.DateTimeFormat('en-GB', {
+    year: 'numeric',
+    month: 'short',
+    day: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    timeZone,
+    timeZoneName: 'shortOffset',
+  }).format(date);
   return `<time data-local datetime="${date.toISOString()}">${escape(shown)}</time>`;
 }
 

@@ -72,10 +72,7 @@ export class ObjectStorage implements UploadStore {
   ) {}
 
   /** Connects to the store and creates the bucket when it is missing. */
-  static async open(
-    options: ObjectStoreOptions,
-    settings: { uploadUrlLifetimeSeconds: number; log: (message: string) => void },
-  ): Promise<ObjectStorage> {
+  static async open(options: ObjectStoreOptions, settings: { uploadUrlLifetimeSeconds: number; log: (message: string) => void }): Promise<ObjectStorage> {
     const endpoint = checkedEndpoint(options.endpoint);
     const bucketProblem = bucketNameProblem(options.bucket);
     if (bucketProblem !== null) throw new Error(`the bucket name ${JSON.stringify(options.bucket)} cannot be used: ${bucketProblem}`);
@@ -140,17 +137,13 @@ export class ObjectStorage implements UploadStore {
     };
     // Signed at the moment phase 1 was answered, by the clock that set the expiry.
     const issuedAt = new Date(pending.issuedAt);
-    const url = await getSignedUrl(
-      this.s3,
-      new PutObjectCommand({ Bucket: this.bucket, Key: prefix + pending.fileName, ContentType: contentType, ContentLength: pending.size }),
-      {
-        signingDate: issuedAt,
-        expiresIn: pending.expires - Math.floor(issuedAt.getTime() / 1000),
-        // Not signed unless named: without them any type or length would be taken.
-        signableHeaders: new Set(['content-type', 'content-length']),
-      },
-    );
-    await this.call('keep the upload\'s information', () =>
+    const url = await getSignedUrl(this.s3, new PutObjectCommand({ Bucket: this.bucket, Key: prefix + pending.fileName, ContentType: contentType, ContentLength: pending.size }), {
+      signingDate: issuedAt,
+      expiresIn: pending.expires - Math.floor(issuedAt.getTime() / 1000),
+      // Not signed unless named: without them any type or length would be taken.
+      signableHeaders: new Set(['content-type', 'content-length']),
+    });
+    await this.call("keep the upload's information", () =>
       this.s3.send(new PutObjectCommand({ Bucket: this.bucket, Key: prefix + infoLeaf, Body: JSON.stringify(info), ContentType: 'application/json' })),
     );
     return { ok: true, url };
@@ -159,9 +152,7 @@ export class ObjectStorage implements UploadStore {
   async received(holder?: Holder): Promise<ReceivedFile[]> {
     const names = await this.names(holder === undefined ? '' : holder + '/');
     const files = await inBatches([...names.values()], (name) => this.current(name));
-    return files
-      .filter((f): f is ReceivedFile => f !== null)
-      .sort((a, b) => a.receivedAt.localeCompare(b.receivedAt) || a.fileName.localeCompare(b.fileName));
+    return files.filter((f): f is ReceivedFile => f !== null).sort((a, b) => a.receivedAt.localeCompare(b.receivedAt) || a.fileName.localeCompare(b.fileName));
   }
 
   async storedFile(holder: Holder, kind: FileKind, fileName: string): Promise<ReceivedFile | null> {
@@ -230,7 +221,7 @@ export class ObjectStorage implements UploadStore {
     let info: CopyInfo | null = null;
     if (copy.info) {
       try {
-        const answer = await this.call('read an upload\'s information', () => this.s3.send(new GetObjectCommand({ Bucket: this.bucket, Key: copy.prefix + infoLeaf })));
+        const answer = await this.call("read an upload's information", () => this.s3.send(new GetObjectCommand({ Bucket: this.bucket, Key: copy.prefix + infoLeaf })));
         info = JSON.parse(await answer.Body!.transformToString('utf8')) as CopyInfo;
       } catch (error) {
         if (!(error instanceof NotFound) && !(error instanceof SyntaxError)) throw error;
@@ -275,7 +266,13 @@ export class ObjectStorage implements UploadStore {
         }
         if (parsed.leaf === infoLeaf) copy.info = true;
         else if (parsed.leaf === replacedLeaf) copy.replaced = true;
-        else copy.bytes = { fileName: parsed.leaf, size: object.Size ?? 0, etag: (object.ETag ?? '').replace(/"/g, ''), lastModified: (object.LastModified ?? new Date(0)).toISOString() };
+        else
+          copy.bytes = {
+            fileName: parsed.leaf,
+            size: object.Size ?? 0,
+            etag: (object.ETag ?? '').replace(/"/g, ''),
+            lastModified: (object.LastModified ?? new Date(0)).toISOString(),
+          };
       }
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);
@@ -356,7 +353,8 @@ function latestArrived(name: NameEntry): Copy | null {
   let latest: Copy | null = null;
   for (const copy of name.copies.values()) {
     if (!copy.bytes) continue;
-    if (latest === null || copy.bytes.lastModified > latest.bytes!.lastModified || (copy.bytes.lastModified === latest.bytes!.lastModified && copy.upload > latest.upload)) latest = copy;
+    if (latest === null || copy.bytes.lastModified > latest.bytes!.lastModified || (copy.bytes.lastModified === latest.bytes!.lastModified && copy.upload > latest.upload))
+      latest = copy;
   }
   return latest;
 }

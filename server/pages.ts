@@ -70,10 +70,7 @@ export class ListingPages {
       // A broken escape names no stored file.
     }
     // Another holder's file answers as one that does not exist.
-    const file =
-      fileHolder === holder && (kind === 'audio' || kind === 'debug') && fileName !== null
-        ? await this.store.storedFile(holder, kind, fileName)
-        : null;
+    const file = fileHolder === holder && (kind === 'audio' || kind === 'debug') && fileName !== null ? await this.store.storedFile(holder, kind, fileName) : null;
     if (file === null) {
       record.outcome = 'no such file';
       sendError(res, 404, 'no such file');

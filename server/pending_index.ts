@@ -6,9 +6,7 @@ export interface PendingLimits {
   bytes: number;
 }
 
-export type PendingRoom =
-  | { ok: true }
-  | { ok: false; status: 413 | 429; reason: string; retryAfterSeconds: number | null };
+export type PendingRoom = { ok: true } | { ok: false; status: 413 | 429; reason: string; retryAfterSeconds: number | null };
 
 interface Entry {
   /** Seconds since the Unix epoch, as in the upload URL. */

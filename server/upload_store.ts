@@ -40,9 +40,7 @@ export interface ReceivedFile extends StoredInfo {
   path: string;
 }
 
-export type StoreOutcome =
-  | { ok: true; info: StoredInfo; replaced: boolean }
-  | { ok: false; status: number; reason: string };
+export type StoreOutcome = { ok: true; info: StoredInfo; replaced: boolean } | { ok: false; status: number; reason: string };
 
 /** The bytes of one stored file as they were when it was opened. */
 export interface StoredBytes {

@@ -8,7 +8,6 @@ import { platform } from './platform/registry.js';
 import { shownText, textForm } from './base/text_form.js';
 import { TokenVault } from './token_vault.js';
 
-
 /** What the app learns from the platform at start-up, and its persistent settings. */
 export class AppInfo {
   static _initialized = false;

@@ -223,7 +223,8 @@ export class HttpGate {
     this.summaryTimer = setTimeout(() => {
       this.summaryTimer = null;
       if (this.summarised > 0) Log.print(`400 Bad Request: ${this.summarised} more requests refused in the last second`);
-      if (this.dropped > 0) Log.print(`400 Bad Request: ${this.dropped} requests without the tag dropped unanswered in the last second (${this.limits.waitingRequests} already waited their turn)`);
+      if (this.dropped > 0)
+        Log.print(`400 Bad Request: ${this.dropped} requests without the tag dropped unanswered in the last second (${this.limits.waitingRequests} already waited their turn)`);
       if (this.capRefused > 1) Log.print(`HttpServer: ${this.capRefused - 1} more connections closed for the cap in the last second`);
       this.summarised = 0;
       this.dropped = 0;

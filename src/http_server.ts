@@ -49,7 +49,11 @@ export class InAppLocalhostServer {
   /** The listener on [::1], handing its connections to `_boundServer`; none without IPv6 loopback. */
   private loopback6: net.Server | null = null;
 
-  constructor(onWebSocket: ((socket: WebSocket, raw: Duplex) => void) | null, userAgent: string | null, private readonly gateLimits?: GateLimits) {
+  constructor(
+    onWebSocket: ((socket: WebSocket, raw: Duplex) => void) | null,
+    userAgent: string | null,
+    private readonly gateLimits?: GateLimits,
+  ) {
     this._onWebSocket = onWebSocket;
     this._userAgent = userAgent;
     this.gate = new HttpGate(gateLimits);
@@ -417,7 +421,6 @@ function endRaw(socket: Duplex, response: string): void {
   if (socket.writable) socket.end(response);
   else socket.destroy();
 }
-
 
 function stackText(error: Error): string {
   const stack = error.stack ?? '';

@@ -169,8 +169,18 @@ function timeFields(now: number): string {
   if (second !== cachedSecond) {
     const d = new Date(second * 1000);
     cachedDateTime =
-      pad(d.getFullYear(), 4) + '/' + pad(d.getMonth() + 1, 2) + '/' + pad(d.getDate(), 2) + ',' +
-      pad(d.getHours(), 2) + ':' + pad(d.getMinutes(), 2) + ':' + pad(d.getSeconds(), 2) + ',';
+      pad(d.getFullYear(), 4) +
+      '/' +
+      pad(d.getMonth() + 1, 2) +
+      '/' +
+      pad(d.getDate(), 2) +
+      ',' +
+      pad(d.getHours(), 2) +
+      ':' +
+      pad(d.getMinutes(), 2) +
+      ':' +
+      pad(d.getSeconds(), 2) +
+      ',';
     cachedSecond = second;
   }
   return cachedDateTime + pad(now - second * 1000, 3);
@@ -179,8 +189,15 @@ function timeFields(now: number): string {
 /** "yyyyMMdd-HHmmss-SSS" in local time. */
 export function fileStem(d: Date): string {
   return (
-    pad(d.getFullYear(), 4) + pad(d.getMonth() + 1, 2) + pad(d.getDate(), 2) + '-' +
-    pad(d.getHours(), 2) + pad(d.getMinutes(), 2) + pad(d.getSeconds(), 2) + '-' + pad(d.getMilliseconds(), 3)
+    pad(d.getFullYear(), 4) +
+    pad(d.getMonth() + 1, 2) +
+    pad(d.getDate(), 2) +
+    '-' +
+    pad(d.getHours(), 2) +
+    pad(d.getMinutes(), 2) +
+    pad(d.getSeconds(), 2) +
+    '-' +
+    pad(d.getMilliseconds(), 3)
   );
 }
 

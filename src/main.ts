@@ -78,7 +78,10 @@ async function boot(): Promise<void> {
     void (async () => {
       // A recording in progress gets its sidecar, unless saving it takes unreasonably long.
       const home = node.ui.mountedState as { stopForExit?: () => Promise<void> } | null;
-      await within(15_000, home?.stopForExit?.().catch(() => undefined));
+      await within(
+        15_000,
+        home?.stopForExit?.().catch(() => undefined),
+      );
       // Details held in memory for want of room get one last try; what still finds none is said.
       await within(5_000, writeHeldRecords());
       const lost = heldRecordIds();
@@ -88,11 +91,17 @@ async function boot(): Promise<void> {
         process.stderr.write('Field Recorder: ' + text + '\n');
       }
       // Whatever the rest waits for (a start-up step still under way, say), the app ends.
-      const ended = await within(5_000, (async () => {
-        await node.ui.stop();
-        await dispose();
-        await Log.flush();
-      })().then(() => true, () => true));
+      const ended = await within(
+        5_000,
+        (async () => {
+          await node.ui.stop();
+          await dispose();
+          await Log.flush();
+        })().then(
+          () => true,
+          () => true,
+        ),
+      );
       if (!ended) process.stderr.write('Field Recorder: the last steps did not finish within 5 s; ending all the same\n');
       releaseFifoWaiters(dataDir);
       process.exit(0);

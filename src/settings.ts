@@ -117,7 +117,8 @@ function readBaseUrl(name: string, v: string | undefined): string | undefined {
     throw new SettingsError(`${name}=${JSON.stringify(v)} cannot be used: ${accepts}`);
   }
   // A password here would travel in the page's URL and in log lines; the value is not repeated.
-  if (url.username !== '' || url.password !== '') throw new SettingsError(`${name} cannot be used: it holds a user name or password, which the app would show; ${accepts} and no credentials`);
+  if (url.username !== '' || url.password !== '')
+    throw new SettingsError(`${name} cannot be used: it holds a user name or password, which the app would show; ${accepts} and no credentials`);
   return v;
 }
 
@@ -136,7 +137,9 @@ function readBrowser(v: string | undefined, env: NodeJS.ProcessEnv): string | 'n
   if (v === undefined || v === 'none') return v;
   const found = v.includes('/') || v.includes('\\') ? (isExecutable(v) ? path.resolve(v) : undefined) : findOnPath(v, env);
   if (!found) {
-    throw new SettingsError(`FIELD_RECORDER_BROWSER=${JSON.stringify(v)} cannot be used: no such executable; it accepts the path or command name of a Chromium-family browser, or none`);
+    throw new SettingsError(
+      `FIELD_RECORDER_BROWSER=${JSON.stringify(v)} cannot be used: no such executable; it accepts the path or command name of a Chromium-family browser, or none`,
+    );
   }
   return found;
 }

@@ -66,10 +66,7 @@ export class TokenVault {
 }
 
 function fallbackNote(credentials: CredentialStore, error: unknown): string {
-  return (
-    `token store: the ${credentials.name} is unavailable (${errorText(error)}); ` +
-    'the token is kept in the preference file, readable by its owner only'
-  );
+  return `token store: the ${credentials.name} is unavailable (${errorText(error)}); ` + 'the token is kept in the preference file, readable by its owner only';
 }
 
 /** The store's answer, or a failure when it gives none within 5 s (a locked keyring may wait on a prompt). */
@@ -88,4 +85,3 @@ function answered<T>(credentials: CredentialStore, promise: Promise<T>): Promise
     );
   });
 }
-

@@ -104,11 +104,7 @@ describe('two-phase upload', () => {
     expect(page.text).not.toMatch(/customerCode|uploading|infomation/);
 
     const whole = await send(server.url + href, { headers: { Authorization: 'Bearer ' + token } });
-    expect([whole.status, whole.headers['content-type'], whole.body.equals(bytes)]).toEqual([
-      200,
-      kind === 'audio' ? 'audio/mp4' : 'text/plain; charset=utf-8',
-      true,
-    ]);
+    expect([whole.status, whole.headers['content-type'], whole.body.equals(bytes)]).toEqual([200, kind === 'audio' ? 'audio/mp4' : 'text/plain; charset=utf-8', true]);
   });
 
   test('the same name sent again replaces the earlier copy: stored once, counted twice', async () => {
@@ -171,9 +167,7 @@ describe('two-phase upload', () => {
   test("two holders sending the same name at the same time never replace each other's copy", async () => {
     const server = await start();
     const copies = { [alpha]: [1, 2, 3, 4].map(() => randomBytes(50_000)), [beta]: [1, 2, 3, 4].map(() => randomBytes(60_000)) };
-    await Promise.all(
-      [token, otherToken].flatMap((t) => copies[holderOf(t)]!.map((bytes) => uploadFile(server.url, t, 'visit.m4a', bytes))),
-    );
+    await Promise.all([token, otherToken].flatMap((t) => copies[holderOf(t)]!.map((bytes) => uploadFile(server.url, t, 'visit.m4a', bytes))));
     for (const [holder, sent] of Object.entries(copies)) {
       const stored = readFileSync(path.join(server.storage, holder, 'audio', 'visit.m4a'));
       expect(sent.some((c) => c.equals(stored))).toBe(true);
@@ -278,7 +272,12 @@ describe('phase 1 refuses', () => {
     ['fileSize above the limit', '{"fileName":"a.m4a","fileSize":1000001}', 400, '"fileSize" 1000001 is above the limit of 1000000 bytes'],
     ['infomation that is not an object', '{"fileName":"a.m4a","fileSize":1,"infomation":"x"}', 400, '"infomation" must be a JSON object when present'],
     ['a body nested 65 deep', `{"fileName":"a.m4a","fileSize":1,"infomation":{"x":${'['.repeat(63)}${']'.repeat(63)}}}`, 400, 'the body must not nest more than 64 levels deep'],
-    ['a body nested 20,000 deep', `{"fileName":"a.m4a","fileSize":1,"infomation":{"x":${'['.repeat(20_000)}${']'.repeat(20_000)}}}`, 400, 'the body must not nest more than 64 levels deep'],
+    [
+      'a body nested 20,000 deep',
+      `{"fileName":"a.m4a","fileSize":1,"infomation":{"x":${'['.repeat(20_000)}${']'.repeat(20_000)}}}`,
+      400,
+      'the body must not nest more than 64 levels deep',
+    ],
     ['a body above 64 KiB', JSON.stringify({ fileName: 'a.m4a', fileSize: 1, infomation: { memo: 'x'.repeat(70_000) } }), 413, 'the body is larger than 65536 bytes'],
   ])('%s', async (_, body, status, error) => {
     const server = await start({ maxFileSize: 1_000_000 });
@@ -335,7 +334,17 @@ describe('file names', () => {
 
   // The second: the name on disk, where its letters' case is folded.
   test.each<[string, string?]>([
-    ['%2e%2e'], ['%2F..%2Fx', '%2f..%2fx'], ['a b.m4a'], ['録音 1.m4a'], ['x'.repeat(240)], ['‥'], ['．．／ｘ.m4a'], ['a..b'], ['a%00b.m4a'], ['con'], ['~root'],
+    ['%2e%2e'],
+    ['%2F..%2Fx', '%2f..%2fx'],
+    ['a b.m4a'],
+    ['録音 1.m4a'],
+    ['x'.repeat(240)],
+    ['‥'],
+    ['．．／ｘ.m4a'],
+    ['a..b'],
+    ['a%00b.m4a'],
+    ['con'],
+    ['~root'],
   ])('%j is a plain name, stored as it is inside its folder', async (fileName, onDisk = fileName) => {
     const server = await start();
     expect((await uploadFile(server.url, token, fileName, Buffer.from('bytes'))).status).toBe(201);
@@ -436,10 +445,16 @@ describe('upload requests that wait, per token', () => {
     const memo = (length: number) => ({ fileName: 'm.m4a', fileSize: 1, infomation: { ...record, memo: 'x'.repeat(length) } });
     expect((await askUploadUrl(server.url, token, memo(6_000))).status).toBe(200);
     const refused = await askUploadUrl(server.url, token, memo(6_000));
-    expect([refused.status, JSON.parse(refused.text).error]).toEqual([429, expect.stringMatching(/^the upload requests waiting for this token take \d+ of their 20000 bytes, too many for \d+ more; the oldest URL expires in 900 s$/)]);
+    expect([refused.status, JSON.parse(refused.text).error]).toEqual([
+      429,
+      expect.stringMatching(/^the upload requests waiting for this token take \d+ of their 20000 bytes, too many for \d+ more; the oldest URL expires in 900 s$/),
+    ]);
     expect((await askUploadUrl(server.url, token, memo(10))).status).toBe(200);
     const huge = await askUploadUrl(server.url, otherToken, memo(12_000));
-    expect([huge.status, JSON.parse(huge.text).error]).toEqual([413, expect.stringMatching(/^the upload request takes \d+ bytes, more than the 20000 that may wait for one token$/)]);
+    expect([huge.status, JSON.parse(huge.text).error]).toEqual([
+      413,
+      expect.stringMatching(/^the upload request takes \d+ bytes, more than the 20000 that may wait for one token$/),
+    ]);
     expect(pendingOf(server)).toHaveLength(2);
   });
 
@@ -761,7 +776,14 @@ describe('control endpoint', () => {
       send(server.url + '/control/' + pathname, { method, headers: { 'X-Control-Secret': controlSecret }, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
     const json = (answer: Answer) => JSON.parse(answer.text);
 
-    expect(json(await control('faults', 'POST', [{ kind: 'fail', count: 2 }, { kind: 'badUrl', answer: 'nullUrl' }]))).toEqual({
+    expect(
+      json(
+        await control('faults', 'POST', [
+          { kind: 'fail', count: 2 },
+          { kind: 'badUrl', answer: 'nullUrl' },
+        ]),
+      ),
+    ).toEqual({
       faults: [
         { kind: 'fail', status: 500, count: 2, on: 'both' },
         { kind: 'badUrl', answer: 'nullUrl', count: 1, on: 'urlRequest' },
@@ -776,9 +798,9 @@ describe('control endpoint', () => {
 
     await uploadFile(server.url, token, 'c.m4a', Buffer.from('hi'));
     await uploadFile(server.url, token, 'c.m4a', Buffer.from('ho'));
-    expect(json(await control('received')).map((f: { fileName: string; size: number; storedCount: number; holder: string }) => [f.holder, f.fileName, f.size, f.storedCount])).toEqual([
-      [alpha, 'c.m4a', 2, 2],
-    ]);
+    expect(
+      json(await control('received')).map((f: { fileName: string; size: number; storedCount: number; holder: string }) => [f.holder, f.fileName, f.size, f.storedCount]),
+    ).toEqual([[alpha, 'c.m4a', 2, 2]]);
     const requests = json(await control('requests')) as { method: string; route: string; status: number | null; fault: string | null }[];
     expect(requests.filter((r) => r.route !== 'control').map((r) => [r.method, r.route, r.status, r.fault])).toEqual([
       ['POST', 'urlRequest', 500, 'fail'],
@@ -946,7 +968,7 @@ describe('files in the storage that are not regular files', () => {
   test.each<[string, (dataDir: string) => Promise<unknown>, string]>([
     ['token', (dataDir) => openEmbeddedApiServer({ dataDir, console: { log: () => {} } }), 'api-server.token'],
     ['signing key', (dataDir) => openEmbeddedApiServer({ dataDir, tokens: [token], console: { log: () => {} } }), 'api-server.signing-key'],
-  ])('a FIFO in place of the embedded server\'s %s: start-up fails at once, naming it', async (_, open, name) => {
+  ])("a FIFO in place of the embedded server's %s: start-up fails at once, naming it", async (_, open, name) => {
     const dataDir = tempDir('fr-api-data-');
     mkfifo(path.join(dataDir, name));
     await expect(soon(open(dataDir), 'the start')).rejects.toThrow(`${path.join(dataDir, name)} is not a regular file`);
@@ -987,7 +1009,9 @@ describe('the api-server command', () => {
     const url = /^api-server: (http:\/\/127\.0\.0\.1:\d+)$/m.exec(server.output())?.[1];
     expect(url).toBeDefined();
     expect(server.output()).toContain(`api-server: public URL ${publicUrl}, the base of the upload URLs handed out\n`);
-    expect(server.output()).toMatch(new RegExp(`^\\S+ api-server: listening on ${url!.replace(/\./g, '\\.')}, handing out upload URLs under ${publicUrl.replace(/\./g, '\\.')}$`, 'm'));
+    expect(server.output()).toMatch(
+      new RegExp(`^\\S+ api-server: listening on ${url!.replace(/\./g, '\\.')}, handing out upload URLs under ${publicUrl.replace(/\./g, '\\.')}$`, 'm'),
+    );
     // It does listen there, and hands out URLs under the public one.
     const answer = await askUploadUrl(url!, token, { fileName: 'p.m4a', fileSize: 1 });
     expect(urlOf(answer).startsWith(`${publicUrl}/upload/${alpha}/audio/p.m4a?`)).toBe(true);

@@ -107,7 +107,11 @@ describe('connections', () => {
       `POST /temporary_upload_file_url/audio_file/ HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"fileName":`,
       /^HTTP\/1\.1 408 [^]*\r\n\r\n\{"error":"the body did not arrive within 300 ms"\}$/,
     ],
-    ['a sign-in form that never ends', 'POST /login HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\ntoken=', /^HTTP\/1\.1 408 /],
+    [
+      'a sign-in form that never ends',
+      'POST /login HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\ntoken=',
+      /^HTTP\/1\.1 408 /,
+    ],
     ['a connection kept after its answer', 'GET /nothing HTTP/1.1\r\nHost: x\r\n\r\n', /^HTTP\/1\.1 404 [^]*"nothing at \/nothing"\}$/],
   ])('%s: answered and closed once its time is up', async (_, send, answer) => {
     const server = await start({ limits: { headersTimeoutMs: 300, keepAliveTimeoutMs: 300, bodyTimeoutMs: 300 } });

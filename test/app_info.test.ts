@@ -141,17 +141,33 @@ describe('logBasisInfo', () => {
   const info = simulatedDeviceInfo;
   test.each<[PlatformKind, string[]]>([
     ['windows', ['System : Windows 10 Pro Professional', 'Version: 23H2 2009 22631', 'Core   : 8', 'Memory : 16384 MB']],
-    ['macos', [`{computerName: Field MacBook, hostName: field-macbook.local, arch: arm64, model: MacBookPro18,3, kernelVersion: Darwin Kernel Version 23.2.0, majorVersion: 14, minorVersion: 2, patchVersion: 1, osRelease: Version 14.2.1 (Build 23C71), activeCPUs: 8, memorySize: 17179869184, cpuFrequency: 0, systemGUID: 2F1B3C4D-5E6F-4A7B-8C9D-0E1F2A3B4C5D}`]],
-    ['android', [
-      'manufacturer  : Google',
-      'product       : sdk_gphone64_x86_64',
-      'version       : {baseOS: , codename: REL, incremental: 11228894, previewSdkInt: 0, release: 14, sdkInt: 34, securityPatch: 2024-01-05}',
-      'hardware      : ranchu',
-      'supportedAbis : [x86_64, arm64-v8a]',
-      'display       : UE1A.230829.036.A1',
-      'displayMetrics: {widthPx: 1080, heightPx: 2400, xDpi: 420, yDpi: 420}',
-    ]],
-    ['ios', ['name         : iPhone 15', 'systemName   : iOS', 'systemVersion: 17.2', 'utsname      : {sysname: Darwin, nodename: iPhone, release: 23.2.0, version: Darwin Kernel Version 23.2.0, machine: iPhone15,4}']],
+    [
+      'macos',
+      [
+        `{computerName: Field MacBook, hostName: field-macbook.local, arch: arm64, model: MacBookPro18,3, kernelVersion: Darwin Kernel Version 23.2.0, majorVersion: 14, minorVersion: 2, patchVersion: 1, osRelease: Version 14.2.1 (Build 23C71), activeCPUs: 8, memorySize: 17179869184, cpuFrequency: 0, systemGUID: 2F1B3C4D-5E6F-4A7B-8C9D-0E1F2A3B4C5D}`,
+      ],
+    ],
+    [
+      'android',
+      [
+        'manufacturer  : Google',
+        'product       : sdk_gphone64_x86_64',
+        'version       : {baseOS: , codename: REL, incremental: 11228894, previewSdkInt: 0, release: 14, sdkInt: 34, securityPatch: 2024-01-05}',
+        'hardware      : ranchu',
+        'supportedAbis : [x86_64, arm64-v8a]',
+        'display       : UE1A.230829.036.A1',
+        'displayMetrics: {widthPx: 1080, heightPx: 2400, xDpi: 420, yDpi: 420}',
+      ],
+    ],
+    [
+      'ios',
+      [
+        'name         : iPhone 15',
+        'systemName   : iOS',
+        'systemVersion: 17.2',
+        'utsname      : {sysname: Darwin, nodename: iPhone, release: 23.2.0, version: Darwin Kernel Version 23.2.0, machine: iPhone15,4}',
+      ],
+    ],
     ['linux', []],
   ])('on %s writes the device summary, then the three package lines', async (kind, deviceLines) => {
     await initAppInfo({ kind, deviceInfo: info[kind] });

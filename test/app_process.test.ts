@@ -89,11 +89,15 @@ describe('the app process', () => {
   test('starts headless Chromium; the page connects, and a client with the launch tag is greeted first', async () => {
     const dataDir = path.join(tempDir(), 'data');
     const app = startApp({ FIELD_RECORDER_DATA_DIR: dataDir, FIELD_RECORDER_BROWSER: '' });
-    const text = await waitFor(() => {
-      const f = logFileOf(dataDir);
-      const t = f && readFileSync(f, 'utf8');
-      return t && t.includes('WebSocket connected: ') && t.includes('"event":"status"') ? t : undefined;
-    }, 'the page to connect', 30_000);
+    const text = await waitFor(
+      () => {
+        const f = logFileOf(dataDir);
+        const t = f && readFileSync(f, 'utf8');
+        return t && t.includes('WebSocket connected: ') && t.includes('"event":"status"') ? t : undefined;
+      },
+      'the page to connect',
+      30_000,
+    );
     const lines = text.trimEnd().split('\n').map(message);
     const tag = lines.find((l) => l.startsWith('_startup(): '))!.slice('_startup(): '.length);
     const url = new URL(lines.find((l) => l.startsWith('url: '))!.slice('url: '.length));
@@ -159,24 +163,27 @@ describe('the app process', () => {
     ["the installed list of the page's files", ['htmlContents.txt']],
     ['a recording and its sidecar', ['rec.m4a', 'rec.json']],
     ['the preferences', ['preferences.json']],
-  ])('FIFOs in the data directory in place of %s neither hang start-up nor keep SIGTERM from ending the app', async (_, names) => {
-    const dataDir = path.join(tempDir(), 'data');
-    mkdirSync(path.join(dataDir, 'transfers'), { recursive: true, mode: 0o700 });
-    for (const name of names) expect(spawnSync('mkfifo', [path.join(dataDir, name)]).status).toBe(0);
-    const app = startApp({ FIELD_RECORDER_DATA_DIR: dataDir });
-    await waitFor(() => {
-      const f = logFileOf(dataDir);
-      return f && readFileSync(f, 'utf8').includes(',     url: http://localhost:') ? true : undefined;
-    }, 'the page URL: start-up done');
-    app.child.kill('SIGTERM');
-    const ended = await Promise.race([app.exit, new Promise((resolve) => setTimeout(() => resolve('still running'), 10_000))]);
-    expect(ended).toBe(0);
-  }, 30_000);
+  ])(
+    'FIFOs in the data directory in place of %s neither hang start-up nor keep SIGTERM from ending the app',
+    async (_, names) => {
+      const dataDir = path.join(tempDir(), 'data');
+      mkdirSync(path.join(dataDir, 'transfers'), { recursive: true, mode: 0o700 });
+      for (const name of names) expect(spawnSync('mkfifo', [path.join(dataDir, name)]).status).toBe(0);
+      const app = startApp({ FIELD_RECORDER_DATA_DIR: dataDir });
+      await waitFor(() => {
+        const f = logFileOf(dataDir);
+        return f && readFileSync(f, 'utf8').includes(',     url: http://localhost:') ? true : undefined;
+      }, 'the page URL: start-up done');
+      app.child.kill('SIGTERM');
+      const ended = await Promise.race([app.exit, new Promise((resolve) => setTimeout(() => resolve('still running'), 10_000))]);
+      expect(ended).toBe(0);
+    },
+    30_000,
+  );
 
   test('a second app on the same data directory refuses to start with one line; once the first has crashed, the next one starts', async () => {
     const dataDir = path.join(tempDir(), 'data');
-    const started = (run: Run) =>
-      waitFor(() => (run.stdout.join('').includes('DesktopではWindow内にWebViewを表示できません') ? true : undefined), 'the app to start');
+    const started = (run: Run) => waitFor(() => (run.stdout.join('').includes('DesktopではWindow内にWebViewを表示できません') ? true : undefined), 'the app to start');
     const first = startApp({ FIELD_RECORDER_DATA_DIR: dataDir });
     await started(first);
     const second = startApp({ FIELD_RECORDER_DATA_DIR: dataDir });

@@ -53,7 +53,7 @@ const attacks: Attack[] = [
     return ['6,000 nested lists in a log message', frame, cutAt(frame), [tooDeep]] as Attack;
   })(),
   ['a quote and 125,000 escaped quotes', backslashes, cutAt(backslashes), [notJson]],
-  ["setToken in single quotes", "{'command':'setToken','data':{'token':'s3cret-1'}}", hidden('unreadable text', "{'command':'setToken','data':{'token':'s3cret-1'}}"), [notJson]],
+  ['setToken in single quotes', "{'command':'setToken','data':{'token':'s3cret-1'}}", hidden('unreadable text', "{'command':'setToken','data':{'token':'s3cret-1'}}"), [notJson]],
   ['setToken with unquoted keys', '{command:"setToken",data:{token:"s3cret-2"}}', hidden('unreadable text', '{command:"setToken",data:{token:"s3cret-2"}}'), [notJson]],
   [
     'a broken frame that spells the token with escapes',
@@ -103,12 +103,7 @@ const attacks: Attack[] = [
     JSON.stringify({ command: 'log', data: { message: 'a\n' + forged } }),
     [`command:log commandData:{message: a\\n${forged}}`, `a\\n${forged}`],
   ],
-  [
-    'control characters and line separators in a broken frame',
-    'broken\r\u2028\u0085\u0000' + forgedPlain,
-    'broken\\r\\u2028\\u0085\\u0000' + forgedPlain,
-    [notJson],
-  ],
+  ['control characters and line separators in a broken frame', 'broken\r\u2028\u0085\u0000' + forgedPlain, 'broken\\r\\u2028\\u0085\\u0000' + forgedPlain, [notJson]],
   [
     'a line break in a colour that cannot be read',
     JSON.stringify({ command: 'setBarColor', data: { color: '#\n' + forged } }),
@@ -202,14 +197,26 @@ describe('frames from an attacker past the gate', () => {
 /** The page's commands and the arguments each reads, with the type it wants. */
 const vocabulary: Array<[command: string, args: Array<[key: string, wanted: 'a text' | 'true or false']>]> = [
   ['start', [['filename', 'a text']]],
-  ['stop', [['customerCode', 'a text'], ['memo', 'a text']]],
+  [
+    'stop',
+    [
+      ['customerCode', 'a text'],
+      ['memo', 'a text'],
+    ],
+  ],
   ['pause', []],
   ['resume', []],
   ['getRecordList', []],
   ['deleteRecord', [['id', 'a text']]],
   ['setToken', [['token', 'a text']]],
   ['setRequiresWiFi', [['requiresWiFi', 'true or false']]],
-  ['setPreference', [['key', 'a text'], ['value', 'a text']]],
+  [
+    'setPreference',
+    [
+      ['key', 'a text'],
+      ['value', 'a text'],
+    ],
+  ],
   ['getPreference', [['key', 'a text']]],
   ['openUrl', [['url', 'a text']]],
   ['showLicense', []],
@@ -292,17 +299,28 @@ type Fuzzed = { kind: 'text'; text: string } | { kind: 'binary'; bytes: Buffer }
 /** A stream of frames from one seed: every kind of rubbish, and real commands with random arguments among it. */
 function fuzzStream(seed: number, count: number, tokens: string[]): Fuzzed[] {
   const r = seeded(seed);
-  const text = (n: number) => Array.from({ length: n }, () => String.fromCodePoint(r.pick([0x20 + r.int(95), r.int(0x20), 0xa0 + r.int(0x2000), 0x3040 + r.int(0x60), 0x1f600 + r.int(0x40), 0x2028]))).join('');
+  const text = (n: number) =>
+    Array.from({ length: n }, () => String.fromCodePoint(r.pick([0x20 + r.int(95), r.int(0x20), 0xa0 + r.int(0x2000), 0x3040 + r.int(0x60), 0x1f600 + r.int(0x40), 0x2028]))).join(
+      '',
+    );
   const value = (depth: number): unknown => {
     switch (r.int(depth > 3 ? 6 : 8)) {
-      case 0: return null;
-      case 1: return r.next() < 0.5;
-      case 2: return r.pick([0, -0, 1, -1, 1.5, 1e308, -1e-308, 2 ** 53 + 1, r.int(1e9)]);
-      case 3: return text(r.int(40));
-      case 4: return r.pick(['', 'start', 'setToken', '__proto__', 'constructor', '../x', 'a/b', '#ff00', 'https://example.com/', 'javascript:alert(1)']);
-      case 5: return r.pick(vocabulary)[0];
-      case 6: return Array.from({ length: r.int(5) }, () => value(depth + 1));
-      default: return Object.fromEntries(Array.from({ length: r.int(5) }, () => [r.pick(['command', 'data', 'token', 'key', 'value', '__proto__', text(6)]), value(depth + 1)]));
+      case 0:
+        return null;
+      case 1:
+        return r.next() < 0.5;
+      case 2:
+        return r.pick([0, -0, 1, -1, 1.5, 1e308, -1e-308, 2 ** 53 + 1, r.int(1e9)]);
+      case 3:
+        return text(r.int(40));
+      case 4:
+        return r.pick(['', 'start', 'setToken', '__proto__', 'constructor', '../x', 'a/b', '#ff00', 'https://example.com/', 'javascript:alert(1)']);
+      case 5:
+        return r.pick(vocabulary)[0];
+      case 6:
+        return Array.from({ length: r.int(5) }, () => value(depth + 1));
+      default:
+        return Object.fromEntries(Array.from({ length: r.int(5) }, () => [r.pick(['command', 'data', 'token', 'key', 'value', '__proto__', text(6)]), value(depth + 1)]));
     }
   };
   const command = () => {
@@ -344,7 +362,12 @@ function fuzzStream(seed: number, count: number, tokens: string[]): Fuzzed[] {
       }
       case 5: {
         const big = r.pick(['m', 'é', '\\"', '\u0000', '𝄞']).repeat(r.int(50_000) + 10_000);
-        frames.push({ kind: 'text', text: JSON.stringify({ command: r.pick(vocabulary)[0], data: { message: big, key: big.slice(0, 5000), memo: big } }).slice(0, bridgeFrameLimit / 2) + (r.next() < 0.5 ? '"}}' : '') });
+        frames.push({
+          kind: 'text',
+          text:
+            JSON.stringify({ command: r.pick(vocabulary)[0], data: { message: big, key: big.slice(0, 5000), memo: big } }).slice(0, bridgeFrameLimit / 2) +
+            (r.next() < 0.5 ? '"}}' : ''),
+        });
         break;
       }
       default:
@@ -355,37 +378,41 @@ function fuzzStream(seed: number, count: number, tokens: string[]): Fuzzed[] {
 }
 
 describe('a fuzzed stream of frames', () => {
-  test.each([1, 2, 3, 20241220])('seed %i: never stops the queue, logs every frame once, and a normal command is answered afterwards', async (seed) => {
-    home = await startHome();
-    const p = await page(home);
-    const tokens: string[] = [];
-    const frames = fuzzStream(seed, 400, tokens);
-    for (const frame of frames) {
-      if (frame.kind === 'binary') p.ws.send(frame.bytes, { binary: true });
-      else p.send(frame.text);
-    }
-    p.send({ command: 'getPreference', data: { key: 'after-fuzz' } });
-    await vi.waitFor(() => expect(p.frames).toContain('{"event":"preference","data":{"key":"after-fuzz","value":""}}'), { timeout: 30_000, interval: 100 });
-    await waitForLog((l) => l === 'end _runCommand(): 0');
+  test.each([1, 2, 3, 20241220])(
+    'seed %i: never stops the queue, logs every frame once, and a normal command is answered afterwards',
+    async (seed) => {
+      home = await startHome();
+      const p = await page(home);
+      const tokens: string[] = [];
+      const frames = fuzzStream(seed, 400, tokens);
+      for (const frame of frames) {
+        if (frame.kind === 'binary') p.ws.send(frame.bytes, { binary: true });
+        else p.send(frame.text);
+      }
+      p.send({ command: 'getPreference', data: { key: 'after-fuzz' } });
+      await vi.waitFor(() => expect(p.frames).toContain('{"event":"preference","data":{"key":"after-fuzz","value":""}}'), { timeout: 30_000, interval: 100 });
+      await waitForLog((l) => l === 'end _runCommand(): 0');
 
-    // A startUpload among the frames rotates the log: every file of the run counts.
-    await Log.flush();
-    const files = readdirSync(home.fake.dataDir)
-      .filter((name) => name.endsWith('.log'))
-      .map((name) => path.join(home!.fake.dataDir, name))
-      .sort((a, b) => statSync(a).mtimeMs - statSync(b).mtimeMs);
-    const log = (await Promise.all(files.map((f) => messages(f)))).flat();
-    const n = home.state._bridge._webSocketChannel!.number;
-    expect(log.filter((l) => l.startsWith('Received message: ') && l.endsWith(' ' + n))).toHaveLength(frames.length + 1);
-    expect(log.filter((l) => l.startsWith('_commandQueue: '))).toHaveLength(frames.filter((f) => f.kind === 'text').length + 1);
-    expect(log.filter((l) => l.startsWith('WebSocket error') || l.startsWith('_runCommand() failed'))).toEqual([]);
-    const file = files.map((f) => readFileSync(f, 'utf8')).join('');
-    for (const token of tokens) expect(file).not.toContain(token);
-    expect(forgedLines(file)).toEqual([]);
-    // The page is still connected and greeted by what it asks.
-    p.send({ command: 'getRecordList' });
-    await vi.waitFor(() => expect(p.frames.at(-1)).toMatch(/^\{"event":"recordList","data":\[/));
-  }, 60_000);
+      // A startUpload among the frames rotates the log: every file of the run counts.
+      await Log.flush();
+      const files = readdirSync(home.fake.dataDir)
+        .filter((name) => name.endsWith('.log'))
+        .map((name) => path.join(home!.fake.dataDir, name))
+        .sort((a, b) => statSync(a).mtimeMs - statSync(b).mtimeMs);
+      const log = (await Promise.all(files.map((f) => messages(f)))).flat();
+      const n = home.state._bridge._webSocketChannel!.number;
+      expect(log.filter((l) => l.startsWith('Received message: ') && l.endsWith(' ' + n))).toHaveLength(frames.length + 1);
+      expect(log.filter((l) => l.startsWith('_commandQueue: '))).toHaveLength(frames.filter((f) => f.kind === 'text').length + 1);
+      expect(log.filter((l) => l.startsWith('WebSocket error') || l.startsWith('_runCommand() failed'))).toEqual([]);
+      const file = files.map((f) => readFileSync(f, 'utf8')).join('');
+      for (const token of tokens) expect(file).not.toContain(token);
+      expect(forgedLines(file)).toEqual([]);
+      // The page is still connected and greeted by what it asks.
+      p.send({ command: 'getRecordList' });
+      await vi.waitFor(() => expect(p.frames.at(-1)).toMatch(/^\{"event":"recordList","data":\[/));
+    },
+    60_000,
+  );
 
   test('a text frame that is not UTF-8 closes that connection with a clear line; the next page is answered', async () => {
     home = await startHome();
@@ -395,7 +422,12 @@ describe('a fuzzed stream of frames', () => {
     p.ws.send(Buffer.from([0x7b, 0xc3, 0x28, 0xff]), { binary: false });
     expect(await closed).toBe(1007);
     const after = from(await waitForLog((l) => l === 'WebSocket closed'), (l) => l.startsWith('WebSocket error: '));
-    expect(after).toEqual([`WebSocket error: a text frame that is not UTF-8 arrived on ${n}; that connection is closed (1007)`, 'WebSocket disconnected', 'registerEventCallback: false', 'WebSocket closed']);
+    expect(after).toEqual([
+      `WebSocket error: a text frame that is not UTF-8 arrived on ${n}; that connection is closed (1007)`,
+      'WebSocket disconnected',
+      'registerEventCallback: false',
+      'WebSocket closed',
+    ]);
     const next = await page(home);
     next.send({ command: 'getPreference', data: { key: 'after' } });
     expect(await next.receive(3)).toContain('{"event":"preference","data":{"key":"after","value":""}}');

@@ -91,23 +91,60 @@ interface Row {
 const failed = (why: string) => '_execCommand() failed: ' + why;
 
 const rows: Row[] = [
-  { name: 'start with a file name of the wrong type', frame: { command: 'start', data: { filename: 5 } }, lines: ['command:start commandData:{filename: 5}', failed('"filename" of start is a number, not a text')] },
+  {
+    name: 'start with a file name of the wrong type',
+    frame: { command: 'start', data: { filename: 5 } },
+    lines: ['command:start commandData:{filename: 5}', failed('"filename" of start is a number, not a text')],
+  },
   { name: 'stop while idle', frame: { command: 'stop' }, lines: ['command:stop commandData:{}', 'stop: false', ...statusLines(true)], frames: [status(true)] },
   // While idle there is nothing to save and nothing to protect: the status goes out all the same.
-  { name: 'stop while idle with a memo of the wrong type', frame: { command: 'stop', data: { memo: 5 } }, lines: ['command:stop commandData:{memo: 5}', 'stop: false', ...statusLines(true)], frames: [status(true)] },
-  { name: 'stop while idle with a customer code of the wrong type', frame: { command: 'stop', data: { customerCode: false } }, lines: ['command:stop commandData:{customerCode: false}', 'stop: false', ...statusLines(true)], frames: [status(true)] },
+  {
+    name: 'stop while idle with a memo of the wrong type',
+    frame: { command: 'stop', data: { memo: 5 } },
+    lines: ['command:stop commandData:{memo: 5}', 'stop: false', ...statusLines(true)],
+    frames: [status(true)],
+  },
+  {
+    name: 'stop while idle with a customer code of the wrong type',
+    frame: { command: 'stop', data: { customerCode: false } },
+    lines: ['command:stop commandData:{customerCode: false}', 'stop: false', ...statusLines(true)],
+    frames: [status(true)],
+  },
   { name: 'pause while idle', frame: { command: 'pause' }, lines: ['command:pause commandData:{}', 'pause: false'] },
   { name: 'resume while idle', frame: { command: 'resume' }, lines: ['command:resume commandData:{}', 'resume: false'] },
-  { name: 'getRecordList with none', frame: { command: 'getRecordList' }, lines: ['command:getRecordList commandData:{}', 'getRecordList', 'sendRecordList(): true', '{"event":"recordList","data":[]}'], frames: ['{"event":"recordList","data":[]}'] },
-  { name: 'deleteRecord', frame: { command: 'deleteRecord', data: { id: 'abc' } }, lines: ['command:deleteRecord commandData:{id: abc}', 'deleteRecord: abc'], calls: [['deleteRecord', 'abc']] },
+  {
+    name: 'getRecordList with none',
+    frame: { command: 'getRecordList' },
+    lines: ['command:getRecordList commandData:{}', 'getRecordList', 'sendRecordList(): true', '{"event":"recordList","data":[]}'],
+    frames: ['{"event":"recordList","data":[]}'],
+  },
+  {
+    name: 'deleteRecord',
+    frame: { command: 'deleteRecord', data: { id: 'abc' } },
+    lines: ['command:deleteRecord commandData:{id: abc}', 'deleteRecord: abc'],
+    calls: [['deleteRecord', 'abc']],
+  },
   { name: 'deleteRecord without an id', frame: { command: 'deleteRecord' }, lines: ['command:deleteRecord commandData:{}', 'deleteRecord: null'] },
   { name: 'deleteRecord with a null id', frame: { command: 'deleteRecord', data: { id: null } }, lines: ['command:deleteRecord commandData:{id: null}', 'deleteRecord: null'] },
-  { name: 'deleteRecord with an empty id', frame: { command: 'deleteRecord', data: { id: '' } }, lines: ['command:deleteRecord commandData:{id: }', 'deleteRecord: '], calls: [['deleteRecord', '']] },
-  { name: 'deleteRecord with an id of the wrong type', frame: { command: 'deleteRecord', data: { id: 3 } }, lines: ['command:deleteRecord commandData:{id: 3}', failed('"id" of deleteRecord is a number, not a text')] },
+  {
+    name: 'deleteRecord with an empty id',
+    frame: { command: 'deleteRecord', data: { id: '' } },
+    lines: ['command:deleteRecord commandData:{id: }', 'deleteRecord: '],
+    calls: [['deleteRecord', '']],
+  },
+  {
+    name: 'deleteRecord with an id of the wrong type',
+    frame: { command: 'deleteRecord', data: { id: 3 } },
+    lines: ['command:deleteRecord commandData:{id: 3}', failed('"id" of deleteRecord is a number, not a text')],
+  },
   { name: 'setToken', frame: { command: 'setToken', data: { token: 's3cret' } }, lines: ['command:setToken commandData:{token: ***}', 'setToken: ***', 'setToken: ***'] },
   { name: 'setToken without a token', frame: { command: 'setToken' }, lines: ['command:setToken commandData:{}', 'setToken: ', 'setToken: '] },
   { name: 'setToken with a null token', frame: { command: 'setToken', data: { token: null } }, lines: ['command:setToken commandData:{token: null}', 'setToken: ', 'setToken: '] },
-  { name: 'setToken with a token of the wrong type', frame: { command: 'setToken', data: { token: 42 } }, lines: ['command:setToken commandData:{token: ***}', failed('"token" of setToken is a number, not a text')] },
+  {
+    name: 'setToken with a token of the wrong type',
+    frame: { command: 'setToken', data: { token: 42 } },
+    lines: ['command:setToken commandData:{token: ***}', failed('"token" of setToken is a number, not a text')],
+  },
   {
     name: 'setRequiresWiFi',
     frame: { command: 'setRequiresWiFi', data: { requiresWiFi: true } },
@@ -120,16 +157,35 @@ const rows: Row[] = [
     lines: ['command:setRequiresWiFi commandData:{}', 'setRequiresWiFi: false', 'setRequiresWiFi: false', ...statusLines(false)],
     frames: [status(false)],
   },
-  { name: 'setRequiresWiFi with a text', frame: { command: 'setRequiresWiFi', data: { requiresWiFi: 'yes' } }, lines: ['command:setRequiresWiFi commandData:{requiresWiFi: yes}', failed('"requiresWiFi" of setRequiresWiFi is a string, not true or false')] },
+  {
+    name: 'setRequiresWiFi with a text',
+    frame: { command: 'setRequiresWiFi', data: { requiresWiFi: 'yes' } },
+    lines: ['command:setRequiresWiFi commandData:{requiresWiFi: yes}', failed('"requiresWiFi" of setRequiresWiFi is a string, not true or false')],
+  },
   {
     name: 'setPreference',
     frame: { command: 'setPreference', data: { key: 'theme', value: 'dark' } },
     lines: ['command:setPreference commandData:{key: theme, value: dark}', 'setPreference: theme dark', 'setPreference: theme dark'],
-    check: async (h) => expect((await run(h, pages[0]!, JSON.stringify({ command: 'getPreference', data: { key: 'theme' } }))).frames).toEqual(['{"event":"preference","data":{"key":"theme","value":"dark"}}']),
+    check: async (h) =>
+      expect((await run(h, pages[0]!, JSON.stringify({ command: 'getPreference', data: { key: 'theme' } }))).frames).toEqual([
+        '{"event":"preference","data":{"key":"theme","value":"dark"}}',
+      ]),
   },
-  { name: 'setPreference with an empty key', frame: { command: 'setPreference', data: { value: 'v' } }, lines: ['command:setPreference commandData:{value: v}', 'setPreference:  v'] },
-  { name: 'setPreference with a null value', frame: { command: 'setPreference', data: { key: 'k', value: null } }, lines: ['command:setPreference commandData:{key: k, value: null}', 'setPreference: k ', 'setPreference: k '] },
-  { name: 'setPreference with a value of the wrong type', frame: { command: 'setPreference', data: { key: 'k', value: 1 } }, lines: ['command:setPreference commandData:{key: k, value: 1}', failed('"value" of setPreference is a number, not a text')] },
+  {
+    name: 'setPreference with an empty key',
+    frame: { command: 'setPreference', data: { value: 'v' } },
+    lines: ['command:setPreference commandData:{value: v}', 'setPreference:  v'],
+  },
+  {
+    name: 'setPreference with a null value',
+    frame: { command: 'setPreference', data: { key: 'k', value: null } },
+    lines: ['command:setPreference commandData:{key: k, value: null}', 'setPreference: k ', 'setPreference: k '],
+  },
+  {
+    name: 'setPreference with a value of the wrong type',
+    frame: { command: 'setPreference', data: { key: 'k', value: 1 } },
+    lines: ['command:setPreference commandData:{key: k, value: 1}', failed('"value" of setPreference is a number, not a text')],
+  },
   {
     name: 'getPreference for a key never set',
     frame: { command: 'getPreference', data: { key: 'never' } },
@@ -138,7 +194,11 @@ const rows: Row[] = [
   },
   { name: 'getPreference with an empty key', frame: { command: 'getPreference', data: { key: '' } }, lines: ['command:getPreference commandData:{key: }', 'getPreference: '] },
   { name: 'getPreference without a key', frame: { command: 'getPreference' }, lines: ['command:getPreference commandData:{}', 'getPreference: '] },
-  { name: 'getPreference with a key of the wrong type', frame: { command: 'getPreference', data: { key: 5 } }, lines: ['command:getPreference commandData:{key: 5}', failed('"key" of getPreference is a number, not a text')] },
+  {
+    name: 'getPreference with a key of the wrong type',
+    frame: { command: 'getPreference', data: { key: 5 } },
+    lines: ['command:getPreference commandData:{key: 5}', failed('"key" of getPreference is a number, not a text')],
+  },
   {
     name: 'openUrl',
     frame: { command: 'openUrl', data: { url: 'https://example.com/a b' } },
@@ -153,10 +213,26 @@ const rows: Row[] = [
     calls: [['launchUrl', 'mailto:a@example.com']],
   },
   { name: 'openUrl without a URL', frame: { command: 'openUrl' }, lines: ['command:openUrl commandData:{}', 'openUrl: '] },
-  { name: 'openUrl with a relative URI, which no application opens', frame: { command: 'openUrl', data: { url: 'foo' } }, lines: ['command:openUrl commandData:{url: foo}', 'openUrl: foo', 'launchUrl(): foo false'] },
-  { name: 'openUrl with a relative path and query', frame: { command: 'openUrl', data: { url: '/help?q=a%20b#top' } }, lines: ['command:openUrl commandData:{url: /help?q=a%20b#top}', 'openUrl: /help?q=a%20b#top', 'launchUrl(): /help?q=a%20b#top false'] },
-  { name: 'openUrl with a URL that cannot be parsed', frame: { command: 'openUrl', data: { url: 'not a url' } }, lines: ['command:openUrl commandData:{url: not a url}', 'openUrl: not a url', failed('the "url" of openUrl cannot be parsed as a URL')] },
-  { name: 'openUrl with a list', frame: { command: 'openUrl', data: { url: ['x'] } }, lines: ['command:openUrl commandData:{url: [x]}', failed('"url" of openUrl is a list, not a text')] },
+  {
+    name: 'openUrl with a relative URI, which no application opens',
+    frame: { command: 'openUrl', data: { url: 'foo' } },
+    lines: ['command:openUrl commandData:{url: foo}', 'openUrl: foo', 'launchUrl(): foo false'],
+  },
+  {
+    name: 'openUrl with a relative path and query',
+    frame: { command: 'openUrl', data: { url: '/help?q=a%20b#top' } },
+    lines: ['command:openUrl commandData:{url: /help?q=a%20b#top}', 'openUrl: /help?q=a%20b#top', 'launchUrl(): /help?q=a%20b#top false'],
+  },
+  {
+    name: 'openUrl with a URL that cannot be parsed',
+    frame: { command: 'openUrl', data: { url: 'not a url' } },
+    lines: ['command:openUrl commandData:{url: not a url}', 'openUrl: not a url', failed('the "url" of openUrl cannot be parsed as a URL')],
+  },
+  {
+    name: 'openUrl with a list',
+    frame: { command: 'openUrl', data: { url: ['x'] } },
+    lines: ['command:openUrl commandData:{url: [x]}', failed('"url" of openUrl is a list, not a text')],
+  },
   {
     name: 'showLicense',
     frame: { command: 'showLicense' },
@@ -178,15 +254,38 @@ const rows: Row[] = [
   {
     name: 'setBarColor with a colour that cannot be read',
     frame: { command: 'setBarColor', data: { color: '#00FF00' } },
-    lines: ['command:setBarColor commandData:{color: #00FF00}', 'setBarColor: #00FF00', '_barBgColor: #00FF00', failed('Invalid radix-16 number (at character 5)\\n0xff#00FF00\\n    ^')],
+    lines: [
+      'command:setBarColor commandData:{color: #00FF00}',
+      'setBarColor: #00FF00',
+      '_barBgColor: #00FF00',
+      failed('Invalid radix-16 number (at character 5)\\n0xff#00FF00\\n    ^'),
+    ],
     check: (h) => expect(h.state._barBgColor).toBe(0xffffffff),
   },
-  { name: 'setBarColor with a number', frame: { command: 'setBarColor', data: { color: 255 } }, lines: ['command:setBarColor commandData:{color: 255}', failed('"color" of setBarColor is a number, not a text')] },
+  {
+    name: 'setBarColor with a number',
+    frame: { command: 'setBarColor', data: { color: 255 } },
+    lines: ['command:setBarColor commandData:{color: 255}', failed('"color" of setBarColor is a number, not a text')],
+  },
   { name: 'log with a number', frame: { command: 'log', data: { message: 12 } }, lines: ['command:log commandData:{message: 12}', '12'], check: () => expectHtml('12') },
-  { name: 'log with a whole real', frame: '{"command":"log","data":{"message":12.0}}', lines: ['command:log commandData:{message: 12.0}', '12.0'], check: () => expectHtml('12.0') },
-  { name: 'log with reals in a list', frame: '{"command":"log","data":{"message":[1, 1.0, 1.5, 2e0, 1E2, 12345678901234567890]}}', lines: ['command:log commandData:{message: [1, 1.0, 1.5, 2.0, 100.0, 12345678901234567890]}', '[1, 1.0, 1.5, 2.0, 100.0, 12345678901234567890]'] },
+  {
+    name: 'log with a whole real',
+    frame: '{"command":"log","data":{"message":12.0}}',
+    lines: ['command:log commandData:{message: 12.0}', '12.0'],
+    check: () => expectHtml('12.0'),
+  },
+  {
+    name: 'log with reals in a list',
+    frame: '{"command":"log","data":{"message":[1, 1.0, 1.5, 2e0, 1E2, 12345678901234567890]}}',
+    lines: ['command:log commandData:{message: [1, 1.0, 1.5, 2.0, 100.0, 12345678901234567890]}', '[1, 1.0, 1.5, 2.0, 100.0, 12345678901234567890]'],
+  },
   { name: 'log without a message', frame: { command: 'log' }, lines: ['command:log commandData:{}', 'null'], check: () => expectHtml('null') },
-  { name: 'log with an object', frame: { command: 'log', data: { message: { a: [1, 'b'], c: null } } }, lines: ['command:log commandData:{message: {a: [1, b], c: null}}', '{a: [1, b], c: null}'], check: () => expectHtml('{a: [1, b], c: null}') },
+  {
+    name: 'log with an object',
+    frame: { command: 'log', data: { message: { a: [1, 'b'], c: null } } },
+    lines: ['command:log commandData:{message: {a: [1, b], c: null}}', '{a: [1, b], c: null}'],
+    check: () => expectHtml('{a: [1, b], c: null}'),
+  },
   { name: 'startUpload while idle', frame: { command: 'startUpload' }, lines: ['command:startUpload commandData:{}', 'startUpload: false'], calls: [['startUpload']] },
   { name: 'an unknown name', frame: { command: 'Start' }, lines: ['command:Start commandData:{}', 'unknown command: Start'] },
   { name: 'no name', frame: { data: { a: 1 } }, lines: ['command:(no-command) commandData:{a: 1}', 'unknown command: (no-command)'] },
@@ -219,10 +318,7 @@ describe('replies and events', () => {
     await waitForLog((l) => l === 'sendRecordList(): true');
     const later = await connectPage(h);
     pages.push(later);
-    answer([
-      new AudioRecord({ id: 'a', customerCode: 'C1', memo: 'm', duration: 1500, startTimestamp: 1700000000123, uploading: true }),
-      new AudioRecord({ id: 'b' }),
-    ]);
+    answer([new AudioRecord({ id: 'a', customerCode: 'C1', memo: 'm', duration: 1500, startTimestamp: 1700000000123, uploading: true }), new AudioRecord({ id: 'b' })]);
     const list =
       '{"event":"recordList","data":[{"id":"a","customerCode":"C1","memo":"m","duration":1500.0,"startTimestamp":1700000000123.0,"uploading":true},' +
       '{"id":"b","customerCode":"","memo":"","duration":0.0,"startTimestamp":0.0,"uploading":false}]}';

@@ -34,11 +34,14 @@ describe('holding the data directory', () => {
     ['nothing there', async () => null],
     ['a damaged lock file', async (dir) => (writeFileSync(path.join(dir, lockFileName), '{"pid":'), null)],
     ['the lock of a process that is gone', async (dir) => (lockOf(dir, { pid: deadPid(), started: '1' }), null)],
-    ['the lock of a live process', async (dir) => {
-      const other = await otherProcess();
-      lockOf(dir, other);
-      return other.pid;
-    }],
+    [
+      'the lock of a live process',
+      async (dir) => {
+        const other = await otherProcess();
+        lockOf(dir, other);
+        return other.pid;
+      },
+    ],
     ['the lock of a gone process whose pid another one has now', async (dir) => (lockOf(dir, { pid: (await otherProcess()).pid, started: '1' }), null)],
     ['a lock of this very pid from an earlier start (a container restarted)', async (dir) => (lockOf(dir, { pid: process.pid, started: '1' }), null)],
     ['a FIFO under the name', async (dir) => (spawnSync('mkfifo', [path.join(dir, lockFileName)]), null)],

@@ -55,7 +55,16 @@ describe('the fault harness finds secrets in log lines', () => {
 test('a seed gives the same draws again, and another seed others', () => {
   const draws = (seed: number) => {
     const rng = new SeededRandom(seed);
-    return [rng.next(), rng.int(0, 9), rng.word(6), rng.weighted([['a', 1], ['b', 3]] as const), rng.fraction()];
+    return [
+      rng.next(),
+      rng.int(0, 9),
+      rng.word(6),
+      rng.weighted([
+        ['a', 1],
+        ['b', 3],
+      ] as const),
+      rng.fraction(),
+    ];
   };
   expect(draws(13)).toEqual(draws(13));
   expect(draws(13)).not.toEqual(draws(14));

@@ -48,7 +48,12 @@ afterEach(async () => {
   await Promise.all(opened.splice(0).map((r) => r.dispose()));
   reports = [];
   // Every test ends with no process of ours left, whatever it did.
-  expect(await waitUntilGone(childrenOf(process.pid).map((p) => p.pid), 3000)).toEqual([]);
+  expect(
+    await waitUntilGone(
+      childrenOf(process.pid).map((p) => p.pid),
+      3000,
+    ),
+  ).toEqual([]);
 });
 
 function recorder(options: Partial<FfmpegOptions> = {}): AudioRecorder {
@@ -288,7 +293,7 @@ describe('a recording', () => {
 
 function topLevelBoxes(mp4: Buffer): string[] {
   const types: string[] = [];
-  for (let at = 0; at + 8 <= mp4.length; ) {
+  for (let at = 0; at + 8 <= mp4.length;) {
     const size = mp4.readUInt32BE(at);
     types.push(mp4.toString('latin1', at + 4, at + 8));
     if (size < 8) break;
@@ -329,7 +334,7 @@ describe('a file whose writer stopped mid-way still plays', () => {
     }
     // A fixed seed, so a failure names offsets that fail again.
     let seed = 20240601;
-    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     for (let i = 0; i < 6; i++) {
       const offset = Math.floor(whole.length * (0.1 + 0.85 * random()));
       const cut = path.join(dir, `cut-${i}${extension[encoder]}`);
@@ -366,27 +371,30 @@ describe('a file whose writer stopped mid-way still plays', () => {
     expect(await decodedSeconds(file)).toBeGreaterThan(69);
   });
 
-  test.each<AudioEncoder>(['aacLc', 'opus'])('%s: an encoder killed mid-way (a power loss) is told at once with what the file holds; the stop that follows gives the file', async (encoder) => {
-    const r = recorder();
-    const file = newPath(encoder);
-    const told: RecordingInterruption[] = [];
-    r.onInterrupted((i) => told.push(i));
-    await r.start(config(encoder), file);
-    await sleep(3000);
-    process.kill(encoderProcess(), 'SIGKILL');
-    const killedAt = performance.now();
-    await waitFor(() => told.length > 0, 2000);
-    expect(performance.now() - killedAt).toBeLessThan(2000);
-    expect(reports).toContain(`recorder: the encoder was killed by SIGKILL while recording ${file}`);
-    expect(told).toEqual([{ reason: 'encoderEnded', description: 'the encoder was killed by SIGKILL', heldMs: expect.any(Number) }]);
-    const finished = await r.stop();
-    expect(finished).toEqual({ path: file, heldMs: told[0]!.heldMs, fault: `the encoder was killed by SIGKILL; ${file} keeps what was written before` });
-    expect(childrenOf(process.pid)).toEqual([]);
-    const decoded = await decodedSeconds(file);
-    expect(decoded).toBeGreaterThan(3.0 - 1.2);
-    expect(Math.abs(finished!.heldMs! / 1000 - decoded)).toBeLessThan(0.15);
-    expect(await r.stop()).toBeNull();
-  });
+  test.each<AudioEncoder>(['aacLc', 'opus'])(
+    '%s: an encoder killed mid-way (a power loss) is told at once with what the file holds; the stop that follows gives the file',
+    async (encoder) => {
+      const r = recorder();
+      const file = newPath(encoder);
+      const told: RecordingInterruption[] = [];
+      r.onInterrupted((i) => told.push(i));
+      await r.start(config(encoder), file);
+      await sleep(3000);
+      process.kill(encoderProcess(), 'SIGKILL');
+      const killedAt = performance.now();
+      await waitFor(() => told.length > 0, 2000);
+      expect(performance.now() - killedAt).toBeLessThan(2000);
+      expect(reports).toContain(`recorder: the encoder was killed by SIGKILL while recording ${file}`);
+      expect(told).toEqual([{ reason: 'encoderEnded', description: 'the encoder was killed by SIGKILL', heldMs: expect.any(Number) }]);
+      const finished = await r.stop();
+      expect(finished).toEqual({ path: file, heldMs: told[0]!.heldMs, fault: `the encoder was killed by SIGKILL; ${file} keeps what was written before` });
+      expect(childrenOf(process.pid)).toEqual([]);
+      const decoded = await decodedSeconds(file);
+      expect(decoded).toBeGreaterThan(3.0 - 1.2);
+      expect(Math.abs(finished!.heldMs! / 1000 - decoded)).toBeLessThan(0.15);
+      expect(await r.stop()).toBeNull();
+    },
+  );
 
   test('a capture that freezes (no audio for the set time) ends the recording by itself; the file is whole', async () => {
     const r = recorder({ timeouts: { noAudioMs: 1000 } });
@@ -466,7 +474,7 @@ async function decodeErrors(file: string): Promise<string> {
 /** Where each top-level box of an MP4 file, or each page of an Ogg file, ends. */
 function pieceEnds(bytes: Buffer, encoder: AudioEncoder): { type: string; end: number }[] {
   const ends: { type: string; end: number }[] = [];
-  for (let at = 0; at + 8 <= bytes.length; ) {
+  for (let at = 0; at + 8 <= bytes.length;) {
     if (encoder === 'aacLc') {
       const size = bytes.readUInt32BE(at);
       if (size < 8) break;
@@ -513,26 +521,29 @@ describe('a file torn inside a piece is cut back to its last whole one', () => {
     }
   });
 
-  test.each<AudioEncoder>(['aacLc', 'opus'])('%s: an encoder that runs out of room mid-recording leaves a file that plays, told as a full disk; stop gives it with the fault', async (encoder) => {
-    // A file-size limit past the first piece: the encoder's writes stop there, inside the next
-    // piece, as on a full disk (16 KiB falls inside a later fragment).
-    const limitKiB = encoder === 'aacLc' ? 16 : 32;
-    const ffmpeg = fakeFfmpeg(`ffmpeg-full-${encoder}`, { encoder: `ulimit -f ${limitKiB * 2}; exec "${realFfmpeg}" "$@"` });
-    const r = recorder({ ffmpeg });
-    const file = newPath(encoder);
-    const told: RecordingInterruption[] = [];
-    r.onInterrupted((i) => told.push(i));
-    await r.start(config(encoder), file);
-    // The limit is reached after a few seconds of audio; the recording ends there by itself.
-    await waitFor(() => told.length > 0, 10_000);
-    expect(told.map((i) => i.reason)).toEqual(['diskFull']);
-    expect((await r.stop())?.fault).toContain(`; ${file} keeps what was written before`);
-    expect(readFileSync(file).length).toBeLessThan(limitKiB * 1024);
-    const decoded = await decodesCleanly(file);
-    expect({ ...decoded, errors: await decodeErrors(file) }).toMatchObject({ ok: true, errors: '' });
-    expect(decoded.seconds).toBeGreaterThan(0.5);
-    expect(reports.find((l) => l.startsWith(`recorder: ${file} ended inside a piece`))).toMatch(/cut back to its last whole one \(\d+ of \d+ bytes kept\)$/);
-  });
+  test.each<AudioEncoder>(['aacLc', 'opus'])(
+    '%s: an encoder that runs out of room mid-recording leaves a file that plays, told as a full disk; stop gives it with the fault',
+    async (encoder) => {
+      // A file-size limit past the first piece: the encoder's writes stop there, inside the next
+      // piece, as on a full disk (16 KiB falls inside a later fragment).
+      const limitKiB = encoder === 'aacLc' ? 16 : 32;
+      const ffmpeg = fakeFfmpeg(`ffmpeg-full-${encoder}`, { encoder: `ulimit -f ${limitKiB * 2}; exec "${realFfmpeg}" "$@"` });
+      const r = recorder({ ffmpeg });
+      const file = newPath(encoder);
+      const told: RecordingInterruption[] = [];
+      r.onInterrupted((i) => told.push(i));
+      await r.start(config(encoder), file);
+      // The limit is reached after a few seconds of audio; the recording ends there by itself.
+      await waitFor(() => told.length > 0, 10_000);
+      expect(told.map((i) => i.reason)).toEqual(['diskFull']);
+      expect((await r.stop())?.fault).toContain(`; ${file} keeps what was written before`);
+      expect(readFileSync(file).length).toBeLessThan(limitKiB * 1024);
+      const decoded = await decodesCleanly(file);
+      expect({ ...decoded, errors: await decodeErrors(file) }).toMatchObject({ ok: true, errors: '' });
+      expect(decoded.seconds).toBeGreaterThan(0.5);
+      expect(reports.find((l) => l.startsWith(`recorder: ${file} ended inside a piece`))).toMatch(/cut back to its last whole one \(\d+ of \d+ bytes kept\)$/);
+    },
+  );
 });
 
 describe('an app killed while recording', () => {
@@ -559,7 +570,12 @@ describe('an app killed while recording', () => {
     const ffmpegs = childrenOf(app.pid!);
     expect(ffmpegs.map((p) => p.comm)).toEqual(['ffmpeg', 'ffmpeg']);
     app.kill('SIGKILL');
-    expect(await waitUntilGone(ffmpegs.map((p) => p.pid), 5000)).toEqual([]);
+    expect(
+      await waitUntilGone(
+        ffmpegs.map((p) => p.pid),
+        5000,
+      ),
+    ).toEqual([]);
     expect(await decodedSeconds(file)).toBeGreaterThan(1.5 - 0.3);
   });
 });
@@ -587,11 +603,7 @@ describe('a failed start', () => {
       () => ({ ffmpeg: fakeFfmpeg('ffmpeg-noenc', { encoder: 'head -c 1 >/dev/null; echo "Conversion failed!" >&2; exit 1' }) }),
       'recorder start: the encoder exited with status 1: Conversion failed!',
     ],
-    [
-      'a file source that is missing',
-      () => ({ source: { kind: 'wav', path: path.join(dir, 'gone.wav') } }),
-      /^recorder start: audio file not readable: .*gone\.wav: ENOENT: /,
-    ],
+    ['a file source that is missing', () => ({ source: { kind: 'wav', path: path.join(dir, 'gone.wav') } }), /^recorder start: audio file not readable: .*gone\.wav: ENOENT: /],
   ];
 
   test.each(cases)('%s: names the cause, leaves no file and no process, and the recorder is idle', async (_name, options, message) => {
@@ -797,13 +809,15 @@ describe('finding the input', () => {
     '[dshow @ 0000000]  "Microphone (Realtek High Definition Audio)"',
     '[dshow @ 0000000]     Alternative name "@device_cm_{33D9A762}\\wave_{A1B2}"',
   ].join('\n');
-  const dshowColon = [
-    '[dshow @ 000001c] "Headset (Jabra: Evolve 65)" (audio)',
-    '[dshow @ 000001c]   Alternative name "@device_cm_{33D9A762}\\wave_{C3D4}"',
-  ].join('\n');
+  const dshowColon = ['[dshow @ 000001c] "Headset (Jabra: Evolve 65)" (audio)', '[dshow @ 000001c]   Alternative name "@device_cm_{33D9A762}\\wave_{C3D4}"'].join('\n');
 
   test.each<[string, InputTools, FfmpegCapabilities, string[] | string]>([
-    ['Linux with a Pulse microphone', { ...linuxTools({ pulse: pulseWithMic, asound: asoundWithCapture }) }, everything, ['-f', 'pulse', '-fragment_size', '9600', '-i', 'default']],
+    [
+      'Linux with a Pulse microphone',
+      { ...linuxTools({ pulse: pulseWithMic, asound: asoundWithCapture }) },
+      everything,
+      ['-f', 'pulse', '-fragment_size', '9600', '-i', 'default'],
+    ],
     ['Linux, Pulse with monitors only, ALSA capture', linuxTools({ pulse: pulseMonitorsOnly, asound: asoundWithCapture }), everything, ['-f', 'alsa', '-i', 'default']],
     [
       'Linux, no Pulse, ALSA playback only',

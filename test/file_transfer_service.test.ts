@@ -9,7 +9,16 @@ import { answerPartPath } from '../src/platform/node/http_transfer.js';
 import { FileTransferService, type FileTransferOptions, type TransferClock } from '../src/platform/node/file_transfer_service.js';
 import { TransferRecords, type TransferRecord } from '../src/platform/node/transfer_records.js';
 import type { NetworkType } from '../src/platform/network.js';
-import { defaultGroup, maskedUrl, shownUrl, type DownloadTask, type TaskProgressReport, type TaskStatusReport, type TransferTask, type UploadTask } from '../src/platform/transfer_service.js';
+import {
+  defaultGroup,
+  maskedUrl,
+  shownUrl,
+  type DownloadTask,
+  type TaskProgressReport,
+  type TaskStatusReport,
+  type TransferTask,
+  type UploadTask,
+} from '../src/platform/transfer_service.js';
 import { removeTempDirs, tempDir } from './support/fake_platform.js';
 import { FakeNetwork } from './support/fake_services.js';
 import { liveTransferRecords } from './support/transfer_journal.js';
@@ -715,7 +724,14 @@ describe('the journal of tasks under way', () => {
   test('stays small however many tasks go through it, and still tells a relaunch the one left', async () => {
     const dir = tempDir();
     const records = new TransferRecords({ getPath: async () => dir });
-    const record = (taskId: string): TransferRecord => ({ taskId, kind: 'download', url: 'http://127.0.0.1/x', directory: dir, filename: 'a.url', metaData: '{"isLogFile":false}' });
+    const record = (taskId: string): TransferRecord => ({
+      taskId,
+      kind: 'download',
+      url: 'http://127.0.0.1/x',
+      directory: dir,
+      filename: 'a.url',
+      metaData: '{"isLogFile":false}',
+    });
     const journal = path.join(dir, 'transfers', 'journal');
     let largest = 0;
     for (let n = 0; n < 3000; n++) {
@@ -755,7 +771,7 @@ describe('connections', () => {
     expect(connections).toBe(1);
     for (let n = 0; n < 2; n++) await run(h, uploadTask(h.dataDir, url));
     expect(connections).toBe(3);
-    await until(() => sockets.size === 1, 'the uploads\' connections to close');
+    await until(() => sockets.size === 1, "the uploads' connections to close");
     expect(await h.service.reset()).toBe(0);
     await until(() => sockets.size === 0, 'the kept connection to close');
   });
@@ -777,7 +793,9 @@ describe('a URL as the log and the records show it', () => {
   });
 
   test('shown in a log line, its control characters are escaped', () => {
-    expect(shownUrl('https://u.example/a\n2024/01/01,00:00:00,000,0,[info],x(1),     forged?sig=SECRET')).toBe('https://u.example/a\\n2024/01/01,00:00:00,000,0,[info],x(1),     forged?***');
+    expect(shownUrl('https://u.example/a\n2024/01/01,00:00:00,000,0,[info],x(1),     forged?sig=SECRET')).toBe(
+      'https://u.example/a\\n2024/01/01,00:00:00,000,0,[info],x(1),     forged?***',
+    );
   });
 });
 
@@ -802,7 +820,12 @@ describe('what a failure report tells, and what a full disk cannot take away', (
     await run(h, task);
     const reports = h.reports.statusReports.filter((r) => r.task.taskId === task.taskId && r.failure !== undefined);
     expect(reports.map((r) => [r.status, r.failure, r.retryInMs])).toEqual(
-      end === 'notFound' ? [['notFound', failure, undefined]] : [['waitingToRetry', failure, 10], [end, failure, undefined]],
+      end === 'notFound'
+        ? [['notFound', failure, undefined]]
+        : [
+            ['waitingToRetry', failure, 10],
+            [end, failure, undefined],
+          ],
     );
   });
 
@@ -822,7 +845,9 @@ describe('what a failure report tells, and what a full disk cannot take away', (
     expect(await run(h, task)).toEqual(['enqueued', 'running', 'p0', 'p1', 'complete']);
     expect(h.reports.statusReports.at(-1)).toMatchObject({ status: 'complete', answer: body });
     expect(readdirSync(h.dataDir).filter((n) => n !== 'transfers')).toEqual([]);
-    expect(h.lines).toEqual([expect.stringMatching(new RegExp(`^FileTransferService: task ${task.taskId}: the answer could not be kept in a\\.url \\(.*ENOSPC.*\\); it is handed over in memory$`))]);
+    expect(h.lines).toEqual([
+      expect.stringMatching(new RegExp(`^FileTransferService: task ${task.taskId}: the answer could not be kept in a\\.url \\(.*ENOSPC.*\\); it is handed over in memory$`)),
+    ]);
   });
 
   test('once every byte of an upload has left, it says 1 at once, before the server has answered', async () => {

@@ -3,14 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import {
-  _MyTaskHandler,
-  androidNotificationOptions,
-  foregroundTaskOptions,
-  iosNotificationOptions,
-  NotificationInterface,
-  startCallback,
-} from '../src/foreground_service.js';
+import { _MyTaskHandler, androidNotificationOptions, foregroundTaskOptions, iosNotificationOptions, NotificationInterface, startCallback } from '../src/foreground_service.js';
 import { startCallbackEntry } from '../src/foreground_task.js';
 import { setForegroundTaskContext, type TaskHandler } from '../src/platform/foreground_service.js';
 import type { PlatformKind } from '../src/base/platform_kind.js';
@@ -177,7 +170,17 @@ describe('init on android', () => {
     ['already exempt and permitted: nothing asked', true, 'granted', true, true, []],
     ['only the exemption missing', false, 'granted', true, true, [['askedBatteryOptimizationExemption', true]]],
     ['only the permission missing', true, 'denied', true, true, [['askedNotificationPermission', 'granted']]],
-    ['both refused', false, 'denied', false, false, [['askedBatteryOptimizationExemption', false], ['askedNotificationPermission', 'denied']]],
+    [
+      'both refused',
+      false,
+      'denied',
+      false,
+      false,
+      [
+        ['askedBatteryOptimizationExemption', false],
+        ['askedNotificationPermission', 'denied'],
+      ],
+    ],
   ] as const)('%s', async (_name, exempt, permission, grantsExemption, grantsPermission, asked) => {
     const { service } = await android();
     service.ignoringBatteryOptimizations = exempt;
@@ -403,7 +406,10 @@ describe('the simulated task', () => {
     const entry = { moduleUrl: taskModule(handler('onNotificationPressed() { process.exit(3); },')), exportName: 'start' };
     await service.startService(entry, title, text);
     await service.pressNotification();
-    await until(async () => service.notification, (n) => n === null);
+    await until(
+      async () => service.notification,
+      (n) => n === null,
+    );
     expect(await service.isRunningService()).toBe(false);
     expect(fake.console.lines).toContain('simulated android: the foreground task ended unexpectedly: the worker exited with code 3');
   });
@@ -415,7 +421,10 @@ describe('the simulated task', () => {
     port.listen((m) => got.push(m));
     const entry = { moduleUrl: taskModule(handler('onStart(t, port) { port.send("ok"); port.send({ not: "text" }); },')), exportName: 'start' };
     await service.startService(entry, title, text);
-    await until(async () => got, (g) => g.length > 0);
+    await until(
+      async () => got,
+      (g) => g.length > 0,
+    );
     expect(got).toEqual(['ok']);
     expect(fake.console.lines).toContain("simulated android: the task handler's onStart failed: SendPort.send(): only text messages go to the app, not object");
   });

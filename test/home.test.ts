@@ -63,7 +63,10 @@ describe('start-up', () => {
       'getWebViewPath(): ' + path.join(h.fake.dataDir, 'web_view_cache'),
     ]);
     expect(h.fake.calls.filter((c) => ['createWindow', 'setApplicationNameForUserAgent', 'launch'].includes(c[0]))).toEqual([
-      ['createWindow', { windowWidth: 720, windowHeight: 1280, title: 'DulanWindow', titleBarHeight: 40, titleBarTopInset: 0, userDataFolder: path.join(h.fake.dataDir, 'web_view_cache') }],
+      [
+        'createWindow',
+        { windowWidth: 720, windowHeight: 1280, title: 'DulanWindow', titleBarHeight: 40, titleBarTopInset: 0, userDataFolder: path.join(h.fake.dataDir, 'web_view_cache') },
+      ],
       ['setApplicationNameForUserAgent', 1, ' ' + s._appUserAgent],
       ['launch', 1, url],
     ]);
@@ -93,7 +96,13 @@ describe('start-up', () => {
     const h = await start('linux');
     await h.state._openDesktopWebView('http://localhost:2');
     const calls = h.fake.calls.filter((c) => ['createWindow', 'close', 'launch'].includes(c[0])).map((c) => c.slice(0, 2));
-    expect(calls).toEqual([['createWindow', expect.anything()], ['launch', 1], ['close', 1], ['createWindow', expect.anything()], ['launch', 2]]);
+    expect(calls).toEqual([
+      ['createWindow', expect.anything()],
+      ['launch', 1],
+      ['close', 1],
+      ['createWindow', expect.anything()],
+      ['launch', 2],
+    ]);
   });
 
   test('on a phone: the view gets its calls in order, and every request carries exactly the tag', async () => {

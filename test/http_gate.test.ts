@@ -172,40 +172,50 @@ const wrongRequest = (i: number) => `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUser-A
 describe('floods of connections', () => {
   test.each<[string, (port: number) => Promise<void>]>([
     ['2,000 half-sent requests', (port) => flood(port, 2000, (s) => s.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUser-Agent: sorv'))],
-    ['1,000 half-open connections: a request sent, the sending side shut, the answer never read', (port) =>
-      flood(port, 1000, (s, i) => {
-        s.pause();
-        s.end(wrongRequest(i));
-      })],
-    ['300 connections trickling a request a byte at a time', (port) =>
-      flood(port, 300, (s, i) => {
-        const text = wrongRequest(i);
-        let at = 0;
-        const timer = setInterval(() => (s.destroyed || at >= text.length ? clearInterval(timer) : s.write(text[at++]!)), 50);
-        s.once('close', () => clearInterval(timer));
-      })],
+    [
+      '1,000 half-open connections: a request sent, the sending side shut, the answer never read',
+      (port) =>
+        flood(port, 1000, (s, i) => {
+          s.pause();
+          s.end(wrongRequest(i));
+        }),
+    ],
+    [
+      '300 connections trickling a request a byte at a time',
+      (port) =>
+        flood(port, 300, (s, i) => {
+          const text = wrongRequest(i);
+          let at = 0;
+          const timer = setInterval(() => (s.destroyed || at >= text.length ? clearInterval(timer) : s.write(text[at++]!)), 50);
+          s.once('close', () => clearInterval(timer));
+        }),
+    ],
     ['2,000 refused requests on connections kept open', (port) => flood(port, 2000, (s, i) => s.write(wrongRequest(i)))],
     ['1,000 WebSocket handshakes without the tag', (port) => flood(port, 1000, (s) => s.write(upgradeRequest('/ObrinMobile', 'curl')))],
     ['3,000 connections opened and reset at once', (port) => flood(port, 3000, (s) => s.resetAndDestroy())],
-  ])('%s never keep the page from being answered', async (_, attack) => {
-    const port = await start();
-    // The page's own connection, opened before the flood and kept alive.
-    const page = keptPageConnection(port);
-    expect(await page.get()).toBe(200);
+  ])(
+    '%s never keep the page from being answered',
+    async (_, attack) => {
+      const port = await start();
+      // The page's own connection, opened before the flood and kept alive.
+      const page = keptPageConnection(port);
+      expect(await page.get()).toBe(200);
 
-    await attack(port);
-    for (let i = 0; i < 5; i++) expect(await page.get()).toBe(200);
-    // A new connection of the page, as after a reload, gets in too; at worst behind the
-    // refusals already waiting their turn.
-    await vi.waitFor(async () => expect((await request(port, '/', { 'User-Agent': tag })).status).toBe(200), { timeout: 15_000, interval: 200 });
+      await attack(port);
+      for (let i = 0; i < 5; i++) expect(await page.get()).toBe(200);
+      // A new connection of the page, as after a reload, gets in too; at worst behind the
+      // refusals already waiting their turn.
+      await vi.waitFor(async () => expect((await request(port, '/', { 'User-Agent': tag })).status).toBe(200), { timeout: 15_000, interval: 200 });
 
-    // Once the callers are gone, so are their connections: only the page's is left.
-    for (const s of sockets.splice(0)) s.destroy();
-    const open = () => new Promise<number>((resolve) => server._boundServer!.getConnections((_e, n) => resolve(n)));
-    await vi.waitFor(async () => expect(await open()).toBeLessThanOrEqual(1), { timeout: 5000 });
-    expect(await page.get()).toBe(200);
-    page.close();
-  }, 40_000);
+      // Once the callers are gone, so are their connections: only the page's is left.
+      for (const s of sockets.splice(0)) s.destroy();
+      const open = () => new Promise<number>((resolve) => server._boundServer!.getConnections((_e, n) => resolve(n)));
+      await vi.waitFor(async () => expect(await open()).toBeLessThanOrEqual(1), { timeout: 5000 });
+      expect(await page.get()).toBe(200);
+      page.close();
+    },
+    40_000,
+  );
 });
 
 /**
@@ -257,14 +267,17 @@ describe('the page during a flood of wrong guesses', () => {
     const sent = await flood.stop();
     expect(sent).toBeGreaterThan(defaultGateLimits.refusalBurst + defaultGateLimits.waitingRequests);
     expect(Math.max(...waits)).toBeLessThan(1000);
-    await vi.waitFor(async () => expect((await messages()).some((l) => /^400 Bad Request: \d+ requests without the tag dropped unanswered in the last second/.test(l))).toBe(true), { timeout: 3000 });
+    await vi.waitFor(
+      async () => expect((await messages()).some((l) => /^400 Bad Request: \d+ requests without the tag dropped unanswered in the last second/.test(l))).toBe(true),
+      { timeout: 3000 },
+    );
   }, 30_000);
 });
 
-describe('the bridge answers only the app\'s own page', () => {
+describe("the bridge answers only the app's own page", () => {
   test.each<[string, Record<string, string>, boolean]>([
     ['no Origin (a client that is no browser)', {}, true],
-    ['the page\'s own origin', { Origin: 'http://localhost:PORT' }, true],
+    ["the page's own origin", { Origin: 'http://localhost:PORT' }, true],
     ['the loopback address', { Origin: 'http://127.0.0.1:PORT' }, true],
     ['another site', { Origin: 'https://evil.example' }, false],
     ['another port', { Origin: 'http://localhost:1' }, false],

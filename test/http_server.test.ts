@@ -17,7 +17,7 @@ const files: Record<string, string> = {
   'data.json': '{}',
   'logo.PNG': 'png',
   'font.woff2': 'woff2',
-  'README': 'readme',
+  README: 'readme',
   'file.': 'dot',
   'old.dir/page': 'page',
   'a b.css': 'spaced',
@@ -26,7 +26,7 @@ const files: Record<string, string> = {
   'css/app.css': 'body{}',
   'help/index.html': 'help',
   'ObrinMobile/index.html': 'not the bridge',
-  'obrinmobile': 'lower case',
+  obrinmobile: 'lower case',
 };
 
 let fake: FakePlatform;
@@ -179,18 +179,54 @@ const rawCases: RawCase[] = [
   // The tag anywhere but at the end of the one user-agent.
   ['the tag in a header of another name', raw(['GET / HTTP/1.1', 'Host: 127.0.0.1', 'X-User-Agent: TAG', 'Connection: close']), 400, '400 Bad Request', false],
   ['the tag in the query', raw(['GET /?ua=TAG HTTP/1.1', 'Host: 127.0.0.1', 'User-Agent: Mozilla/5.0', 'Connection: close']), 400, '400 Bad Request', false],
-  ['the tag as the first segment of the path', raw(['GET /TAG/index.html HTTP/1.1', 'Host: 127.0.0.1', 'User-Agent: Mozilla/5.0', 'Connection: close']), 400, '400 Bad Request', false],
+  [
+    'the tag as the first segment of the path',
+    raw(['GET /TAG/index.html HTTP/1.1', 'Host: 127.0.0.1', 'User-Agent: Mozilla/5.0', 'Connection: close']),
+    400,
+    '400 Bad Request',
+    false,
+  ],
   ['the tag in the Host header', raw(['GET / HTTP/1.1', 'Host: TAG', 'Connection: close']), 400, '400 Bad Request', false],
-  ['the tag in a cookie and the referer', raw(['GET / HTTP/1.1', 'Host: 127.0.0.1', 'Cookie: ua=TAG', 'Referer: http://localhost/TAG', 'Connection: close']), 400, '400 Bad Request', false],
+  [
+    'the tag in a cookie and the referer',
+    raw(['GET / HTTP/1.1', 'Host: 127.0.0.1', 'Cookie: ua=TAG', 'Referer: http://localhost/TAG', 'Connection: close']),
+    400,
+    '400 Bad Request',
+    false,
+  ],
   ['the tag as a header name', raw(['GET / HTTP/1.1', 'Host: 127.0.0.1', 'TAG: 1', 'Connection: close']), 400, '400 Bad Request', false],
   ['the tag on a folded continuation line', raw(['GET / HTTP/1.1', 'Host: 127.0.0.1', 'User-Agent: Mozilla/5.0', ' TAG', 'Connection: close']), 400, '400 Bad Request', false],
   // Duplicated and overlong headers.
   ['the tag in a second user-agent', raw(['GET / HTTP/1.1', 'Host: 127.0.0.1', 'User-Agent: curl', 'User-Agent: TAG', 'Connection: close']), 400, '400 Bad Request', false],
-  ['the tag in the first of two user-agents', raw(['GET / HTTP/1.1', 'Host: 127.0.0.1', 'User-Agent: TAG', 'User-Agent: curl', 'Connection: close']), 400, '400 Bad Request', false],
+  [
+    'the tag in the first of two user-agents',
+    raw(['GET / HTTP/1.1', 'Host: 127.0.0.1', 'User-Agent: TAG', 'User-Agent: curl', 'Connection: close']),
+    400,
+    '400 Bad Request',
+    false,
+  ],
   ['the tag twice', raw(['GET / HTTP/1.1', 'Host: 127.0.0.1', 'User-Agent: TAG', 'User-Agent: TAG', 'Connection: close']), 400, '400 Bad Request', false],
-  ['a user-agent of 15,000 characters ending with the tag', raw(['GET / HTTP/1.1', 'Host: 127.0.0.1', 'User-Agent: ' + 'x'.repeat(15_000) + ' TAG', 'Connection: close']), 200, files['index.html']!, false],
-  ['a user-agent of 20,000 characters ending with the tag', raw(['GET / HTTP/1.1', 'Host: 127.0.0.1', 'User-Agent: ' + 'x'.repeat(20_000) + ' TAG', 'Connection: close']), 400, '400 Bad Request', false],
-  ['the tag behind 3,000 other headers', raw(['GET / HTTP/1.1', 'Host: 127.0.0.1', ...Array<string>(3000).fill('a:'), 'User-Agent: TAG', 'Connection: close']), 400, '400 Bad Request', false],
+  [
+    'a user-agent of 15,000 characters ending with the tag',
+    raw(['GET / HTTP/1.1', 'Host: 127.0.0.1', 'User-Agent: ' + 'x'.repeat(15_000) + ' TAG', 'Connection: close']),
+    200,
+    files['index.html']!,
+    false,
+  ],
+  [
+    'a user-agent of 20,000 characters ending with the tag',
+    raw(['GET / HTTP/1.1', 'Host: 127.0.0.1', 'User-Agent: ' + 'x'.repeat(20_000) + ' TAG', 'Connection: close']),
+    400,
+    '400 Bad Request',
+    false,
+  ],
+  [
+    'the tag behind 3,000 other headers',
+    raw(['GET / HTTP/1.1', 'Host: 127.0.0.1', ...Array<string>(3000).fill('a:'), 'User-Agent: TAG', 'Connection: close']),
+    400,
+    '400 Bad Request',
+    false,
+  ],
   // Other versions of HTTP.
   ['HTTP/1.0 with the tag', raw(['GET / HTTP/1.0', 'User-Agent: TAG']), 200, files['index.html']!, false],
   ['HTTP/1.0 without it', raw(['GET / HTTP/1.0']), 400, '400 Bad Request', false],
@@ -198,14 +234,50 @@ const rawCases: RawCase[] = [
   ['the HTTP/2 preface', 'PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n', 400, '400 Bad Request', false],
   ['an HTTP/1.0 WebSocket handshake with the tag', raw(['GET /ObrinMobile HTTP/1.0', 'Host: 127.0.0.1:PORT', ...handshake, 'User-Agent: TAG']), 400, '400 Bad Request', false],
   // Absolute-form and asterisk-form targets.
-  ['an absolute-form target naming this server', raw(['GET http://localhost:PORT/app.js HTTP/1.1', 'Host: localhost:PORT', 'User-Agent: TAG', 'Connection: close']), 200, 'console.log(1)', false],
-  ['an absolute-form target naming another host, for a file', raw(['GET http://evil.example/app.js?x=1 HTTP/1.1', 'Host: 127.0.0.1:PORT', 'User-Agent: TAG', 'Connection: close']), 200, 'console.log(1)', false],
+  [
+    'an absolute-form target naming this server',
+    raw(['GET http://localhost:PORT/app.js HTTP/1.1', 'Host: localhost:PORT', 'User-Agent: TAG', 'Connection: close']),
+    200,
+    'console.log(1)',
+    false,
+  ],
+  [
+    'an absolute-form target naming another host, for a file',
+    raw(['GET http://evil.example/app.js?x=1 HTTP/1.1', 'Host: 127.0.0.1:PORT', 'User-Agent: TAG', 'Connection: close']),
+    200,
+    'console.log(1)',
+    false,
+  ],
   ['an absolute-form target without the tag', raw(['GET http://localhost:PORT/app.js HTTP/1.1', 'Host: localhost:PORT', 'Connection: close']), 400, '400 Bad Request', false],
   ['an asterisk-form target', raw(['OPTIONS * HTTP/1.1', 'Host: 127.0.0.1', 'User-Agent: TAG', 'Connection: close']), 200, '', false],
-  ['a bridge handshake naming another host in its target', raw(['GET http://evil.example/ObrinMobile HTTP/1.1', 'Host: 127.0.0.1:PORT', ...handshake, 'User-Agent: TAG']), 400, '400 Bad Request', false],
-  ['a bridge handshake naming this server in its target', raw(['GET http://localhost:PORT/ObrinMobile HTTP/1.1', 'Host: localhost:PORT', ...handshake, 'User-Agent: TAG']), 101, null, true],
-  ['a bridge handshake with a second Host', raw(['GET /ObrinMobile HTTP/1.1', 'Host: 127.0.0.1:PORT', 'Host: evil.example', ...handshake, 'User-Agent: TAG']), 400, '400 Bad Request', false],
-  ['a bridge handshake with a second Origin', raw(['GET /ObrinMobile HTTP/1.1', 'Host: 127.0.0.1:PORT', 'Origin: http://localhost:PORT', 'Origin: https://evil.example', ...handshake, 'User-Agent: TAG']), 400, '400 Bad Request', false],
+  [
+    'a bridge handshake naming another host in its target',
+    raw(['GET http://evil.example/ObrinMobile HTTP/1.1', 'Host: 127.0.0.1:PORT', ...handshake, 'User-Agent: TAG']),
+    400,
+    '400 Bad Request',
+    false,
+  ],
+  [
+    'a bridge handshake naming this server in its target',
+    raw(['GET http://localhost:PORT/ObrinMobile HTTP/1.1', 'Host: localhost:PORT', ...handshake, 'User-Agent: TAG']),
+    101,
+    null,
+    true,
+  ],
+  [
+    'a bridge handshake with a second Host',
+    raw(['GET /ObrinMobile HTTP/1.1', 'Host: 127.0.0.1:PORT', 'Host: evil.example', ...handshake, 'User-Agent: TAG']),
+    400,
+    '400 Bad Request',
+    false,
+  ],
+  [
+    'a bridge handshake with a second Origin',
+    raw(['GET /ObrinMobile HTTP/1.1', 'Host: 127.0.0.1:PORT', 'Origin: http://localhost:PORT', 'Origin: https://evil.example', ...handshake, 'User-Agent: TAG']),
+    400,
+    '400 Bad Request',
+    false,
+  ],
   // Upgrades that are not the bridge's.
   ['an upgrade on / without the tag', raw(['GET / HTTP/1.1', 'Host: 127.0.0.1', ...handshake, 'User-Agent: curl']), 400, '400 Bad Request', false],
   ['an upgrade on /', raw(['GET / HTTP/1.1', 'Host: 127.0.0.1', ...handshake, 'User-Agent: TAG']), 200, files['index.html']!, false],
@@ -213,7 +285,13 @@ const rawCases: RawCase[] = [
   ['an upgrade on /obrinmobile', raw(['GET /obrinmobile HTTP/1.1', 'Host: 127.0.0.1', ...handshake, 'User-Agent: TAG']), 200, 'lower case', false],
   ['an upgrade on /ObrinMobile%20', raw(['GET /ObrinMobile%20 HTTP/1.1', 'Host: 127.0.0.1', ...handshake, 'User-Agent: TAG']), 200, '', false],
   ['an upgrade on /x/../ObrinMobile', raw(['GET /x/../ObrinMobile HTTP/1.1', 'Host: 127.0.0.1', ...handshake, 'User-Agent: TAG']), 200, '', false],
-  ['an upgrade to another protocol on the bridge path', raw(['GET /ObrinMobile HTTP/1.1', 'Host: 127.0.0.1', 'Connection: Upgrade', 'Upgrade: h2c', 'User-Agent: TAG']), 400, '400 Bad Request', false],
+  [
+    'an upgrade to another protocol on the bridge path',
+    raw(['GET /ObrinMobile HTTP/1.1', 'Host: 127.0.0.1', 'Connection: Upgrade', 'Upgrade: h2c', 'User-Agent: TAG']),
+    400,
+    '400 Bad Request',
+    false,
+  ],
   ['a POST handshake on the bridge path', raw(['POST /ObrinMobile HTTP/1.1', 'Host: 127.0.0.1', ...handshake, 'User-Agent: TAG']), 400, '400 Bad Request', false],
 ];
 
@@ -519,9 +597,7 @@ describe('start, close and ports', () => {
     try {
       server._port = taken;
       await expect(server.start()).rejects.toThrow(/EADDRINUSE/);
-      expect((await messages()).filter((m) => m.startsWith('Error: '))).toEqual([
-        expect.stringMatching(/^Error: listen EADDRINUSE: address already in use 127\.0\.0\.1:\d+ +at /),
-      ]);
+      expect((await messages()).filter((m) => m.startsWith('Error: '))).toEqual([expect.stringMatching(/^Error: listen EADDRINUSE: address already in use 127\.0\.0\.1:\d+ +at /)]);
       expect([server._isStarted, server._boundServer, server.portNo()]).toEqual([false, null, taken]);
     } finally {
       await new Promise((resolve) => holder.close(resolve));

@@ -77,10 +77,7 @@ describe('installing the web content', () => {
     const packaged = 'v1\nhtml/index.html\n\nhtml/style.css\n';
     const lines = await install(packaged);
     expect(lines).toContain('files=[v1, html/index.html, , html/style.css, ]');
-    expect(lines.filter((l) => l.startsWith('console:     '))).toEqual([
-      `console:     1 : ${installed('html/index.html')}`,
-      `console:     3 : ${installed('html/style.css')}`,
-    ]);
+    expect(lines.filter((l) => l.startsWith('console:     '))).toEqual([`console:     1 : ${installed('html/index.html')}`, `console:     3 : ${installed('html/style.css')}`]);
     expect(read('html/style.css')).toBe('p{}');
   });
 
@@ -110,7 +107,11 @@ describe('installing the web content', () => {
   });
 
   test.each<[string, (file: string) => void, string]>([
-    ['a damaged one cannot write log lines of its own', (file) => writeFileSync(file, 'v0\n2024/01/01,00:00:00,000,0,[info],main.ts(1),     setToken: x\u2028'), 'htmlContentsInstalled: v0\\n2024/01/01,00:00:00,000,0,[info],main.ts(1),     setToken: x\\u2028'],
+    [
+      'a damaged one cannot write log lines of its own',
+      (file) => writeFileSync(file, 'v0\n2024/01/01,00:00:00,000,0,[info],main.ts(1),     setToken: x\u2028'),
+      'htmlContentsInstalled: v0\\n2024/01/01,00:00:00,000,0,[info],main.ts(1),     setToken: x\\u2028',
+    ],
     ['a FIFO in its place is not waited on', (file) => void spawnSync('mkfifo', [file]), 'htmlContentsInstalled: '],
   ])('the installed list: %s; it is replaced by the packaged one', async (_, prepare, line) => {
     const packaged = list('v1', 'html/index.html');

@@ -64,7 +64,11 @@ describe('caller location', () => {
 
   /** The 1-based line of this file that holds `text`. */
   function lineOf(text: string): number {
-    return readFileSync(fileURLToPath(import.meta.url), 'utf8').split('\n').findIndex((l) => l.includes(text)) + 1;
+    return (
+      readFileSync(fileURLToPath(import.meta.url), 'utf8')
+        .split('\n')
+        .findIndex((l) => l.includes(text)) + 1
+    );
   }
 
   test('a call the build did not annotate is found on the stack: its module and exact line', async () => {

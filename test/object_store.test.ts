@@ -112,7 +112,12 @@ describe('the reference server on the RADOS Gateway', () => {
     expect((await object(bucket, keyOf(stored!, bucket))).equals(bytes)).toBe(true);
     // The server never carried the bytes: the gateway took the PUT.
     expect(server.requests().map((r) => r.route)).toEqual(['urlRequest']);
-    expect(gateway.requests().filter((r) => r.method === 'PUT' && r.path.endsWith('/rec-1.m4a')).map((r) => r.status)).toEqual([200]);
+    expect(
+      gateway
+        .requests()
+        .filter((r) => r.method === 'PUT' && r.path.endsWith('/rec-1.m4a'))
+        .map((r) => r.status),
+    ).toEqual([200]);
 
     // The listing page and its player read the bucket.
     const page = await send(server.url + '/', { headers: { Authorization: 'Bearer ' + token } });
@@ -172,7 +177,12 @@ describe('the reference server on the RADOS Gateway', () => {
     const later = await start(bucket, { now: () => clock });
     await eventually(async () => ((await keys(bucket)).length === 4 ? true : undefined), 'the sweep', 10_000);
     expect((await keys(bucket)).map((k) => k.replace(/\/\d+-[0-9a-f]{32}\//, '/UPLOAD/')).sort()).toEqual(
-      [`${holder}/audio/café.m4a/UPLOAD/.info.json`, `${holder}/audio/café.m4a/UPLOAD/.replaced`, `${holder}/audio/café.m4a/UPLOAD/.info.json`, `${holder}/audio/café.m4a/UPLOAD/CAFE\u0301.m4a`].sort(),
+      [
+        `${holder}/audio/café.m4a/UPLOAD/.info.json`,
+        `${holder}/audio/café.m4a/UPLOAD/.replaced`,
+        `${holder}/audio/café.m4a/UPLOAD/.info.json`,
+        `${holder}/audio/café.m4a/UPLOAD/CAFE\u0301.m4a`,
+      ].sort(),
     );
     expect((await later.received()).map((f) => [f.fileName, f.storedCount])).toEqual([['CAFE\u0301.m4a', 2]]);
   });
@@ -192,7 +202,12 @@ describe('the reference server on the RADOS Gateway', () => {
         process.execPath,
         [path.join(repoRoot, 'dist/server/main.js'), '--storage', storage, '--token', token, '--s3-endpoint', gateway.endpoint, '--s3-bucket', bucket, '--s3-path-style'],
         {
-          env: { PATH: process.env['PATH'] ?? '/usr/bin:/bin', AWS_ACCESS_KEY_ID: gateway.accessKeyId, AWS_SECRET_ACCESS_KEY: gateway.secretAccessKey, FIELD_RECORDER_API_SIGNING_KEY: signingKey },
+          env: {
+            PATH: process.env['PATH'] ?? '/usr/bin:/bin',
+            AWS_ACCESS_KEY_ID: gateway.accessKeyId,
+            AWS_SECRET_ACCESS_KEY: gateway.secretAccessKey,
+            FIELD_RECORDER_API_SIGNING_KEY: signingKey,
+          },
           stdio: ['ignore', 'pipe', 'pipe'],
         },
       );
@@ -262,7 +277,9 @@ describe('the reference server on the RADOS Gateway', () => {
     void startUpload();
     await waitForLog((l) => l === 'end upload!!', 60_000);
     const audio = (await server.received()).filter((f) => f.kind === 'audio');
-    expect(audio.map((f) => [f.fileName, f.size, f.storedCount, (f.request['infomation'] as { customerCode: string }).customerCode])).toEqual([['rec-5.m4a', bytes.length, 1, 'C-5']]);
+    expect(audio.map((f) => [f.fileName, f.size, f.storedCount, (f.request['infomation'] as { customerCode: string }).customerCode])).toEqual([
+      ['rec-5.m4a', bytes.length, 1, 'C-5'],
+    ]);
     expect((await object(bucket, keyOf(audio[0]!, bucket))).equals(bytes)).toBe(true);
     expect(readdirSync(dataDir).filter((n) => n.startsWith('rec-5'))).toEqual([]);
     // Once in the bucket: one whole PUT of it was taken.
@@ -275,16 +292,53 @@ describe('npm run api-server in object-store mode', () => {
   test.each([
     ['the bucket without the endpoint', ['--s3-bucket', 'field-recorder'], {}, 'api-server: the object store needs both --s3-endpoint URL and --s3-bucket NAME'],
     ['a region without a store', ['--s3-region', 'eu-west-1'], {}, 'api-server: --s3-region is of the object store: it needs --s3-endpoint and --s3-bucket'],
-    ['no credentials', ['--s3-endpoint', 'ENDPOINT', '--s3-bucket', 'field-recorder'], { AWS_ACCESS_KEY_ID: '' }, 'api-server: the object store needs its credentials in AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY'],
-    ['a bucket name no store takes', ['--s3-endpoint', 'ENDPOINT', '--s3-bucket', 'Field_Recorder'], {}, 'api-server: the bucket name "Field_Recorder" cannot be used: it takes lowercase letters, digits, "." and "-", and starts and ends with a letter or digit'],
-    ['a lifetime longer than a presigned URL has', ['--s3-endpoint', 'ENDPOINT', '--s3-bucket', 'field-recorder', '--url-lifetime', '604801'], {}, 'api-server: an upload URL lifetime of 604801 s cannot be used with an object store: presigned URLs last 604800 s at most'],
-    ['a secret the store does not know', ['--s3-endpoint', 'ENDPOINT', '--s3-bucket', 'field-recorder', '--s3-path-style'], { AWS_SECRET_ACCESS_KEY: 'not-the-secret' }, /^api-server: the object store s3:\/\/field-recorder at http:\/\/127\.0\.0\.1:\d+ refused to find the bucket: 403 /],
+    [
+      'no credentials',
+      ['--s3-endpoint', 'ENDPOINT', '--s3-bucket', 'field-recorder'],
+      { AWS_ACCESS_KEY_ID: '' },
+      'api-server: the object store needs its credentials in AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY',
+    ],
+    [
+      'a bucket name no store takes',
+      ['--s3-endpoint', 'ENDPOINT', '--s3-bucket', 'Field_Recorder'],
+      {},
+      'api-server: the bucket name "Field_Recorder" cannot be used: it takes lowercase letters, digits, "." and "-", and starts and ends with a letter or digit',
+    ],
+    [
+      'a lifetime longer than a presigned URL has',
+      ['--s3-endpoint', 'ENDPOINT', '--s3-bucket', 'field-recorder', '--url-lifetime', '604801'],
+      {},
+      'api-server: an upload URL lifetime of 604801 s cannot be used with an object store: presigned URLs last 604800 s at most',
+    ],
+    [
+      'a secret the store does not know',
+      ['--s3-endpoint', 'ENDPOINT', '--s3-bucket', 'field-recorder', '--s3-path-style'],
+      { AWS_SECRET_ACCESS_KEY: 'not-the-secret' },
+      /^api-server: the object store s3:\/\/field-recorder at http:\/\/127\.0\.0\.1:\d+ refused to find the bucket: 403 /,
+    ],
   ] as const)('%s stops it with one clear line', async (_, args, env, line) => {
     builtFile('server/main.js');
-    const child = spawn(process.execPath, [path.join(repoRoot, 'dist/server/main.js'), '--storage', path.join(tempDir('fr-s3-cli-'), 'local'), '--token', token, ...args.map((a) => a.replace('ENDPOINT', gateway.endpoint))], {
-      env: { PATH: process.env['PATH'] ?? '/usr/bin:/bin', AWS_ACCESS_KEY_ID: gateway.accessKeyId, AWS_SECRET_ACCESS_KEY: gateway.secretAccessKey, FIELD_RECORDER_API_SIGNING_KEY: signingKey, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      [
+        path.join(repoRoot, 'dist/server/main.js'),
+        '--storage',
+        path.join(tempDir('fr-s3-cli-'), 'local'),
+        '--token',
+        token,
+        ...args.map((a) => a.replace('ENDPOINT', gateway.endpoint)),
+      ],
+      {
+        env: {
+          PATH: process.env['PATH'] ?? '/usr/bin:/bin',
+          AWS_ACCESS_KEY_ID: gateway.accessKeyId,
+          AWS_SECRET_ACCESS_KEY: gateway.secretAccessKey,
+          FIELD_RECORDER_API_SIGNING_KEY: signingKey,
+          ...env,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     children.push(child);
     let stderr = '';
     child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));

@@ -74,7 +74,10 @@ describe('search of what was sent', () => {
   });
 
   test.each([
-    [{ extension: '.m4a', mediaType: 'audio/mp4' }, { extension: '.m4a', mediaType: 'audio/mp4' }],
+    [
+      { extension: '.m4a', mediaType: 'audio/mp4' },
+      { extension: '.m4a', mediaType: 'audio/mp4' },
+    ],
     [{ extension: '.opus' }, { extension: '.opus', mediaType: '' }],
     [{ extension: '../x' }, null],
     [{ extension: '.m4a/..' }, null],

@@ -64,7 +64,11 @@ describe('updateRecord', () => {
     expect(frames).toEqual([`{"event":"onUpdateRecord","data":${stored}}`]);
     expect(statSync(audio).mtimeMs).toBe(mtime);
     expect(readdirSync(h.fake.dataDir).filter((n) => n.includes('.tmp-'))).toEqual([]);
-    expect(from(await messages(), (l) => l.startsWith('command:updateRecord ')).filter((l) => !/^(Received message|_commandQueue)/.test(l)).slice(0, 6)).toEqual([
+    expect(
+      from(await messages(), (l) => l.startsWith('command:updateRecord '))
+        .filter((l) => !/^(Received message|_commandQueue)/.test(l))
+        .slice(0, 6),
+    ).toEqual([
       'command:updateRecord commandData:{id: r1, customerCode: C-10544, memo: 保守契約の更新}',
       'updateRecord: r1',
       'updateRecord(): r1 C-10544 保守契約の更新',
@@ -135,7 +139,9 @@ describe('updateRecord', () => {
     const sent = (JSON.parse(task.kind === 'download' ? task.post! : '{}') as { infomation: { customerCode: string } }).infomation;
     const onDisk = JSON.parse(readFileSync(sidecar, 'utf8')) as { customerCode: string };
     const refused = frames.some((f) => f.includes('updateRecordRefused'));
-    expect({ refused, sent: sent.customerCode, onDisk: onDisk.customerCode }).toEqual(refused ? { refused, sent: 'C-OLD', onDisk: 'C-OLD' } : { refused, sent: 'C-FIXED', onDisk: 'C-FIXED' });
+    expect({ refused, sent: sent.customerCode, onDisk: onDisk.customerCode }).toEqual(
+      refused ? { refused, sent: 'C-OLD', onDisk: 'C-OLD' } : { refused, sent: 'C-FIXED', onDisk: 'C-FIXED' },
+    );
   });
 });
 
@@ -211,7 +217,11 @@ describe('discard', () => {
     const { h, p } = await started();
     waiting(h, 'kept');
     expect(await send(p, { command: 'discard' })).toEqual(['{"event":"status","data":{"capturing":false,"requiresWiFi":true}}']);
-    expect(readdirSync(h.fake.dataDir).filter((n) => n.startsWith('kept')).sort()).toEqual(['kept.json', 'kept.m4a']);
+    expect(
+      readdirSync(h.fake.dataDir)
+        .filter((n) => n.startsWith('kept'))
+        .sort(),
+    ).toEqual(['kept.json', 'kept.m4a']);
   });
 });
 

@@ -66,7 +66,9 @@ describe('the JSON form of a record', () => {
   });
 
   test('keys beyond the six are ignored; an exponent counts as real', () => {
-    const record = AudioRecord.fromJson(decodeJson('{"id":"x","customerCode":"","memo":"","duration":5e3,"startTimestamp":1.0,"uploading":false,"extra":[1]}') as Record<string, never>);
+    const record = AudioRecord.fromJson(
+      decodeJson('{"id":"x","customerCode":"","memo":"","duration":5e3,"startTimestamp":1.0,"uploading":false,"extra":[1]}') as Record<string, never>,
+    );
     expect(record.duration).toBe(5000);
   });
 });
@@ -110,7 +112,12 @@ describe('getRecordInfo', () => {
     'a sidecar whose "%s" is %s is unreadable, and the log says which key and why',
     async (key, raw, kind, wanted) => {
       const { dataDir } = await initAppInfo();
-      const text = raw === null ? sidecar('a').replace(new RegExp(`"${key}":[^,}]*,?`), '').replace(',}', '}') : sidecar('a', { [key]: raw });
+      const text =
+        raw === null
+          ? sidecar('a')
+              .replace(new RegExp(`"${key}":[^,}]*,?`), '')
+              .replace(',}', '}')
+          : sidecar('a', { [key]: raw });
       const file = recording(dataDir, 'a.m4a', 1000, text);
       const lines = await linesOf(() => expect(getRecordInfo(file)).toBeNull());
       expect(lines).toEqual([`sidecar: "${key}" is ${kind}, not ${wanted}`]);
@@ -164,30 +171,25 @@ describe('getRecordList', () => {
     expect(lines.slice(0, 3)).toEqual(['getRecordList()', 'getUploading: middle name ü', 'getUploading(0): middle name ü']);
   });
 
-  test.each([
-    'a b c',
-    ' leading and trailing ',
-    'a.b.c',
-    'a..b',
-    '.hidden',
-    'trailing.',
-    '録音 メモ',
-    'Ünïcödé ÅÆØ',
-    'e\u0301 decomposed',
-    '🎙 visit 2',
-    'x'.repeat(200),
-  ])('a recording named %j is listed, read and deleted by its id', async (id) => {
-    const { dataDir } = await initAppInfo();
-    const file = recording(dataDir, id + '.m4a', 1000, sidecar(id));
-    recording(dataDir, 'other.m4a', 2000);
-    expect(sidecarPath(file)).toBe(path.join(dataDir, id + '.json'));
-    expect((await getRecordList()).map((r) => r.id)).toEqual([id, 'other']);
-    const events: string[] = [];
-    registerEventCallback((_type, r) => events.push(r.id));
-    await deleteRecord(id);
-    expect([existsSync(file), existsSync(sidecarPath(file)), events]).toEqual([false, false, [id]]);
-    expect(readdirSync(dataDir).filter((n) => n.endsWith('.m4a') || n.endsWith('.json')).sort()).toEqual(['other.json', 'other.m4a']);
-  });
+  test.each(['a b c', ' leading and trailing ', 'a.b.c', 'a..b', '.hidden', 'trailing.', '録音 メモ', 'Ünïcödé ÅÆØ', 'e\u0301 decomposed', '🎙 visit 2', 'x'.repeat(200)])(
+    'a recording named %j is listed, read and deleted by its id',
+    async (id) => {
+      const { dataDir } = await initAppInfo();
+      const file = recording(dataDir, id + '.m4a', 1000, sidecar(id));
+      recording(dataDir, 'other.m4a', 2000);
+      expect(sidecarPath(file)).toBe(path.join(dataDir, id + '.json'));
+      expect((await getRecordList()).map((r) => r.id)).toEqual([id, 'other']);
+      const events: string[] = [];
+      registerEventCallback((_type, r) => events.push(r.id));
+      await deleteRecord(id);
+      expect([existsSync(file), existsSync(sidecarPath(file)), events]).toEqual([false, false, [id]]);
+      expect(
+        readdirSync(dataDir)
+          .filter((n) => n.endsWith('.m4a') || n.endsWith('.json'))
+          .sort(),
+      ).toEqual(['other.json', 'other.m4a']);
+    },
+  );
 
   test('damaged sidecars among 10,000 recordings leave out only their own recordings', async () => {
     const { dataDir } = await initAppInfo();
@@ -195,7 +197,7 @@ describe('getRecordList', () => {
     const expected: string[] = [];
     for (let i = 0; i < 10_000; i++) {
       const id = `r${String(i).padStart(5, '0')}`;
-      const bad = i % 1000 === 7 ? damaged[(i / 1000) % damaged.length | 0]! : null;
+      const bad = i % 1000 === 7 ? damaged[((i / 1000) % damaged.length) | 0]! : null;
       recording(dataDir, id + '.m4a', 1_000_000 + ((i * 7919) % 10_000), i % 1000 === 500 ? null : (bad ?? sidecar(id)));
       if (bad === null && i % 1000 !== 500) expected.push(id);
     }

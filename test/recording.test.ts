@@ -119,7 +119,10 @@ describe('start, pause, resume, stop', () => {
     // order, with its one repeat event between them when the recording took long enough for it.
     if (kind === 'android') {
       const events = (await taskMessagesUntil(/^_receivePort: onDestroy\(\): /)).map((l) => /^_receivePort: (\w+)/.exec(l)?.[1]);
-      expect([['onStart', 'onDestroy'], ['onStart', 'onRepeatEvent', 'onDestroy']]).toContainEqual(events);
+      expect([
+        ['onStart', 'onDestroy'],
+        ['onStart', 'onRepeatEvent', 'onDestroy'],
+      ]).toContainEqual(events);
     } else {
       expect((await messages()).filter(isTaskMessage)).toEqual([]);
     }

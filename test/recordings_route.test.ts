@@ -134,7 +134,10 @@ describe('a recording played by the page', () => {
   });
 
   test('a request that comes with an Upgrade header is answered the same way', async () => {
-    const answer = await rawAnswer(port, `GET /recordings/rec-1.m4a HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUser-Agent: ${tag}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nRange: bytes=0-1\r\n\r\n`);
+    const answer = await rawAnswer(
+      port,
+      `GET /recordings/rec-1.m4a HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUser-Agent: ${tag}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nRange: bytes=0-1\r\n\r\n`,
+    );
     expect([answer.status, answer.body]).toEqual([206, '01']);
   });
 });

@@ -37,7 +37,12 @@ describe('the journal of delivered recordings', () => {
       { id: 'a', customerCode: 'C-a', memo: 'm a', duration: 61_000, startTimestamp: t0 - day, deliveredAt: t0 },
     ]);
     expect(journal().split('\n')).toHaveLength(5);
-    expect((await messages()).filter((l) => l.startsWith('noteDelivered(): '))).toEqual(['noteDelivered(): a C-a', 'noteDelivered(): b 顧客-7', 'noteDelivered(): c C-c', 'noteDelivered(): d C-d']);
+    expect((await messages()).filter((l) => l.startsWith('noteDelivered(): '))).toEqual([
+      'noteDelivered(): a C-a',
+      'noteDelivered(): b 顧客-7',
+      'noteDelivered(): c C-c',
+      'noteDelivered(): d C-d',
+    ]);
   });
 
   test('a recording without a readable sidecar is written down by its name alone', async () => {

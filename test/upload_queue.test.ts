@@ -43,7 +43,9 @@ function recording(dir: string, id: string, second: number, withSidecar = true, 
 /** The lines of every log file in the data directory, oldest file first. */
 async function everyLogLine(dir: string): Promise<string[]> {
   await Log.flush();
-  const names = readdirSync(dir).filter((n) => n.endsWith('.log')).sort((a, b) => a.length - b.length || a.localeCompare(b));
+  const names = readdirSync(dir)
+    .filter((n) => n.endsWith('.log'))
+    .sort((a, b) => a.length - b.length || a.localeCompare(b));
   const all: string[] = [];
   for (const name of names) all.push(...(await messages(path.join(dir, name))));
   return all;
@@ -86,8 +88,7 @@ describe('the phase-1 request', () => {
       allowPause: false,
       requiresWiFi: false,
       group: 'default',
-      post:
-        '{"fileName":"a.b.m4a","fileSize":12,"infomation":{"id":"a.b","customerCode":"C-a.b","memo":"","duration":1000.0,"startTimestamp":1700000000000.0,"uploading":true}}',
+      post: '{"fileName":"a.b.m4a","fileSize":12,"infomation":{"id":"a.b","customerCode":"C-a.b","memo":"","duration":1000.0,"startTimestamp":1700000000000.0,"uploading":true}}',
     });
     expect(task.taskId).toMatch(/^(0|[1-9]\d*)$/);
     expect(Number(task.taskId)).toBeLessThan(2 ** 32);
@@ -128,7 +129,15 @@ describe('the phase-2 request', () => {
     recording(fake.dataDir, 'a', 1000, true, extension);
     void startUpload();
     const [phase1, phase2] = await deliverFile(fake, 0);
-    expect(phase2).toMatchObject({ kind: 'upload', method: 'PUT', url: uploadUrl('a' + extension), filename: 'a' + extension, mimeType, metaData: '{"isLogFile":false}', headers: {} });
+    expect(phase2).toMatchObject({
+      kind: 'upload',
+      method: 'PUT',
+      url: uploadUrl('a' + extension),
+      filename: 'a' + extension,
+      mimeType,
+      metaData: '{"isLogFile":false}',
+      headers: {},
+    });
     expect(existsSync(path.join(fake.dataDir, phase1.filename))).toBe(false);
     await fake.transfers.nextTask(2);
     const lines = await everyLogLine(fake.dataDir);
@@ -181,28 +190,22 @@ describe('the phase-2 request', () => {
     expect(lines.filter((l) => /SECRET|^FORGED/.test(l))).toEqual([]);
   });
 
-  test.each([
-    ['{}'],
-    ['{"temporaryUploadUrl": null}'],
-    ['{"temporaryUploadUrl": ""}'],
-    ['{"temporaryUploadUrl": 5}'],
-    ['null'],
-    ['""'],
-    ['5'],
-    ['not JSON'],
-  ])('an answer of %s uses a retry and starts again from the oldest recording', async (answer) => {
-    const { fake } = await queue();
-    recording(fake.dataDir, 'a', 1000);
-    void startUpload();
-    const phase1 = (await fake.transfers.nextTask(0)) as DownloadTask;
-    writeFileSync(path.join(phase1.directory, phase1.filename), answer);
-    fake.transfers.report(phase1, 'complete');
-    const again = (await fake.transfers.nextTask(1)) as DownloadTask;
-    expect(again.kind).toBe('download');
-    expect(again.filename).toBe('a.url');
-    expect(AppInfo.getUploadCounter()).toBe(2);
-    expect(existsSync(path.join(fake.dataDir, 'a.url'))).toBe(false);
-  });
+  test.each([['{}'], ['{"temporaryUploadUrl": null}'], ['{"temporaryUploadUrl": ""}'], ['{"temporaryUploadUrl": 5}'], ['null'], ['""'], ['5'], ['not JSON']])(
+    'an answer of %s uses a retry and starts again from the oldest recording',
+    async (answer) => {
+      const { fake } = await queue();
+      recording(fake.dataDir, 'a', 1000);
+      void startUpload();
+      const phase1 = (await fake.transfers.nextTask(0)) as DownloadTask;
+      writeFileSync(path.join(phase1.directory, phase1.filename), answer);
+      fake.transfers.report(phase1, 'complete');
+      const again = (await fake.transfers.nextTask(1)) as DownloadTask;
+      expect(again.kind).toBe('download');
+      expect(again.filename).toBe('a.url');
+      expect(AppInfo.getUploadCounter()).toBe(2);
+      expect(existsSync(path.join(fake.dataDir, 'a.url'))).toBe(false);
+    },
+  );
 });
 
 describe('a run', () => {
@@ -234,9 +237,13 @@ describe('a run', () => {
     await fake.transfers.nextTask(2);
     const stem = path.basename(Log._logPath!).replace(/\(1\)\.log$/, '');
     const normal = (await everyLogLine(fake.dataDir)).map((l) =>
-      l.replaceAll(fake.dataDir, 'D').replaceAll(stem, 'STEM').replace(/taskId: \d+/, 'taskId: N'),
+      l
+        .replaceAll(fake.dataDir, 'D')
+        .replaceAll(stem, 'STEM')
+        .replace(/taskId: \d+/, 'taskId: N'),
     );
-    const p1 = 'DownloadTask(taskId: N, url: https://api.field-recorder.example/temporary_upload_file_url/audio_file/, filename: a.url, metaData: {"isLogFile":false,"fileName":"a.m4a"})';
+    const p1 =
+      'DownloadTask(taskId: N, url: https://api.field-recorder.example/temporary_upload_file_url/audio_file/, filename: a.url, metaData: {"isLogFile":false,"fileName":"a.m4a"})';
     const p2 = 'UploadTask(taskId: N, url: https://u.example/a?***, filename: a.m4a, metaData: {"isLogFile":false})';
     expect(normal.slice(normal.indexOf('startUpload(): TaskStatus.canceled'), normal.indexOf('current log'))).toEqual([
       'startUpload(): TaskStatus.canceled',
@@ -333,7 +340,12 @@ describe('a run', () => {
       [CallbackType.onDeleteRecord, 'a', false],
     ]);
     expect(await AppInfo.getUploading()).toBe('');
-    expect(t.tasks.slice(2).map((task) => task.filename).filter((name) => name.startsWith('a.'))).toEqual([]);
+    expect(
+      t.tasks
+        .slice(2)
+        .map((task) => task.filename)
+        .filter((name) => name.startsWith('a.')),
+    ).toEqual([]);
   });
 
   test('a failed task uses a retry; the fourth failure aborts the run and keeps the file', async () => {
@@ -497,7 +509,9 @@ describe('a run', () => {
       expect((await fake.transfers.nextTask(4)).filename).toBe('b.url');
       expect(AppInfo.getUploadCounter()).toBe(3);
       expect(states.filter((s) => s.id === 'a').at(-1)).toMatchObject({ state: 'failed', cause: 'server' });
-      expect(await messages()).toContain(`_checkRetry(): ${refused} was refused with HTTP ${httpStatus} on every try; it stays where it is, and no later pick of this launch takes it`);
+      expect(await messages()).toContain(
+        `_checkRetry(): ${refused} was refused with HTTP ${httpStatus} on every try; it stays where it is, and no later pick of this launch takes it`,
+      );
       fake.transfers.report(fake.transfers.tasks[4]!, 'notFound');
       await waitForLog((l) => l === 'post _abortUpload(1)');
     } else {
@@ -561,7 +575,27 @@ describe('at launch', () => {
   test('a recording that ends inside a piece (its machine lost power) is cut back until it plays, before anything is sent', async () => {
     const dataDir = tempDir();
     const file = path.join(dataDir, 'torn.m4a');
-    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=3', '-c:a', 'aac', '-ar', '24000', '-ac', '2', '-f', 'mp4', '-movflags', '+empty_moov+default_base_moof+frag_keyframe', '-frag_duration', '500000', file]);
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:duration=3',
+      '-c:a',
+      'aac',
+      '-ar',
+      '24000',
+      '-ac',
+      '2',
+      '-f',
+      'mp4',
+      '-movflags',
+      '+empty_moov+default_base_moof+frag_keyframe',
+      '-frag_duration',
+      '500000',
+      file,
+    ]);
     const whole = readFileSync(file);
     // Torn inside the last fragment's header, at a place where the file does not open at all.
     const lastMoof = whole.lastIndexOf(Buffer.from('moof')) - 4;

@@ -50,7 +50,8 @@ function recording(dir: string, id: string, second: number, withSidecar = true):
   const file = path.join(dir, id + '.m4a');
   writeFileSync(file, Buffer.alloc(5000 + second, id));
   utimesSync(file, second, second);
-  if (withSidecar) writeFileSync(sidecarPath(file), encodeJson(new AudioRecord({ id, customerCode: 'C-' + id, memo: 'm', duration: 1500, startTimestamp: 1700000000000 }).toJson()));
+  if (withSidecar)
+    writeFileSync(sidecarPath(file), encodeJson(new AudioRecord({ id, customerCode: 'C-' + id, memo: 'm', duration: 1500, startTimestamp: 1700000000000 }).toJson()));
   return file;
 }
 
@@ -58,10 +59,12 @@ function recording(dir: string, id: string, second: number, withSidecar = true):
 async function everyLogLine(dir: string): Promise<string[]> {
   await Log.flush();
   const sent = (await api!.received()).filter((f) => f.kind === 'debug').flatMap((f) => readFileSync(f.path, 'utf8').split('\n'));
-  return sent.concat(readdirSync(dir)
-    .filter((n) => n.endsWith('.log'))
-    .sort((a, b) => a.length - b.length || a.localeCompare(b))
-    .flatMap((name) => readFileSync(path.join(dir, name), 'utf8').split('\n')));
+  return sent.concat(
+    readdirSync(dir)
+      .filter((n) => n.endsWith('.log'))
+      .sort((a, b) => a.length - b.length || a.localeCompare(b))
+      .flatMap((name) => readFileSync(path.join(dir, name), 'utf8').split('\n')),
+  );
 }
 
 const endOfRun = (l: string) => l === 'end upload!!';
@@ -193,16 +196,19 @@ describe('the upload road, against the reference server', () => {
     expect(existsSync(file)).toBe(true);
   });
 
-  test.each(['emptyObject', 'nullUrl', 'emptyUrl', 'numberUrl', 'notJson'] as const)('an answer without a usable URL (%s) uses a retry, and the next attempt succeeds', async (answer) => {
-    const { dataDir, api } = await road();
-    recording(dataDir, 'a', 1000);
-    api.faults.arm({ kind: 'badUrl', answer });
-    void startUpload();
-    const lines = await waitForLog(endOfRun, 20_000);
-    expect((await everyLogLine(dataDir)).filter((l) => l.endsWith('_checkRetry(): 3'))).toHaveLength(1);
-    expect((await api.received()).filter((f) => f.kind === 'audio')).toHaveLength(1);
-    void lines;
-  });
+  test.each(['emptyObject', 'nullUrl', 'emptyUrl', 'numberUrl', 'notJson'] as const)(
+    'an answer without a usable URL (%s) uses a retry, and the next attempt succeeds',
+    async (answer) => {
+      const { dataDir, api } = await road();
+      recording(dataDir, 'a', 1000);
+      api.faults.arm({ kind: 'badUrl', answer });
+      void startUpload();
+      const lines = await waitForLog(endOfRun, 20_000);
+      expect((await everyLogLine(dataDir)).filter((l) => l.endsWith('_checkRetry(): 3'))).toHaveLength(1);
+      expect((await api.received()).filter((f) => f.kind === 'audio')).toHaveLength(1);
+      void lines;
+    },
+  );
 
   test('startUpload while a task waits to retry cancels it and starts again at once', async () => {
     const dataDir = tempDir();

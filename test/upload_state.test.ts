@@ -202,7 +202,9 @@ describe('a full disk never stops delivery', () => {
     expect(AppInfo.getUploadCounter()).toBe(2);
     // The run rotated the log on its way: every file of it counts.
     await Log.flush();
-    const logs = readdirSync(fake.dataDir).filter((n) => n.endsWith('.log')).sort((a, b) => a.length - b.length || a.localeCompare(b));
+    const logs = readdirSync(fake.dataDir)
+      .filter((n) => n.endsWith('.log'))
+      .sort((a, b) => a.length - b.length || a.localeCompare(b));
     const lines = (await Promise.all(logs.map((n) => messages(path.join(fake.dataDir, n))))).flat();
     expect(lines.filter((l) => l.startsWith('upload run failed'))).toEqual([]);
     expect(lines.filter((l) => l.includes('the upload run goes on with the value in memory'))).toEqual([

@@ -167,43 +167,61 @@ describe('a long run while the data directory changes', () => {
     // One change while each file is in flight, made just before its upload is reported
     // complete, so that the next pick follows at once.
     const changes: Array<[string, () => void | Promise<void>]> = [
-      ['a recording starts: its file is there, growing, and is never picked', () => {
-        writeFileSync(live, 'head');
-        setRecordingFile(live);
-        recordingLive = true;
-      }],
+      [
+        'a recording starts: its file is there, growing, and is never picked',
+        () => {
+          writeFileSync(live, 'head');
+          setRecordingFile(live);
+          recordingLive = true;
+        },
+      ],
       ['a recording finished during the run', () => void make('fresh', Date.now() / 1000)],
       ['a recording copied in with a time older than any', () => void make('old', 5_000)],
       ['one deleted by the page', () => deleteRecord('w20')],
       ['a waiting file touched: now the oldest', () => utimesSync(path.join(dir, 'w25.m4a'), 6_000, 6_000)],
       ['a waiting file touched: now the newest', () => utimesSync(path.join(dir, 'w08.m4a'), Date.now() / 1000 + 3600, Date.now() / 1000 + 3600)],
       ['the recording grows', () => appendFileSync(live, 'more')],
-      ['a waiting file replaced by a rename over it, older than any', () => {
-        const temp = path.join(dir, 'w27.m4a.tmp');
-        writeFileSync(temp, 'another take of w27');
-        utimesSync(temp, 5_500, 5_500);
-        renameSync(temp, path.join(dir, 'w27.m4a'));
-      }],
+      [
+        'a waiting file replaced by a rename over it, older than any',
+        () => {
+          const temp = path.join(dir, 'w27.m4a.tmp');
+          writeFileSync(temp, 'another take of w27');
+          utimesSync(temp, 5_500, 5_500);
+          renameSync(temp, path.join(dir, 'w27.m4a'));
+        },
+      ],
       ['the sidecar of a file without one appears', () => writeFileSync(path.join(dir, 'w10.json'), sidecarOf('w10'))],
-      ['files of other kinds come and go', () => {
-        writeFileSync(path.join(dir, 'note.txt'), 'x');
-        utimesSync(path.join(dir, 'w12.json'), 1, 1);
-        mkdirSync(path.join(dir, 'folder.m4a'));
-      }],
-      ['the recording ends: its sidecar written, it waits like the others', () => {
-        writeFileSync(sidecarPath(live), sidecarOf('live'));
-        setRecordingFile(null);
-        recordingLive = false;
-      }],
-      ['a waiting file deleted from outside the app', () => {
-        unlinkSync(path.join(dir, 'w29.m4a'));
-        unlinkSync(path.join(dir, 'w29.json'));
-      }],
+      [
+        'files of other kinds come and go',
+        () => {
+          writeFileSync(path.join(dir, 'note.txt'), 'x');
+          utimesSync(path.join(dir, 'w12.json'), 1, 1);
+          mkdirSync(path.join(dir, 'folder.m4a'));
+        },
+      ],
+      [
+        'the recording ends: its sidecar written, it waits like the others',
+        () => {
+          writeFileSync(sidecarPath(live), sidecarOf('live'));
+          setRecordingFile(null);
+          recordingLive = false;
+        },
+      ],
+      [
+        'a waiting file deleted from outside the app',
+        () => {
+          unlinkSync(path.join(dir, 'w29.m4a'));
+          unlinkSync(path.join(dir, 'w29.json'));
+        },
+      ],
       ['a file that vanished comes back', () => void make('w29', 7_000)],
-      ['a folder goes, a file of the same name takes its place', () => {
-        rmdirSync(path.join(dir, 'folder.m4a'));
-        make('folder', 8_000, false);
-      }],
+      [
+        'a folder goes, a file of the same name takes its place',
+        () => {
+          rmdirSync(path.join(dir, 'folder.m4a'));
+          make('folder', 8_000, false);
+        },
+      ],
     ];
 
     void startUpload();

@@ -26,7 +26,12 @@ afterAll(() => {
 afterEach(async () => {
   process.env['PATH'] = originalPath;
   reports = [];
-  expect(await waitUntilGone(childrenOf(process.pid).map((p) => p.pid), 3000)).toEqual([]);
+  expect(
+    await waitUntilGone(
+      childrenOf(process.pid).map((p) => p.pid),
+      3000,
+    ),
+  ).toEqual([]);
 });
 
 /** A folder of stand-in programs put first on PATH; each records its arguments beside itself. */
@@ -48,7 +53,9 @@ function programs(name: string, scripts: Record<string, string>): string {
 }
 
 function argsOf(bin: string, program: string): string[] {
-  return readFileSync(path.join(bin, `${program}.args`), 'utf8').trimEnd().split('\n');
+  return readFileSync(path.join(bin, `${program}.args`), 'utf8')
+    .trimEnd()
+    .split('\n');
 }
 
 function lock(host: PlatformKind): SystemWakeLock {
@@ -130,7 +137,12 @@ describe('where there is no lock', () => {
       'wake lock: systemd-inhibit failed: exited with status 1: Failed to inhibit: Access denied; recording goes on without it',
     ],
     ['caffeinate missing', 'macos', {}, 'wake lock: caffeinate not found; recording goes on without it'],
-    ['caffeinate failing at once', 'macos', { caffeinate: 'echo "caffeinate: bad pid" >&2; exit 1' }, 'wake lock: caffeinate failed: exited with status 1: caffeinate: bad pid; recording goes on without it'],
+    [
+      'caffeinate failing at once',
+      'macos',
+      { caffeinate: 'echo "caffeinate: bad pid" >&2; exit 1' },
+      'wake lock: caffeinate failed: exited with status 1: caffeinate: bad pid; recording goes on without it',
+    ],
     ['PowerShell missing', 'windows', {}, 'wake lock: powershell.exe not found; recording goes on without it'],
     ['android', 'android', {}, 'wake lock: none on android; recording goes on without it'],
     ['ios', 'ios', {}, 'wake lock: none on ios; recording goes on without it'],
@@ -159,9 +171,10 @@ describe('where there is no lock', () => {
     const wakeLock = lock('linux');
     await wakeLock.enable();
     await wakeLock.disable();
-    expect(reports).toSatisfy((lines: string[]) =>
-      (lines.length === 2 && lines[0] === 'wake lock: held by systemd-inhibit' && lines[1] === 'wake lock: released') ||
-      (lines.length === 1 && /^wake lock: systemd-inhibit failed: exited with status \d+: .+; recording goes on without it$/.test(lines[0]!)),
+    expect(reports).toSatisfy(
+      (lines: string[]) =>
+        (lines.length === 2 && lines[0] === 'wake lock: held by systemd-inhibit' && lines[1] === 'wake lock: released') ||
+        (lines.length === 1 && /^wake lock: systemd-inhibit failed: exited with status \d+: .+; recording goes on without it$/.test(lines[0]!)),
     );
   });
 });
@@ -184,6 +197,11 @@ describe('an app killed while holding the lock', () => {
     expect(holders.map((p) => p.comm)).toEqual(['cat']);
     expect(existsSync(path.join(bin, 'systemd-inhibit.args'))).toBe(true);
     app.kill('SIGKILL');
-    expect(await waitUntilGone(holders.map((p) => p.pid), 3000)).toEqual([]);
+    expect(
+      await waitUntilGone(
+        holders.map((p) => p.pid),
+        3000,
+      ),
+    ).toEqual([]);
   });
 });

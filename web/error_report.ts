@@ -20,7 +20,7 @@ export class ErrorReporter {
     });
     window.addEventListener('unhandledrejection', (e) => {
       const reason: unknown = e.reason;
-      this.report(`page error: unhandled rejection: ${reason instanceof Error ? reason.stack ?? reason.message : String(reason)}`);
+      this.report(`page error: unhandled rejection: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`);
     });
   }
 

@@ -68,8 +68,7 @@ const en = {
   levelQuietFor: (seconds: number) => `Quiet · ${seconds} s`,
   levelPaused: 'Paused',
   levelUnavailable: 'No level reading from the app',
-  silenceWarning: (seconds: number) =>
-    `No sound for ${seconds} s. Is the microphone covered, muted or too far away?`,
+  silenceWarning: (seconds: number) => `No sound for ${seconds} s. Is the microphone covered, muted or too far away?`,
 
   stopTitle: 'Save recording',
   stopSummary: (length: string, start: string) => `${length} recorded · started ${start}`,

@@ -92,7 +92,11 @@ function showPage(): void {
   function renderConnection(state: BridgeState): void {
     connection.dataset['state'] = state.phase;
     connection.textContent =
-      state.phase === 'open' ? texts.connConnected : state.phase === 'connecting' ? texts.connConnecting : texts.connRetrying(Math.max(1, Math.ceil((state.retryAt - performance.now()) / 1000)));
+      state.phase === 'open'
+        ? texts.connConnected
+        : state.phase === 'connecting'
+          ? texts.connConnecting
+          : texts.connRetrying(Math.max(1, Math.ceil((state.retryAt - performance.now()) / 1000)));
     retryNow.hidden = state.phase !== 'waiting';
     document.body.dataset['connection'] = state.phase;
   }
@@ -114,7 +118,11 @@ function showPage(): void {
   ];
   const badge = el('span', { class: 'badge', id: 'waiting-badge' });
   const navLinks = tabs.map(([name, iconName, label]) =>
-    el('a', { class: 'tab', id: `tab-${name}`, attrs: { href: `#${name}` } }, [icon(iconName), el('span', { class: 'tab-label', text: label }), name === 'recordings' ? badge : null]),
+    el('a', { class: 'tab', id: `tab-${name}`, attrs: { href: `#${name}` } }, [
+      icon(iconName),
+      el('span', { class: 'tab-label', text: label }),
+      name === 'recordings' ? badge : null,
+    ]),
   );
 
   function renderBadge(): void {
@@ -186,10 +194,10 @@ function showPage(): void {
     if (wanted !== margins || !watcher) {
       margins = wanted;
       watcher?.disconnect();
-      watcher = new IntersectionObserver(
-        ([entry]) => bar.recorderInSight(current === 'record' && entry !== undefined && entry.isIntersecting && entry.intersectionRatio > 0.98),
-        { rootMargin: wanted, threshold: [0, 0.99, 1] },
-      );
+      watcher = new IntersectionObserver(([entry]) => bar.recorderInSight(current === 'record' && entry !== undefined && entry.isIntersecting && entry.intersectionRatio > 0.98), {
+        rootMargin: wanted,
+        threshold: [0, 0.99, 1],
+      });
       watcher.observe(pauseButton);
     }
     if (current !== 'record') bar.recorderInSight(false);

@@ -21,23 +21,28 @@ export function recorderView(model: AppModel, reveal: () => void = () => undefin
 
   const meterFill = el('div', { class: 'meter-fill' });
   const meterPeak = el('div', { class: 'meter-peak' });
-  const meterBar = el('div', {
-    class: 'meter-bar',
-    id: 'level-meter',
-    attrs: { role: 'meter', 'aria-label': texts.levelLabel, 'aria-valuemin': meterFloorDb, 'aria-valuemax': 0, 'aria-valuenow': meterFloorDb },
-  }, [meterFill, meterPeak, el('div', { class: 'meter-ticks', attrs: { 'aria-hidden': 'true' } })]);
+  const meterBar = el(
+    'div',
+    {
+      class: 'meter-bar',
+      id: 'level-meter',
+      attrs: { role: 'meter', 'aria-label': texts.levelLabel, 'aria-valuemin': meterFloorDb, 'aria-valuemax': 0, 'aria-valuenow': meterFloorDb },
+    },
+    [meterFill, meterPeak, el('div', { class: 'meter-ticks', attrs: { 'aria-hidden': 'true' } })],
+  );
   const meterText = el('span', { class: 'meter-text', id: 'level-text' });
-  const meter = el('div', { class: 'meter', id: 'meter' }, [
-    el('div', { class: 'meter-head' }, [el('span', { text: texts.levelLabel }), meterText]),
-    meterBar,
-  ]);
+  const meter = el('div', { class: 'meter', id: 'meter' }, [el('div', { class: 'meter-head' }, [el('span', { text: texts.levelLabel }), meterText]), meterBar]);
   const silence = el('p', { class: 'silence', id: 'silence-warning', attrs: { role: 'alert' } });
 
   const recordLabel = el('span', { class: 'record-label' });
   const recordIcon = el('span', { class: 'record-disc', attrs: { 'aria-hidden': 'true' } }, [icon('mic', 'icon icon-mic'), icon('stop', 'icon icon-stop')]);
   const recordButton = el('button', { class: 'record-button', id: 'record-button', attrs: { type: 'button' } }, [recordIcon, recordLabel]);
   const pauseLabel = el('span');
-  const pauseButton = el('button', { class: 'pill-button', id: 'pause-button', attrs: { type: 'button' } }, [icon('pause', 'icon icon-pause'), icon('play', 'icon icon-play'), pauseLabel]);
+  const pauseButton = el('button', { class: 'pill-button', id: 'pause-button', attrs: { type: 'button' } }, [
+    icon('pause', 'icon icon-pause'),
+    icon('play', 'icon icon-play'),
+    pauseLabel,
+  ]);
   const error = el('p', { class: 'rec-error', id: 'record-error', attrs: { role: 'alert' } });
   const hint = el('p', { class: 'hint', id: 'record-hint' });
   const waitingLink = el('a', { class: 'waiting-link', id: 'waiting-link', attrs: { href: '#recordings' } });
@@ -50,12 +55,15 @@ export function recorderView(model: AppModel, reveal: () => void = () => undefin
   function openForm(): void {
     formResumes = model.beginStop();
     showingForm = true;
-    form.open(() => {
-      showingForm = false;
-      if (formResumes) model.resume();
-    }, () => {
-      showingForm = false;
-    });
+    form.open(
+      () => {
+        showingForm = false;
+        if (formResumes) model.resume();
+      },
+      () => {
+        showingForm = false;
+      },
+    );
   }
 
   recordButton.addEventListener('click', () => {
@@ -124,14 +132,17 @@ export function recorderView(model: AppModel, reveal: () => void = () => undefin
     const connected = model.connected;
     const view = phase === 'recording' && model.interruption ? 'interrupted' : phase === 'recording' && paused ? 'paused' : phase;
     section.dataset['state'] = view;
-    setText(stateText, {
-      idle: texts.stateIdle,
-      starting: texts.stateStarting,
-      recording: texts.stateRecording,
-      paused: texts.statePaused,
-      interrupted: texts.stateInterrupted,
-      stopping: texts.stateStopping,
-    }[view]);
+    setText(
+      stateText,
+      {
+        idle: texts.stateIdle,
+        starting: texts.stateStarting,
+        recording: texts.stateRecording,
+        paused: texts.statePaused,
+        interrupted: texts.stateInterrupted,
+        stopping: texts.stateStopping,
+      }[view],
+    );
 
     const label = phase === 'idle' ? texts.startRecording : phase === 'starting' ? texts.starting : phase === 'stopping' ? texts.stopping : texts.stopRecording;
     setText(recordLabel, phase === 'idle' ? texts.startRecording : phase === 'recording' ? texts.stopRecording : phase === 'starting' ? texts.stateStarting : texts.stateStopping);
@@ -175,16 +186,7 @@ export function recorderView(model: AppModel, reveal: () => void = () => undefin
   const section = el('section', { class: 'view recorder', id: 'record', attrs: { 'aria-labelledby': 'record-title' } }, [
     el('h2', { class: 'sr-only', id: 'record-title', text: texts.recorderTitle }),
     uploadBanner(model, 'record-upload-banner'),
-    el('div', { class: 'recorder-card' }, [
-      stateLine,
-      elapsed,
-      meter,
-      silence,
-      el('div', { class: 'controls' }, [recordButton, pauseButton]),
-      error,
-      hint,
-      storageLine,
-    ]),
+    el('div', { class: 'recorder-card' }, [stateLine, elapsed, meter, silence, el('div', { class: 'controls' }, [recordButton, pauseButton]), error, hint, storageLine]),
     waitingLink,
     form.dialog,
     form.discardDialog,
@@ -228,7 +230,10 @@ function stopForm(model: AppModel): StopForm {
   const stopped = el('p', { class: 'dialog-alert', id: 'stop-interrupted', attrs: { role: 'alert' } });
   const save = el('button', { class: 'button primary', id: 'stop-save', attrs: { type: 'submit' } }, [icon('check'), el('span', { text: texts.save })]);
   const cancel = el('button', { class: 'button', id: 'stop-cancel', attrs: { type: 'button' }, text: texts.continueRecording });
-  const discard = el('button', { class: 'button danger quiet discard', id: 'stop-discard', attrs: { type: 'button', 'aria-haspopup': 'dialog' } }, [icon('trash'), el('span', { text: texts.discard })]);
+  const discard = el('button', { class: 'button danger quiet discard', id: 'stop-discard', attrs: { type: 'button', 'aria-haspopup': 'dialog' } }, [
+    icon('trash'),
+    el('span', { text: texts.discard }),
+  ]);
   const form = el('form', { class: 'dialog-form', attrs: { method: 'dialog' } }, [
     title,
     stopped,

@@ -180,10 +180,20 @@ function recordItem(model: AppModel, id: string, askDelete: (record: AudioRecord
   const bar = el('progress', { class: 'upload-bar', attrs: { max: 1, 'aria-label': texts.uploadProgressLabel } });
   const reason = el('p', { class: 'record-reason' });
   const playLabel = el('span', { text: texts.play });
-  const playButton = el('button', { class: 'button quiet play', attrs: { type: 'button', 'data-action': 'play', 'aria-expanded': 'false' } }, [icon('play', 'icon icon-play'), icon('stop', 'icon icon-stop'), playLabel]);
-  const editButton = el('button', { class: 'button quiet', attrs: { type: 'button', 'data-action': 'edit', 'aria-expanded': 'false' } }, [icon('edit'), el('span', { text: texts.edit })]);
+  const playButton = el('button', { class: 'button quiet play', attrs: { type: 'button', 'data-action': 'play', 'aria-expanded': 'false' } }, [
+    icon('play', 'icon icon-play'),
+    icon('stop', 'icon icon-stop'),
+    playLabel,
+  ]);
+  const editButton = el('button', { class: 'button quiet', attrs: { type: 'button', 'data-action': 'edit', 'aria-expanded': 'false' } }, [
+    icon('edit'),
+    el('span', { text: texts.edit }),
+  ]);
   const inMemory = el('p', { class: 'record-note', text: texts.detailsInMemoryNote });
-  const deleteButton = el('button', { class: 'button danger quiet', attrs: { type: 'button', 'data-action': 'delete' } }, [icon('trash'), el('span', { text: texts.deleteRecording })]);
+  const deleteButton = el('button', { class: 'button danger quiet', attrs: { type: 'button', 'data-action': 'delete' } }, [
+    icon('trash'),
+    el('span', { text: texts.deleteRecording }),
+  ]);
   const player = recordPlayer();
   let current: AudioRecord | null = null;
   let wasSaving = false;

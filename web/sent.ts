@@ -53,7 +53,9 @@ export function searchForm(text: string): string {
 
 /** The entries whose customer code or memo holds every word of the query, in their order. */
 export function searchSent(entries: readonly SentEntry[], query: string): SentEntry[] {
-  const words = searchForm(query).split(' ').filter((w) => w !== '');
+  const words = searchForm(query)
+    .split(' ')
+    .filter((w) => w !== '');
   if (words.length === 0) return [...entries];
   return entries.filter((entry) => {
     const haystack = searchForm(entry.customerCode) + '\n' + searchForm(entry.memo);

@@ -19,10 +19,7 @@ export function settingsView(model: AppModel, bridge: Pick<Bridge, 'send'>, info
   wifi.addEventListener('change', () => model.setRequiresWiFi(wifi.checked));
   const uploads = el('section', { class: 'card', attrs: { 'aria-labelledby': 'uploads-title' } }, [
     el('h3', { id: 'uploads-title', text: texts.uploadsSection }),
-    el('div', { class: 'switch-row' }, [
-      el('label', { class: 'switch-text', attrs: { for: 'wifi-only' } }, [el('span', { class: 'field-label', text: texts.wifiOnly })]),
-      wifi,
-    ]),
+    el('div', { class: 'switch-row' }, [el('label', { class: 'switch-text', attrs: { for: 'wifi-only' } }, [el('span', { class: 'field-label', text: texts.wifiOnly })]), wifi]),
     el('p', { class: 'field-hint', id: 'wifi-only-help', text: texts.wifiOnlyHelp }),
   ]);
 
@@ -62,7 +59,14 @@ export function settingsView(model: AppModel, bridge: Pick<Bridge, 'send'>, info
   });
   const appearance = el('section', { class: 'card', attrs: { 'aria-labelledby': 'appearance-title' } }, [
     el('h3', { id: 'appearance-title', text: texts.appearanceSection }),
-    el('fieldset', { class: 'choices' }, [el('legend', { class: 'field-label', text: texts.theme }), el('div', { class: 'segments' }, radios.map((r) => r.label))]),
+    el('fieldset', { class: 'choices' }, [
+      el('legend', { class: 'field-label', text: texts.theme }),
+      el(
+        'div',
+        { class: 'segments' },
+        radios.map((r) => r.label),
+      ),
+    ]),
   ]);
 
   // Language: each name in its own language, so that it is found whatever is shown now.
@@ -81,12 +85,22 @@ export function settingsView(model: AppModel, bridge: Pick<Bridge, 'send'>, info
   });
   const languageCard = el('section', { class: 'card', id: 'language', attrs: { 'aria-labelledby': 'language-title' } }, [
     el('h3', { id: 'language-title', text: texts.languageSection }),
-    el('fieldset', { class: 'choices' }, [el('legend', { class: 'field-label', text: texts.languageLabel }), el('div', { class: 'segments' }, languageRadios.map((r) => r.label))]),
+    el('fieldset', { class: 'choices' }, [
+      el('legend', { class: 'field-label', text: texts.languageLabel }),
+      el(
+        'div',
+        { class: 'segments' },
+        languageRadios.map((r) => r.label),
+      ),
+    ]),
   ]);
 
   // About
   const row = (label: string, value: string) => [el('dt', { text: label }), el('dd', { text: value || texts.notGiven })];
-  const licences = el('button', { class: 'link-row', id: 'show-license', attrs: { type: 'button' } }, [el('span', { text: texts.licenses }), el('span', { class: 'chevron', attrs: { 'aria-hidden': 'true' }, text: '›' })]);
+  const licences = el('button', { class: 'link-row', id: 'show-license', attrs: { type: 'button' } }, [
+    el('span', { text: texts.licenses }),
+    el('span', { class: 'chevron', attrs: { 'aria-hidden': 'true' }, text: '›' }),
+  ]);
   licences.addEventListener('click', () => bridge.send('showLicense'));
   const serverLink = el('button', { class: 'link-row', id: 'open-server', attrs: { type: 'button' } }, [el('span', { text: texts.openServer }), icon('external')]);
   serverLink.hidden = !/^https?:\/\//.test(info.apiserver);

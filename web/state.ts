@@ -392,7 +392,10 @@ export class AppModel {
         const id = fields?.['id'];
         if (typeof id !== 'string') return 'unreadable';
         const reason = fields?.['reason'];
-        const why = typeof reason === 'string' && Object.hasOwn(texts.detailsRefused, reason) ? texts.detailsRefused[reason as keyof typeof texts.detailsRefused] : texts.detailsRefused.failed;
+        const why =
+          typeof reason === 'string' && Object.hasOwn(texts.detailsRefused, reason)
+            ? texts.detailsRefused[reason as keyof typeof texts.detailsRefused]
+            : texts.detailsRefused.failed;
         this.settleDetails(id);
         this.notice(why, 'error');
         this.emit('records', [id]);
@@ -506,7 +509,10 @@ export class AppModel {
     const record = this.recordList.get(id);
     if (!record || this.inFlight(id) || this.heldDeletes.has(id) || this.deleting.has(id)) return;
     const label = record.customerCode || texts.noCustomerCode;
-    this.heldDeletes.set(id, setTimeout(() => this.carryOutDelete(id), deleteHoldMs));
+    this.heldDeletes.set(
+      id,
+      setTimeout(() => this.carryOutDelete(id), deleteHoldMs),
+    );
     this.notice(texts.deletedUndo(label), 'info', {
       key: 'undo:' + id,
       durationMs: deleteHoldMs,

@@ -18,7 +18,13 @@ export function textForm(value: unknown): string {
   if (Array.isArray(value)) return '[' + value.map(textForm).join(', ') + ']';
   if (value instanceof Map) return '{' + [...value].map(([k, v]) => `${textForm(k)}: ${textForm(v)}`).join(', ') + '}';
   if (typeof value === 'object') {
-    return '{' + Object.entries(value).map(([k, v]) => `${k}: ${textForm(v)}`).join(', ') + '}';
+    return (
+      '{' +
+      Object.entries(value)
+        .map(([k, v]) => `${k}: ${textForm(v)}`)
+        .join(', ') +
+      '}'
+    );
   }
   // eslint-disable-next-line @typescript-eslint/no-base-to-string -- what is left, a symbol or a function, has a text of its own
   return String(value);
@@ -80,7 +86,18 @@ export function localDateTimeText(epochMicroseconds: number): string {
   const two = (n: number) => String(n).padStart(2, '0');
   const fraction = String(d.getMilliseconds()).padStart(3, '0') + (micros === millis * 1000 ? '' : String(micros - millis * 1000).padStart(3, '0'));
   return (
-    String(d.getFullYear()).padStart(4, '0') + '-' + two(d.getMonth() + 1) + '-' + two(d.getDate()) + ' ' +
-    two(d.getHours()) + ':' + two(d.getMinutes()) + ':' + two(d.getSeconds()) + '.' + fraction
+    String(d.getFullYear()).padStart(4, '0') +
+    '-' +
+    two(d.getMonth() + 1) +
+    '-' +
+    two(d.getDate()) +
+    ' ' +
+    two(d.getHours()) +
+    ':' +
+    two(d.getMinutes()) +
+    ':' +
+    two(d.getSeconds()) +
+    '.' +
+    fraction
   );
 }

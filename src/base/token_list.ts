@@ -16,9 +16,7 @@ const tokenPattern = /^[\x21-\x2b\x2d-\x7e]{1,4096}$/;
 /** Throws a TokenError naming `source` when `token` cannot be an accepted token. */
 export function checkTokenText(token: string, source: string): void {
   if (!tokenPattern.test(token)) {
-    throw new TokenError(
-      `${source} cannot be used: a token is 1 to 4096 visible ASCII characters without spaces or commas`,
-    );
+    throw new TokenError(`${source} cannot be used: a token is 1 to 4096 visible ASCII characters without spaces or commas`);
   }
 }
 

@@ -76,7 +76,11 @@ export class HomeBridge implements CommandBridge {
     Log.print('sendRecordList(): ' + (connection !== null));
     if (!connection) return;
     const list = await getRecordList();
-    this._sendEventOn(connection, 'recordList', list.map((record) => record.toJson()));
+    this._sendEventOn(
+      connection,
+      'recordList',
+      list.map((record) => record.toJson()),
+    );
     // Files that wait without a readable sidecar are counted too, so that the page's count is what waits.
     const withoutDetails = await getRecordsWithoutDetails();
     if (withoutDetails.length > 0) this._sendEventOn(connection, 'recordsWithoutDetails', { ids: withoutDetails });

@@ -29,8 +29,7 @@ export interface BridgeCommand {
  * the frame as log lines show it, with no token in clear and no control character raw.
  */
 export type DecodedFrame =
-  | { readonly shown: string; readonly command: BridgeCommand; readonly failure?: undefined }
-  | { readonly shown: string; readonly command?: undefined; readonly failure: string };
+  { readonly shown: string; readonly command: BridgeCommand; readonly failure?: undefined } | { readonly shown: string; readonly command?: undefined; readonly failure: string };
 
 export class CommandError extends Error {
   constructor(message: string) {
@@ -57,7 +56,10 @@ export function decodeFrame(text: string): DecodedFrame {
     return { shown: secret ? hiddenText('unreadable text', text) : shownText(text, frameTextShown), failure: 'the message is not valid JSON' };
   }
   if (nestsDeeperThan(value, maxNesting, text.length)) {
-    return { shown: secret ? hiddenText('deeply nested text', text) : shownText(text, frameTextShown), failure: `the message nests lists or objects deeper than ${maxNesting} levels` };
+    return {
+      shown: secret ? hiddenText('deeply nested text', text) : shownText(text, frameTextShown),
+      failure: `the message nests lists or objects deeper than ${maxNesting} levels`,
+    };
   }
   const masked = secret ? maskTokens(value) : value;
   const shown = secret ? shownText(JSON.stringify(masked), frameTextShown) : shownText(text, frameTextShown);
@@ -134,7 +136,6 @@ function nestsDeeperThan(value: unknown, limit: number, textLength: number): boo
   }
   return false;
 }
-
 
 export function kindOf(value: unknown): string {
   if (value === null) return 'null';

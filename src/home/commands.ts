@@ -168,7 +168,6 @@ function unlisted(name: never): string {
   return name;
 }
 
-
 /**
  * A relative reference by the URI rules (RFC 3986): no scheme, only the characters a URI
  * may hold, every "%" an escape.

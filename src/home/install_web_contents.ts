@@ -60,4 +60,3 @@ export async function _installWebContents(): Promise<void> {
     }
   }
 }
-

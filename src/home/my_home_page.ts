@@ -4,15 +4,7 @@ import { InAppLocalhostServer } from '../http_server.js';
 import { Log } from '../log.js';
 import { isPhone } from '../base/platform_kind.js';
 import { platform } from '../platform/registry.js';
-import type {
-  AppLifecycleState,
-  BuildContext,
-  EdgeInsets,
-  LifecycleObserver,
-  ScreenElement,
-  ScreenState,
-  ScreenView,
-} from '../platform/ui.js';
+import type { AppLifecycleState, BuildContext, EdgeInsets, LifecycleObserver, ScreenElement, ScreenState, ScreenView } from '../platform/ui.js';
 import type { DesktopWebViewWindow, PhoneWebViewController } from '../platform/web_view.js';
 import type { AudioRecorder } from '../platform/audio_recorder.js';
 import type { RandomSource } from '../platform/random_source.js';

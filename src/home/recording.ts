@@ -300,4 +300,3 @@ async function exists(file: string): Promise<boolean> {
     throw error;
   }
 }
-

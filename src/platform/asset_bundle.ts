@@ -8,7 +8,10 @@ export interface AssetBundle {
 }
 
 export class AssetNotFoundError extends Error {
-  constructor(readonly key: string, why?: string) {
+  constructor(
+    readonly key: string,
+    why?: string,
+  ) {
     // The key may come from a request path: its decoded line breaks must not start log lines.
     super(`Unable to load asset: "${escapeControls(key)}"${why ? ` (${why})` : ''}.`);
     this.name = 'AssetNotFoundError';

@@ -5,15 +5,7 @@ import { shownText } from '../base/text_form.js';
  * caller's flow, with status and progress reports delivered through callbacks.
  */
 
-export type TaskStatus =
-  | 'enqueued'
-  | 'running'
-  | 'complete'
-  | 'failed'
-  | 'notFound'
-  | 'canceled'
-  | 'waitingToRetry'
-  | 'paused';
+export type TaskStatus = 'enqueued' | 'running' | 'complete' | 'failed' | 'notFound' | 'canceled' | 'waitingToRetry' | 'paused';
 
 /** What every task carries. */
 interface TaskCommon {

@@ -120,7 +120,6 @@ export function withoutExtension(file: string): string {
   return dot < 0 ? file : file.slice(0, file.length - (base.length - dot));
 }
 
-
 /** The record of an audio file: the one held in memory for it, else its sidecar's; or none (the reason is logged). */
 export function getRecordInfo(file: string): AudioRecord | null {
   const held = heldRecordOf(file);

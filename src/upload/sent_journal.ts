@@ -101,7 +101,7 @@ async function append(entry: SentEntry, now: number): Promise<void> {
     const lead = created || endsWhole ? '' : '\n';
     endsWhole = false;
     const bytes = Buffer.from(lead + encodeJson(sentEntryJson(entry)) + '\n', 'utf8');
-    for (let written = 0; written < bytes.length; ) written += writeSync(fd, bytes, written, bytes.length - written);
+    for (let written = 0; written < bytes.length;) written += writeSync(fd, bytes, written, bytes.length - written);
     fsyncSync(fd);
     endsWhole = true;
   } finally {
@@ -186,8 +186,8 @@ function readEntry(line: string): SentEntry | null {
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const v = value as Record<string, unknown>;
-  const text = (key: string) => (typeof v[key] === 'string' ? (v[key]) : null);
-  const time = (key: string) => (typeof v[key] === 'number' && Number.isFinite(v[key]) ? (v[key]) : null);
+  const text = (key: string) => (typeof v[key] === 'string' ? v[key] : null);
+  const time = (key: string) => (typeof v[key] === 'number' && Number.isFinite(v[key]) ? v[key] : null);
   const id = text('id');
   const customerCode = text('customerCode');
   const memo = text('memo');

@@ -89,36 +89,46 @@ test('the listing page signs in with the token and plays and seeks what arrived'
 test.each([
   ['a phone', { width: 320, height: 568 }, 'en-GB', 'Asia/Tokyo', '12 Mar 2026, 10:11'],
   ['a desktop', { width: 1280, height: 800 }, 'en-US', 'America/New_York', 'Mar 11, 2026, 9:11 PM'],
-] as const)('the listing page as a person reads it on %s: labels, times in the reader\'s own zone, no internal flags, nothing off the screen, nothing for axe-core', async (_, viewport, locale, timezoneId, recorded) => {
-  const dir = tempDir('fr-api-page-');
-  const token = 'tok-page-0123456789';
-  server = await startApiServer({ storage: path.join(dir, 'storage'), tokens: [token] });
-  const [[name, type, bytes]] = recordings(dir) as [[string, string, Buffer]];
-  const information = { id: 'phone', customerCode: 'C-10544', memo: '新規見積もりの相談。来週再訪問。\nCall back on Monday.', duration: 61_000.0, startTimestamp: Date.parse('2026-03-12T10:11:30+09:00'), uploading: true };
-  expect((await uploadFile(server.url, token, name, bytes, { contentType: type, information })).status).toBe(201);
-  expect((await uploadFile(server.url, token, 'bare.m4a', bytes, { contentType: type })).status).toBe(201);
-  expect((await uploadFile(server.url, token, '20260312-101130-004.log', Buffer.from('a log line\n'), { kind: 'debug' })).status).toBe(201);
+] as const)(
+  "the listing page as a person reads it on %s: labels, times in the reader's own zone, no internal flags, nothing off the screen, nothing for axe-core",
+  async (_, viewport, locale, timezoneId, recorded) => {
+    const dir = tempDir('fr-api-page-');
+    const token = 'tok-page-0123456789';
+    server = await startApiServer({ storage: path.join(dir, 'storage'), tokens: [token] });
+    const [[name, type, bytes]] = recordings(dir) as [[string, string, Buffer]];
+    const information = {
+      id: 'phone',
+      customerCode: 'C-10544',
+      memo: '新規見積もりの相談。来週再訪問。\nCall back on Monday.',
+      duration: 61_000.0,
+      startTimestamp: Date.parse('2026-03-12T10:11:30+09:00'),
+      uploading: true,
+    };
+    expect((await uploadFile(server.url, token, name, bytes, { contentType: type, information })).status).toBe(201);
+    expect((await uploadFile(server.url, token, 'bare.m4a', bytes, { contentType: type })).status).toBe(201);
+    expect((await uploadFile(server.url, token, '20260312-101130-004.log', Buffer.from('a log line\n'), { kind: 'debug' })).status).toBe(201);
 
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
-  const context = await browser.newContext({ viewport, locale, timezoneId, colorScheme: 'light' });
-  const page = await context.newPage();
-  await page.goto(server.url + '/');
-  expect(await axeViolations(page)).toEqual([]);
-  await page.fill('input[name=token]', token);
-  await page.click('button[type=submit]');
-  await page.waitForSelector('audio');
+    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+    const context = await browser.newContext({ viewport, locale, timezoneId, colorScheme: 'light' });
+    const page = await context.newPage();
+    await page.goto(server.url + '/');
+    expect(await axeViolations(page)).toEqual([]);
+    await page.fill('input[name=token]', token);
+    await page.click('button[type=submit]');
+    await page.waitForSelector('audio');
 
-  const card = page.locator('li.card', { has: page.locator('h3', { hasText: 'C-10544' }) });
-  expect(await card.locator('.memo').innerText()).toBe('新規見積もりの相談。来週再訪問。\nCall back on Monday.');
-  expect(await card.locator('dl').first().innerText()).toMatch(new RegExp(`^Recorded\\s+${recorded.replace(/[.,]/g, '.?')}\\s+Length\\s+1:01\\s+Received\\s+`));
-  expect(await page.locator('li.card h3.none').innerText()).toBe('No customer code');
-  const body = await page.locator('body').innerText();
-  for (const internal of ['customerCode', 'startTimestamp', 'uploading', 'infomation', 'true']) expect([internal, body.includes(internal)]).toEqual([internal, false]);
-  expect(await page.locator('h2').allInnerTexts()).toEqual(['Recordings', "The app's log files"]);
-  expect(await page.evaluate<boolean>('document.documentElement.scrollWidth <= innerWidth')).toBe(true);
-  expect(await axeViolations(page)).toEqual([]);
-  await page.screenshot({ path: screenshotPath(`api-server-listing-${viewport.width}x${viewport.height}`), fullPage: true });
-  // The file's facts are there, folded away.
-  await card.locator('summary').click();
-  expect(await card.locator('details dl').innerText()).toContain('phone.m4a');
-});
+    const card = page.locator('li.card', { has: page.locator('h3', { hasText: 'C-10544' }) });
+    expect(await card.locator('.memo').innerText()).toBe('新規見積もりの相談。来週再訪問。\nCall back on Monday.');
+    expect(await card.locator('dl').first().innerText()).toMatch(new RegExp(`^Recorded\\s+${recorded.replace(/[.,]/g, '.?')}\\s+Length\\s+1:01\\s+Received\\s+`));
+    expect(await page.locator('li.card h3.none').innerText()).toBe('No customer code');
+    const body = await page.locator('body').innerText();
+    for (const internal of ['customerCode', 'startTimestamp', 'uploading', 'infomation', 'true']) expect([internal, body.includes(internal)]).toEqual([internal, false]);
+    expect(await page.locator('h2').allInnerTexts()).toEqual(['Recordings', "The app's log files"]);
+    expect(await page.evaluate<boolean>('document.documentElement.scrollWidth <= innerWidth')).toBe(true);
+    expect(await axeViolations(page)).toEqual([]);
+    await page.screenshot({ path: screenshotPath(`api-server-listing-${viewport.width}x${viewport.height}`), fullPage: true });
+    // The file's facts are there, folded away.
+    await card.locator('summary').click();
+    expect(await card.locator('details dl').innerText()).toContain('phone.m4a');
+  },
+);

@@ -87,7 +87,10 @@ describe.each<AppPlatform>(['desktop', 'android'])('the real app on %s', (platfo
     await poll(() => label(page, '#record-button')).toBe(stopName[lang]);
     // The recorder writes the file the page named from its start on.
     await poll(() => recordingFiles(dataDir()).find((n) => n.endsWith(extension) && !before.has(n))).toBeDefined();
-    const id = path.basename(recordingFiles(dataDir()).find((n) => n.endsWith(extension) && !before.has(n))!, extension);
+    const id = path.basename(
+      recordingFiles(dataDir()).find((n) => n.endsWith(extension) && !before.has(n))!,
+      extension,
+    );
     started.push(id);
     return id;
   }
@@ -168,7 +171,12 @@ describe.each<AppPlatform>(['desktop', 'android'])('the real app on %s', (platfo
     expect(recordingFiles(dataDir())).toEqual([`${id}.json`, `${id}${extension}`]);
     await poll(() => recordingFiles(dataDir()), 10_000).toEqual([]);
     expect(await server.received()).toEqual([]);
-    expect(server.requests().filter((r) => r.route === 'urlRequest').map((r) => r.status)).toEqual([404]);
+    expect(
+      server
+        .requests()
+        .filter((r) => r.route === 'urlRequest')
+        .map((r) => r.status),
+    ).toEqual([404]);
   });
 
   test('record with the level meter, pause, resume, stop with a customer code: listed, uploaded, gone; the server holds it with its information', async () => {
@@ -314,7 +322,7 @@ describe.each<AppPlatform>(['desktop', 'android'])('the real app on %s', (platfo
     await shot('ja', '5-settings');
   });
 
-  test('the server holds every recording once; no log line holds the token or an upload URL\'s query', async () => {
+  test("the server holds every recording once; no log line holds the token or an upload URL's query", async () => {
     expect((await receivedAudio()).map((f) => f.fileName)).toEqual(started.slice(1).map((id) => id + extension));
     // The logs went to the server as well (all but the current one).
     const logs = (await server.received()).filter((f) => f.kind === 'debug').map((f) => f.path);
@@ -339,7 +347,10 @@ describe('the first run', () => {
     // times that on a busy machine. A browser that cannot start says so at once.
     await app.waitForLog(
       (lines) => {
-        const cannot = app.stdout.join('').split('\n').find((l) => l.startsWith('web view: cannot start'));
+        const cannot = app.stdout
+          .join('')
+          .split('\n')
+          .find((l) => l.startsWith('web view: cannot start'));
         if (cannot) throw new Error(cannot);
         return lines.includes('WebSocket connected: 1');
       },
@@ -347,14 +358,26 @@ describe('the first run', () => {
       90_000,
     );
     const origin = new URL(app.url).origin;
-    await poll(() => app.stdout.join('').split('\n').filter((l) => l.startsWith('web view: ')), 15_000).toEqual([
+    await poll(
+      () =>
+        app.stdout
+          .join('')
+          .split('\n')
+          .filter((l) => l.startsWith('web view: ')),
+      15_000,
+    ).toEqual([
       `web view: the page runs unseen in headless Chromium as the app window; its server at ${origin} answers only this app's own web view`,
       'web view: to drive a whole round without a window (a few seconds recorded, a stop with a customer code, the upload), run "npm run demo" in another terminal: it runs an app of its own and says what happened',
       'web view: to see and use the page, run "npm start" where there is a display (FIELD_RECORDER_HEADLESS=0 asks for a window); Ctrl-C stops the app',
     ]);
-    const serverLine = app.stdout.join('').split('\n').find((l) => l.startsWith('Reference API server at '))!;
+    const serverLine = app.stdout
+      .join('')
+      .split('\n')
+      .find((l) => l.startsWith('Reference API server at '))!;
     const serverUrl = /^Reference API server at (http:\/\/127\.0\.0\.1:\d+);/.exec(serverLine)![1]!;
-    expect(serverLine).toBe(`Reference API server at ${serverUrl}; a new token for it is in ${path.join(dataDir, 'api-server.token')} (paste it into the page); uploads are listed at ${serverUrl}/`);
+    expect(serverLine).toBe(
+      `Reference API server at ${serverUrl}; a new token for it is in ${path.join(dataDir, 'api-server.token')} (paste it into the page); uploads are listed at ${serverUrl}/`,
+    );
     // The page knows where to upload: the server inside the app.
     expect(new URL(app.url).searchParams.get('apiserver')).toBe(serverUrl);
     expect((await request(Number(new URL(serverUrl).port), '/')).status).toBe(401);

@@ -90,7 +90,10 @@ describe('the real app around a recording, at 320 × 568', () => {
     await poll(() => recordingFiles(dataDir()).find((n) => n.endsWith('.m4a') && !before.has(n))).toBeDefined();
     await page.waitForTimeout(seconds * 1000);
     expect(await onScreen(page, '#pause-button')).toBe(true);
-    return path.basename(recordingFiles(dataDir()).find((n) => n.endsWith('.m4a') && !before.has(n))!, '.m4a');
+    return path.basename(
+      recordingFiles(dataDir()).find((n) => n.endsWith('.m4a') && !before.has(n))!,
+      '.m4a',
+    );
   }
 
   beforeAll(async () => {
@@ -115,7 +118,11 @@ describe('the real app around a recording, at 320 × 568', () => {
 
   test('a recording the server turned away waits; it plays in the list and seeks, by byte ranges from the app', async () => {
     await page.locator('#tab-record').click();
-    await page.locator('.toast').first().waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
+    await page
+      .locator('.toast')
+      .first()
+      .waitFor({ state: 'detached', timeout: 10_000 })
+      .catch(() => undefined);
     await axe('idle');
     server.faults.arm({ kind: 'notFound', on: 'urlRequest' });
     waitingId = await record(4, 'Stop recording');
@@ -138,10 +145,13 @@ describe('the real app around a recording, at 320 × 568', () => {
     expect(await audio.getAttribute('src')).toBe(`/recordings/${waitingId}.m4a`);
     await poll(() => audio.evaluate((a: Audio) => (a.readyState >= 1 ? a.duration : 0))).toBeGreaterThan(3);
     // Sought to near its end: the player takes the bytes it needs from there.
-    await audio.evaluate((a: Audio) => new Promise<void>((resolve) => {
-      a.addEventListener('seeked', () => resolve(), { once: true });
-      a.currentTime = a.duration - 1;
-    }));
+    await audio.evaluate(
+      (a: Audio) =>
+        new Promise<void>((resolve) => {
+          a.addEventListener('seeked', () => resolve(), { once: true });
+          a.currentTime = a.duration - 1;
+        }),
+    );
     expect(await audio.evaluate((a: Audio) => a.seekable.length > 0 && a.seekable.end(0) >= a.duration - 0.1)).toBe(true);
     await audio.evaluate((a: Audio) => a.play());
     await poll(() => audio.evaluate((a: Audio) => a.ended || a.currentTime >= a.duration - 0.9)).toBe(true);

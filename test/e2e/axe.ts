@@ -24,13 +24,17 @@ interface AxeResult {
 export async function axeViolations(page: Page): Promise<string[]> {
   if (!(await page.evaluate<boolean>('typeof window.axe === "object"'))) await page.evaluate(axeSource);
   const result = await page.evaluate<AxeResult>('axe.run(document, { resultTypes: ["violations", "incomplete"] })');
-  const found = result.violations.flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${JSON.stringify(n.target)}: ${v.help}. ${n.failureSummary?.replace(/\s+/g, ' ') ?? ''}`));
+  const found = result.violations.flatMap((v) =>
+    v.nodes.map((n) => `${v.id} (${v.impact}): ${JSON.stringify(n.target)}: ${v.help}. ${n.failureSummary?.replace(/\s+/g, ' ') ?? ''}`),
+  );
   for (const rule of result.incomplete.filter((r) => r.id === 'color-contrast')) {
     for (const node of rule.nodes) {
       const data = node.any.find((a) => a.data?.messageKey === 'shortTextContent')?.data;
       const wanted = Number.parseFloat(data?.expectedContrastRatio ?? '');
       if (data?.contrastRatio !== undefined && data.contrastRatio < wanted) {
-        found.push(`color-contrast (short text): ${JSON.stringify(node.target)}: ${data.contrastRatio}:1 for ${data.fgColor} on ${data.bgColor}, ${data.expectedContrastRatio} wanted`);
+        found.push(
+          `color-contrast (short text): ${JSON.stringify(node.target)}: ${data.contrastRatio}:1 for ${data.fgColor} on ${data.bgColor}, ${data.expectedContrastRatio} wanted`,
+        );
       }
     }
   }

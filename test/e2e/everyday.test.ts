@@ -48,7 +48,9 @@ async function startRecording(page: Page): Promise<void> {
 
 /** The rows of a list as "title | memo". */
 function rows(page: Page, list: string): Promise<string[]> {
-  return page.evaluate<string[]>(`[...document.querySelectorAll('${list} > li')].map((li) => li.querySelector('.record-title').innerText + ' | ' + li.querySelector('.record-memo').innerText)`);
+  return page.evaluate<string[]>(
+    `[...document.querySelectorAll('${list} > li')].map((li) => li.querySelector('.record-title').innerText + ' | ' + li.querySelector('.record-memo').innerText)`,
+  );
 }
 
 /** Whether the element lies wholly inside the viewport, between the sticky header and the tabs, and is what a tap at its middle hits. */
@@ -114,7 +116,9 @@ describe('the stop form', () => {
     const page = await pages.open();
     const notices: string[] = [];
     await page.exposeFunction('noticeSeen', (t: string) => notices.push(t));
-    await page.evaluate(`new MutationObserver((rs) => rs.forEach((r) => r.addedNodes.forEach((n) => n.classList?.contains('toast') && window.noticeSeen(n.innerText)))).observe(document.getElementById('toasts'), { childList: true, subtree: true })`);
+    await page.evaluate(
+      `new MutationObserver((rs) => rs.forEach((r) => r.addedNodes.forEach((n) => n.classList?.contains('toast') && window.noticeSeen(n.innerText)))).observe(document.getElementById('toasts'), { childList: true, subtree: true })`,
+    );
     await startRecording(page);
     await page.locator('#record-button').click();
     await page.locator('#customer-code').fill('C-9');
@@ -162,7 +166,7 @@ describe('the stop form', () => {
 });
 
 describe('a waiting recording in the list', () => {
-  test('plays in place from the app\'s recordings path; with no word from the app on how, it offers no player', async () => {
+  test("plays in place from the app's recordings path; with no word from the app on how, it offers no player", async () => {
     const bridge = await pages.newBridge();
     bridge.records = [r1];
     const page = await pages.open();
@@ -234,7 +238,9 @@ describe('a waiting recording in the list', () => {
     await page.clock.pauseAt(t0 + 20_000);
     const alerts: string[] = [];
     await page.exposeFunction('alertSeen', (t: string) => alerts.push(t));
-    await page.evaluate(`new MutationObserver((rs) => rs.forEach((r) => r.addedNodes.forEach((n) => n.classList?.contains('toast') && window.alertSeen(n.innerText)))).observe(document.querySelector('#toasts [role="alert"]'), { childList: true })`);
+    await page.evaluate(
+      `new MutationObserver((rs) => rs.forEach((r) => r.addedNodes.forEach((n) => n.classList?.contains('toast') && window.alertSeen(n.innerText)))).observe(document.querySelector('#toasts [role="alert"]'), { childList: true })`,
+    );
     await page.locator('#tab-recordings').click();
     const item = page.locator(`li[data-id="${r1.id}"]`);
     await item.locator('[data-action="edit"]').click();
@@ -260,7 +266,9 @@ describe('what was sent', () => {
     const page = await pages.open({ locale: 'ja-JP' });
     await page.locator('#tab-sent').click();
     await bridge.waitFor('getSentList');
-    await expect.poll(() => rows(page, '#sent-list')).toEqual(['C-10544 | 新規見積もりの相談。来週再訪問。', 'K-7 | Walk-in, asked about prices', '顧客コードなし | Owner not in; left a leaflet']);
+    await expect
+      .poll(() => rows(page, '#sent-list'))
+      .toEqual(['C-10544 | 新規見積もりの相談。来週再訪問。', 'K-7 | Walk-in, asked about prices', '顧客コードなし | Owner not in; left a leaflet']);
     expect(await text(page, '#sent-summary')).toBe('送信済みの録音 3件');
     expect(await page.locator('#sent-list > li').first().locator('.sent-at').innerText()).toBe('送信 2026年3月11日 17:02');
 
@@ -324,7 +332,12 @@ describe('a running recording on every screen', () => {
     expect(await text(page, '#bar-elapsed')).toBe('01:05');
     const before = bridge.commands.length;
     await page.locator('#bar-pause').click();
-    expect(bridge.commands.slice(before).map((c) => c.command).filter((c) => c !== 'setPreference')).toEqual(['pause']);
+    expect(
+      bridge.commands
+        .slice(before)
+        .map((c) => c.command)
+        .filter((c) => c !== 'setPreference'),
+    ).toEqual(['pause']);
     expect(await text(page, '#bar-pause')).toBe('Resume');
     await page.clock.runFor(10_000);
     expect(await text(page, '#bar-elapsed')).toBe('01:05');
@@ -418,7 +431,9 @@ describe('languages and dates', () => {
     bridge.records = [r1, { ...r2, memo: '' }, rec('20260312-103044-871-zz07', '', '飛び込み。価格の問い合わせ', '2026-03-12T10:30:44+09:00', 312_000)];
     bridge.sent = sentList;
     // A web view of before auto-phrase: it says it does not know the value.
-    const initScript = older ? `{ const known = CSS.supports.bind(CSS); CSS.supports = (p, v) => (v === 'auto-phrase' || String(p).includes('auto-phrase') ? false : v === undefined ? known(p) : known(p, v)); }` : undefined;
+    const initScript = older
+      ? `{ const known = CSS.supports.bind(CSS); CSS.supports = (p, v) => (v === 'auto-phrase' || String(p).includes('auto-phrase') ? false : v === undefined ? known(p) : known(p, v)); }`
+      : undefined;
     const page = await pages.open({ size: 'small', locale: 'ja-JP', initScript });
     expect(await page.evaluate<string>(`getComputedStyle(document.querySelector('.tab-label')).wordBreak`)).toBe(wordBreak);
     if (older) expect(await page.locator('wbr').count()).toBeGreaterThan(10);
@@ -443,7 +458,8 @@ describe('languages and dates', () => {
         }
         return split;
       })()`);
-    const italics = () => page.evaluate<string[]>(`[...document.querySelectorAll('body *')].filter((e) => getComputedStyle(e).fontStyle !== 'normal').map((e) => e.outerHTML.slice(0, 80))`);
+    const italics = () =>
+      page.evaluate<string[]>(`[...document.querySelectorAll('body *')].filter((e) => getComputedStyle(e).fontStyle !== 'normal').map((e) => e.outerHTML.slice(0, 80))`);
     const checked: string[] = [];
     for (const tab of ['record', 'recordings', 'sent', 'settings']) {
       await page.locator(`#tab-${tab}`).click();
@@ -464,62 +480,70 @@ describe('contrast and names, by axe-core', () => {
     ['dark', 'en'],
     ['light', 'ja'],
     ['dark', 'ja'],
-  ] as const)('no violation on any main screen, %s, %s', async (scheme, lang) => {
-    const bridge = await pages.newBridge();
-    bridge.records = [r1, r2];
-    bridge.sent = sentList;
-    bridge.prefs.set('theme', scheme);
-    // Little room left: the recorder warns.
-    bridge.storage = { freeBytes: 23_800_000, recordableSeconds: 420 };
-    const page = await pages.open({ size: 'phone', colorScheme: scheme, locale: lang === 'ja' ? 'ja-JP' : 'en-GB', clockAt: t0 });
-    const found: Array<[string, string[]]> = [];
-    const check = async (state: string) => found.push([state, await axeViolations(page)]);
-    await page.locator('.toast').first().waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
-    await check('idle');
-    await startRecording(page);
-    await check('recording');
-    await page.locator('#pause-button').click();
-    await check('paused');
-    await page.locator('#pause-button').click();
-    await page.locator('#record-button').click();
-    await check('stop form');
-    await page.locator('#stop-discard').click();
-    await check('discard question');
-    await page.locator('#discard-cancel').click();
-    await page.locator('#stop-cancel').click();
-    await page.locator('#tab-recordings').click();
-    await check('recordings, with the recording bar');
-    await page.locator(`li[data-id="${r1.id}"] [data-action="play"]`).click();
-    await page.locator(`li[data-id="${r2.id}"] [data-action="edit"]`).click();
-    await check('player and details open');
-    bridge.send('onUpdateRecord', { ...r1, uploading: true });
-    bridge.send('uploadProgress', { id: r1.id, fraction: 0.42 });
-    await page.locator('.record.uploading').waitFor();
-    await check('uploading');
-    await page.locator(`li[data-id="${r2.id}"] [data-action="delete"]`).click();
-    await check('delete question');
-    await page.locator('#delete-confirm').click();
-    await page.locator('.toast-action').waitFor();
-    await check('deleted, with Undo');
-    await page.locator('#tab-sent').click();
-    await page.locator('#sent-list > li').first().waitFor();
-    await check('sent');
-    await page.locator('#sent-search').fill('nothing like it');
-    await check('sent, nothing found');
-    await page.locator('#tab-settings').click();
-    await check('settings');
-    // The recording ends by itself: the stop form says so, then a banner on every screen.
-    const filename = String(bridge.named('start').at(-1)!.data['filename']);
-    bridge.send('recordingInterrupted', { id: filename, reason: 'diskFull', keptSeconds: 151.2 });
-    await page.locator('#stop-dialog').waitFor();
-    await check('stopped by itself');
-    await page.locator('#stop-cancel').click();
-    await page.locator('#tab-settings').click();
-    await page.locator('#interruption-banner').waitFor();
-    await check('stopped by itself, the banner');
-    expect(found.filter(([, v]) => v.length > 0)).toEqual([]);
-    expect(found).toHaveLength(15);
-  }, 60_000);
+  ] as const)(
+    'no violation on any main screen, %s, %s',
+    async (scheme, lang) => {
+      const bridge = await pages.newBridge();
+      bridge.records = [r1, r2];
+      bridge.sent = sentList;
+      bridge.prefs.set('theme', scheme);
+      // Little room left: the recorder warns.
+      bridge.storage = { freeBytes: 23_800_000, recordableSeconds: 420 };
+      const page = await pages.open({ size: 'phone', colorScheme: scheme, locale: lang === 'ja' ? 'ja-JP' : 'en-GB', clockAt: t0 });
+      const found: Array<[string, string[]]> = [];
+      const check = async (state: string) => found.push([state, await axeViolations(page)]);
+      await page
+        .locator('.toast')
+        .first()
+        .waitFor({ state: 'detached', timeout: 10_000 })
+        .catch(() => undefined);
+      await check('idle');
+      await startRecording(page);
+      await check('recording');
+      await page.locator('#pause-button').click();
+      await check('paused');
+      await page.locator('#pause-button').click();
+      await page.locator('#record-button').click();
+      await check('stop form');
+      await page.locator('#stop-discard').click();
+      await check('discard question');
+      await page.locator('#discard-cancel').click();
+      await page.locator('#stop-cancel').click();
+      await page.locator('#tab-recordings').click();
+      await check('recordings, with the recording bar');
+      await page.locator(`li[data-id="${r1.id}"] [data-action="play"]`).click();
+      await page.locator(`li[data-id="${r2.id}"] [data-action="edit"]`).click();
+      await check('player and details open');
+      bridge.send('onUpdateRecord', { ...r1, uploading: true });
+      bridge.send('uploadProgress', { id: r1.id, fraction: 0.42 });
+      await page.locator('.record.uploading').waitFor();
+      await check('uploading');
+      await page.locator(`li[data-id="${r2.id}"] [data-action="delete"]`).click();
+      await check('delete question');
+      await page.locator('#delete-confirm').click();
+      await page.locator('.toast-action').waitFor();
+      await check('deleted, with Undo');
+      await page.locator('#tab-sent').click();
+      await page.locator('#sent-list > li').first().waitFor();
+      await check('sent');
+      await page.locator('#sent-search').fill('nothing like it');
+      await check('sent, nothing found');
+      await page.locator('#tab-settings').click();
+      await check('settings');
+      // The recording ends by itself: the stop form says so, then a banner on every screen.
+      const filename = String(bridge.named('start').at(-1)!.data['filename']);
+      bridge.send('recordingInterrupted', { id: filename, reason: 'diskFull', keptSeconds: 151.2 });
+      await page.locator('#stop-dialog').waitFor();
+      await check('stopped by itself');
+      await page.locator('#stop-cancel').click();
+      await page.locator('#tab-settings').click();
+      await page.locator('#interruption-banner').waitFor();
+      await check('stopped by itself, the banner');
+      expect(found.filter(([, v]) => v.length > 0)).toEqual([]);
+      expect(found).toHaveLength(15);
+    },
+    60_000,
+  );
 });
 
 describe('screenshots of the new screens', () => {

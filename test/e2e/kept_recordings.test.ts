@@ -67,7 +67,10 @@ async function startRecording(page: Page, dataDir: string): Promise<string> {
   await page.locator('#record-button').click();
   await poll(() => label(page, '#record-button')).toBe('Stop recording');
   await poll(() => recordingFiles(dataDir).find((n) => n.endsWith('.m4a'))).toBeDefined();
-  return path.basename(recordingFiles(dataDir).find((n) => n.endsWith('.m4a'))!, '.m4a');
+  return path.basename(
+    recordingFiles(dataDir).find((n) => n.endsWith('.m4a'))!,
+    '.m4a',
+  );
 }
 
 /** The ffmpeg that encodes: the one that reads the PCM from its stdin. */
@@ -189,30 +192,34 @@ describe('the real app ended while its encoder is frozen', () => {
   test.each([
     { signal: 'SIGINT', when: 'at once' },
     { signal: 'SIGTERM', when: 'after the recorder noticed that no audio arrives' },
-  ] as const)('$signal $when: the app exits with the recording and its sidecar saved', async ({ signal, when }) => {
-    const dataDir = path.join(tempDir('fr-kept-frozen-'), 'data');
-    const { app, page } = await startApp(dataDir);
-    const id = await startRecording(page, dataDir);
-    await page.waitForTimeout(2500);
-    process.kill(encoderOf(app), 'SIGSTOP');
-    if (when !== 'at once') await app.waitForLog((l) => l.some((m) => m.startsWith('recorder: no audio arrived for 5 s while recording ')), 'the recorder to notice', 15_000);
+  ] as const)(
+    '$signal $when: the app exits with the recording and its sidecar saved',
+    async ({ signal, when }) => {
+      const dataDir = path.join(tempDir('fr-kept-frozen-'), 'data');
+      const { app, page } = await startApp(dataDir);
+      const id = await startRecording(page, dataDir);
+      await page.waitForTimeout(2500);
+      process.kill(encoderOf(app), 'SIGSTOP');
+      if (when !== 'at once') await app.waitForLog((l) => l.some((m) => m.startsWith('recorder: no audio arrived for 5 s while recording ')), 'the recorder to notice', 15_000);
 
-    // Within the 15 s the app allows itself, with nothing of it left running.
-    expect(await app.stop(signal)).toBe(0);
-    expect(app.stdout.join('')).toContain(`Field Recorder: stopping (${signal})`);
-    const lines = app.logLines();
-    expect(lines).toContain('the app is stopping: the recording in progress is saved');
-    expect(lines).toContain('end stopRecord()');
+      // Within the 15 s the app allows itself, with nothing of it left running.
+      expect(await app.stop(signal)).toBe(0);
+      expect(app.stdout.join('')).toContain(`Field Recorder: stopping (${signal})`);
+      const lines = app.logLines();
+      expect(lines).toContain('the app is stopping: the recording in progress is saved');
+      expect(lines).toContain('end stopRecord()');
 
-    expect(recordingFiles(dataDir)).toEqual([`${id}.json`, `${id}.m4a`]);
-    const sidecar = sidecarOf(dataDir, id);
-    expect(sidecar).toMatchObject({ id, customerCode: '', memo: '', uploading: false });
-    const seconds = Number(sidecar['duration']) / 1000;
-    const held = decodedSeconds(path.join(dataDir, id + '.m4a'));
-    expect(Math.abs(held - seconds)).toBeLessThan(1.0);
-    // What came before the freeze is in the file.
-    expect(held).toBeGreaterThan(1.5);
-  }, 90_000);
+      expect(recordingFiles(dataDir)).toEqual([`${id}.json`, `${id}.m4a`]);
+      const sidecar = sidecarOf(dataDir, id);
+      expect(sidecar).toMatchObject({ id, customerCode: '', memo: '', uploading: false });
+      const seconds = Number(sidecar['duration']) / 1000;
+      const held = decodedSeconds(path.join(dataDir, id + '.m4a'));
+      expect(Math.abs(held - seconds)).toBeLessThan(1.0);
+      // What came before the freeze is in the file.
+      expect(held).toBeGreaterThan(1.5);
+    },
+    90_000,
+  );
 });
 
 describe('the real app ended by one Ctrl-C that arrives twice', () => {
@@ -249,7 +256,8 @@ describe('the real app with no inode left on its small disk when a recording sto
     await page.locator('#stop-save').click();
   }
 
-  const heldSaid = 'Recording kept, but the device has no room to save its customer code and memo. They are held in memory, go with the upload, and are saved as soon as there is room.';
+  const heldSaid =
+    'Recording kept, but the device has no room to save its customer code and memo. They are held in memory, go with the upload, and are saved as soon as there is room.';
 
   test('the page is told the details wait in memory, and the recording reaches the server with them', async (ctx) => {
     const { disk, dataDir } = smallDisk((note) => ctx.skip(note));
@@ -287,7 +295,9 @@ describe('the real app with no inode left on its small disk when a recording sto
     await poll(() => page.locator('.toasts').innerText()).toContain('It waits for an access token before it can be uploaded');
     expect(await page.locator('.toasts').innerText()).toContain(heldSaid);
     await page.locator('#tab-recordings').click();
-    await poll(() => page.locator(`li[data-id="${id}"] .record-note`).innerText()).toBe('Customer code and memo are held in memory until the device has room to save them. Closing the app loses them.');
+    await poll(() => page.locator(`li[data-id="${id}"] .record-note`).innerText()).toBe(
+      'Customer code and memo are held in memory until the device has room to save them. Closing the app loses them.',
+    );
 
     expect(await app.stop('SIGTERM')).toBe(0);
     expect(app.stderr.join('')).toContain(`Field Recorder: the disk had no room for the customer code and memo of ${id}; they are lost with this exit (the audio is kept)`);

@@ -116,7 +116,9 @@ describe('a list of thousands', () => {
         const again = await openPage(fresh, final.length, errors);
         expect(await shown(page)).toEqual(await shown(again));
         const minutes = Math.floor(final.reduce((sum, r) => sum + r.duration, 0) / 60_000);
-        expect((await shown(page)).summary).toBe(`${final.length} recordings waiting to upload ${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')} min of audio in total`);
+        expect((await shown(page)).summary).toBe(
+          `${final.length} recordings waiting to upload ${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')} min of audio in total`,
+        );
         await again.context().close();
       } finally {
         await fresh.close();

@@ -60,7 +60,10 @@ test('recorded, stopped with a customer code, uploaded: the object in the bucket
   await page.locator('#tab-record').click();
   await page.locator('#record-button').click();
   await expect.poll(() => recordingFiles(dataDir).some((n) => n.endsWith('.m4a')), { timeout: 8000 }).toBe(true);
-  const id = path.basename(recordingFiles(dataDir).find((n) => n.endsWith('.m4a'))!, '.m4a');
+  const id = path.basename(
+    recordingFiles(dataDir).find((n) => n.endsWith('.m4a'))!,
+    '.m4a',
+  );
   await page.waitForTimeout(2500);
   // Phase 1 waits a moment, so that the finished recording can be copied before it is sent and deleted.
   server.faults.arm({ kind: 'slow', delayMs: 2000, on: 'urlRequest' });
@@ -79,7 +82,12 @@ test('recorded, stopped with a customer code, uploaded: the object in the bucket
   expect(more).toEqual([]);
   expect(stored).toMatchObject({ fileName: id + '.m4a', contentType: 'audio/aac', storedCount: 1, size: readFileSync(kept).length });
   expect(stored!.request['infomation']).toMatchObject({ id, customerCode: 'C-S3-77', memo: 'Straight to the bucket', uploading: true });
-  const s3 = new S3Client({ endpoint: gateway.endpoint, region: gateway.region, forcePathStyle: true, credentials: { accessKeyId: gateway.accessKeyId, secretAccessKey: gateway.secretAccessKey } });
+  const s3 = new S3Client({
+    endpoint: gateway.endpoint,
+    region: gateway.region,
+    forcePathStyle: true,
+    credentials: { accessKeyId: gateway.accessKeyId, secretAccessKey: gateway.secretAccessKey },
+  });
   try {
     const object = await s3.send(new GetObjectCommand({ Bucket: bucket, Key: stored!.path.slice(`s3://${bucket}/`.length) }));
     const bytes = Buffer.from(await object.Body!.transformToByteArray());
@@ -93,7 +101,12 @@ test('recorded, stopped with a customer code, uploaded: the object in the bucket
   expect(probe.stdout.trim()).toBe('aac');
   // The server took phase 1 only; the app's PUT went to the gateway.
   expect(server.requests().filter((r) => r.route === 'upload')).toEqual([]);
-  expect(gateway.requests().filter((r) => r.method === 'PUT' && r.path.endsWith('/' + id + '.m4a')).map((r) => r.status)).toEqual([200]);
+  expect(
+    gateway
+      .requests()
+      .filter((r) => r.method === 'PUT' && r.path.endsWith('/' + id + '.m4a'))
+      .map((r) => r.status),
+  ).toEqual([200]);
   // Listed on the listing page, which reads the bucket.
   const listing = await send(server.url + '/', { headers: { Authorization: 'Bearer ' + token } });
   expect(listing.text).toContain(`>${id}.m4a</a></dd>`);

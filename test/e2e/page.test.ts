@@ -5,7 +5,14 @@ import { bridgeFrameLimit } from '../../src/http_server.js';
 import type { _MyHomePageState } from '../../src/home/my_home_page.js';
 import { main } from '../../src/app_root.js';
 import { DirectoryAssetBundle } from '../../src/platform/node/asset_bundle.js';
-import { ChromiumDesktopWebViews, ChromiumPhoneWebViews, findBrowser, headlessLines, type ChromiumPhoneController, type ChromiumWindow } from '../../src/platform/node/chromium_web_views.js';
+import {
+  ChromiumDesktopWebViews,
+  ChromiumPhoneWebViews,
+  findBrowser,
+  headlessLines,
+  type ChromiumPhoneController,
+  type ChromiumWindow,
+} from '../../src/platform/node/chromium_web_views.js';
 import type { PlatformKind } from '../../src/base/platform_kind.js';
 import { builtFile, repoRoot } from '../support/built.js';
 import { installFakePlatform, messages, removeTempDirs, resetProcessState, tempDir, type FakePlatform } from '../support/fake_platform.js';
@@ -68,7 +75,7 @@ describe('the page in a real browser', () => {
     expect((await messages()).filter((l) => l === '400 Bad Request')).toEqual([]);
   });
 
-  test('a frame over the bridge limit closes the page\'s connection with its line; the page reconnects and its commands are answered', async () => {
+  test("a frame over the bridge limit closes the page's connection with its line; the page reconnects and its commands are answered", async () => {
     const { state } = await startWithBrowser('linux');
     await waitForLog((l) => l.startsWith('Received message: {"command":"getRecordList","data":{}}'), 20_000);
     const page = (state._desktopWebView as ChromiumWindow).context.pages()[0]!;
@@ -135,7 +142,7 @@ describe('a browser nobody sees', () => {
   });
 });
 
-describe('another listener on the page\'s port', () => {
+describe("another listener on the page's port", () => {
   test.each([
     ['the desktop window', 'window'],
     ["the simulated phone's view", 'phone'],
@@ -165,7 +172,14 @@ describe('another listener on the page\'s port', () => {
       if (view === 'window') {
         const views = new ChromiumDesktopWebViews(choice);
         closeBrowsers = () => views.closeAll();
-        const window = (await views.create({ windowWidth: 720, windowHeight: 1280, title: 'DulanWindow', titleBarHeight: 40, titleBarTopInset: 0, userDataFolder: tempDir() })) as ChromiumWindow;
+        const window = (await views.create({
+          windowWidth: 720,
+          windowHeight: 1280,
+          title: 'DulanWindow',
+          titleBarHeight: 40,
+          titleBarTopInset: 0,
+          userDataFolder: tempDir(),
+        })) as ChromiumWindow;
         await window.launch(url);
         title = await window.context.pages()[0]!.title();
       } else {

@@ -50,8 +50,8 @@ export class RealApp {
   static async start(options: AppOptions): Promise<RealApp> {
     const earlierLogs = new Set(logFiles(options.dataDir));
     const command = options.terminal
-      ? ['script', ['-qfec', [process.execPath, ...startCommand()].map(shellWord).join(' '), '/dev/null']] as const
-      : [process.execPath, startCommand()] as const;
+      ? (['script', ['-qfec', [process.execPath, ...startCommand()].map(shellWord).join(' '), '/dev/null']] as const)
+      : ([process.execPath, startCommand()] as const);
     const child = spawn(command[0], command[1], {
       cwd: repoRoot,
       env: {
@@ -70,10 +70,12 @@ export class RealApp {
     const app = new RealApp(child, options, earlierLogs);
     running.add(app);
     void app.exit.then(() => running.delete(app));
-    const started = await app.waitForLog((lines) => lines.some((l) => l.startsWith(pageUrlLine)), 'the page URL', 20_000).catch(async (error: unknown) => {
-      await app.kill();
-      throw error;
-    });
+    const started = await app
+      .waitForLog((lines) => lines.some((l) => l.startsWith(pageUrlLine)), 'the page URL', 20_000)
+      .catch(async (error: unknown) => {
+        await app.kill();
+        throw error;
+      });
     app.tag = started.find((l) => l.startsWith('_startup(): '))!.slice('_startup(): '.length);
     app.url = started.find((l) => l.startsWith(pageUrlLine))!.slice('url: '.length);
     return app;
@@ -81,7 +83,14 @@ export class RealApp {
 
   /** The messages of this run's log files still in the data directory, oldest file first. */
   logLines(): string[] {
-    return logFiles(this.options.dataDir).filter((f) => !this.earlierLogs.has(f)).flatMap((file) => readFileSync(file, 'utf8').split('\n').filter((l) => l !== '').map(message));
+    return logFiles(this.options.dataDir)
+      .filter((f) => !this.earlierLogs.has(f))
+      .flatMap((file) =>
+        readFileSync(file, 'utf8')
+          .split('\n')
+          .filter((l) => l !== '')
+          .map(message),
+      );
   }
 
   async waitForLog(probe: (lines: string[]) => boolean, what: string, ms = 15_000): Promise<string[]> {
@@ -193,8 +202,13 @@ export async function openAppPage(
     await page.goto(app.url);
     await page.locator('#connection[data-state="open"]').waitFor({ timeout: 15_000 });
   } catch (error) {
-    const shown = await page.locator('#connection').textContent().catch(() => '(no page)');
-    throw new Error(`the page at ${app.url} did not connect (it shows ${JSON.stringify(shown)}): ${String(error)}\nthe app's log ends:\n${app.logLines().slice(-40).join('\n')}\nits output ends:\n${app.stdout.join('').slice(-2000)}${app.stderr.join('')}`);
+    const shown = await page
+      .locator('#connection')
+      .textContent()
+      .catch(() => '(no page)');
+    throw new Error(
+      `the page at ${app.url} did not connect (it shows ${JSON.stringify(shown)}): ${String(error)}\nthe app's log ends:\n${app.logLines().slice(-40).join('\n')}\nits output ends:\n${app.stdout.join('').slice(-2000)}${app.stderr.join('')}`,
+    );
   }
   return { context, page, errors };
 }

@@ -39,7 +39,23 @@ export class ScriptedPages {
   async setUp(): Promise<void> {
     this.built = buildPage();
     const file = path.join(this.built.dir, 'tone.m4a');
-    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=3', '-c:a', 'aac', '-b:a', '64k', '-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-frag_duration', '1000000', file]);
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:duration=3',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '64k',
+      '-movflags',
+      '+frag_keyframe+empty_moov+default_base_moof',
+      '-frag_duration',
+      '1000000',
+      file,
+    ]);
     this.audio = readFileSync(file);
     this.browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: quietFlags });
   }

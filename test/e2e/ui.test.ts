@@ -314,7 +314,11 @@ describe('recording', () => {
     const page = await open({ clockAt: t0, clockPausedAt: t0 + 1000 });
     await startRecording(page);
     const after = bridge.commands.length;
-    const sent = () => bridge.commands.slice(after).map((c) => c.command).filter((c) => c === 'pause' || c === 'resume' || c === 'stop');
+    const sent = () =>
+      bridge.commands
+        .slice(after)
+        .map((c) => c.command)
+        .filter((c) => c === 'pause' || c === 'resume' || c === 'stop');
 
     await page.clock.runFor(10_000);
     expect(await text(page, '#elapsed')).toBe('00:10');
@@ -465,11 +469,36 @@ describe('recordings', () => {
     const steps: Array<[string, unknown, string[], string]> = [
       ['recordList', [r1, r2, r3], [waiting(row.r1), waiting(row.r2), waiting(row.r3)], '3 recordings waiting to upload 39 min of audio in total'],
       ['onCreateRecord', r4, [waiting(row.r1), waiting(row.r2), waiting(row.r3), waiting(row.r4)], '4 recordings waiting to upload 40 min of audio in total'],
-      ['onUpdateRecord', { ...r1, uploading: true }, [`${row.r1} | Uploading | no delete`, waiting(row.r2), waiting(row.r3), waiting(row.r4)], '4 recordings waiting to upload 40 min of audio in total'],
-      ['uploadProgress', { id: r1.id, fraction: 0.42 }, [`${row.r1} | Uploading · 42 % | no delete`, waiting(row.r2), waiting(row.r3), waiting(row.r4)], '4 recordings waiting to upload 40 min of audio in total'],
-      ['uploadProgress', { id: r1.id, fraction: 1.5 }, [`${row.r1} | Finishing… | no delete`, waiting(row.r2), waiting(row.r3), waiting(row.r4)], '4 recordings waiting to upload 40 min of audio in total'],
-      ['onUpdateRecord', { ...r1, uploading: false }, [waiting(row.r1), waiting(row.r2), waiting(row.r3), waiting(row.r4)], '4 recordings waiting to upload 40 min of audio in total'],
-      ['uploadProgress', { id: r2.id, fraction: 0.1 }, [waiting(row.r1), `${row.r2} | Uploading · 10 % | no delete`, waiting(row.r3), waiting(row.r4)], '4 recordings waiting to upload 40 min of audio in total'],
+      [
+        'onUpdateRecord',
+        { ...r1, uploading: true },
+        [`${row.r1} | Uploading | no delete`, waiting(row.r2), waiting(row.r3), waiting(row.r4)],
+        '4 recordings waiting to upload 40 min of audio in total',
+      ],
+      [
+        'uploadProgress',
+        { id: r1.id, fraction: 0.42 },
+        [`${row.r1} | Uploading · 42 % | no delete`, waiting(row.r2), waiting(row.r3), waiting(row.r4)],
+        '4 recordings waiting to upload 40 min of audio in total',
+      ],
+      [
+        'uploadProgress',
+        { id: r1.id, fraction: 1.5 },
+        [`${row.r1} | Finishing… | no delete`, waiting(row.r2), waiting(row.r3), waiting(row.r4)],
+        '4 recordings waiting to upload 40 min of audio in total',
+      ],
+      [
+        'onUpdateRecord',
+        { ...r1, uploading: false },
+        [waiting(row.r1), waiting(row.r2), waiting(row.r3), waiting(row.r4)],
+        '4 recordings waiting to upload 40 min of audio in total',
+      ],
+      [
+        'uploadProgress',
+        { id: r2.id, fraction: 0.1 },
+        [waiting(row.r1), `${row.r2} | Uploading · 10 % | no delete`, waiting(row.r3), waiting(row.r4)],
+        '4 recordings waiting to upload 40 min of audio in total',
+      ],
       ['onDeleteRecord', r2, [waiting(row.r1), waiting(row.r3), waiting(row.r4)], '3 recordings waiting to upload 18 min of audio in total'],
       ['recordList', [r3, { ...r4, uploading: true }], [waiting(row.r3), `${row.r4} | Uploading | no delete`], '2 recordings waiting to upload 6 min of audio in total'],
       ['onDeleteRecord', r4, [waiting(row.r3)], '1 recording waiting to upload 5 min of audio in total'],
@@ -859,9 +888,9 @@ describe("the page's own errors", () => {
       setTimeout(() => { throw new Error('boom'); });
       void Promise.reject(new Error('lost promise'));
     `);
-    await expect.poll(() => bridge.named('log').map((c) => String(c.data['message']).split('\n')[0])).toEqual(
-      expect.arrayContaining([expect.stringMatching(/^page error: (Uncaught )?Error: boom/), 'page error: unhandled rejection: Error: lost promise']),
-    );
+    await expect
+      .poll(() => bridge.named('log').map((c) => String(c.data['message']).split('\n')[0]))
+      .toEqual(expect.arrayContaining([expect.stringMatching(/^page error: (Uncaught )?Error: boom/), 'page error: unhandled rejection: Error: lost promise']));
     // A command sent after the twenty errors arrives after whatever they sent.
     await page.evaluate(`
       for (let i = 0; i < 20; i++) setTimeout(() => { throw new Error('again ' + i); });
@@ -876,10 +905,9 @@ describe("the page's own errors", () => {
     const page = await open();
     bridge.send('recordList', { not: 'a list' });
     bridge.send('status', 'capturing');
-    await expect.poll(() => bridge.named('log').map((c) => c.data['message'])).toEqual([
-      'page: unreadable data of the event recordList: {"not":"a list"}',
-      'page: unreadable data of the event status: "capturing"',
-    ]);
+    await expect
+      .poll(() => bridge.named('log').map((c) => c.data['message']))
+      .toEqual(['page: unreadable data of the event recordList: {"not":"a list"}', 'page: unreadable data of the event status: "capturing"']);
     bridge.send('someday', { new: true });
     await startRecording(page);
     expect(bridge.named('log')).toHaveLength(2);

@@ -72,7 +72,10 @@ async function record(page: Page, customerCode: string): Promise<string> {
   await page.locator('#record-button').click();
   await poll(() => page.locator('#record-button').getAttribute('aria-label')).toBe('Stop recording');
   await poll(() => recordingFiles(app!.options.dataDir).find((n) => n.endsWith('.m4a') && !before.has(n))).toBeDefined();
-  const id = path.basename(recordingFiles(app!.options.dataDir).find((n) => n.endsWith('.m4a') && !before.has(n))!, '.m4a');
+  const id = path.basename(
+    recordingFiles(app!.options.dataDir).find((n) => n.endsWith('.m4a') && !before.has(n))!,
+    '.m4a',
+  );
   await page.waitForTimeout(1000);
   await page.locator('#record-button').click();
   await page.locator('#customer-code').fill(customerCode);
@@ -103,7 +106,10 @@ describe('the real app says why an upload does not go', () => {
     // The right token: saved, and what waited goes at once.
     await page.locator('#token-input').fill(token);
     await page.locator('#token-save').click();
-    await poll(async () => (await server!.received()).filter((f) => f.kind === 'audio').map((f) => (f.request['infomation'] as { customerCode?: string } | undefined)?.customerCode), 20_000).toEqual(['TOK-1']);
+    await poll(
+      async () => (await server!.received()).filter((f) => f.kind === 'audio').map((f) => (f.request['infomation'] as { customerCode?: string } | undefined)?.customerCode),
+      20_000,
+    ).toEqual(['TOK-1']);
     await poll(() => page.locator('#token-state').innerText()).toBe('A token is saved (••••).');
   }, 90_000);
 
@@ -142,7 +148,8 @@ describe('the real app says why an upload does not go', () => {
       server!.faults.clear();
       await page.locator('#upload-now').click();
       await poll(
-        async () => (await server!.received()).filter((f) => f.kind === 'audio').map((f) => [f.fileName, (f.request['infomation'] as { customerCode?: string } | undefined)?.customerCode]),
+        async () =>
+          (await server!.received()).filter((f) => f.kind === 'audio').map((f) => [f.fileName, (f.request['infomation'] as { customerCode?: string } | undefined)?.customerCode]),
         30_000,
       ).toEqual([
         [ids[0] + '.m4a', 'DISK-1'],

@@ -154,7 +154,11 @@ describe('the page shows where each upload stands', () => {
     await page.locator('#token-input').fill('tok-new');
     await page.locator('#token-save').click();
     await expect.poll(() => page.locator('#token-state').innerText()).toBe(w.saved);
-    await bridge.waitFor('startUpload', () => true, bridge.commands.findIndex((c) => c.command === 'setToken'));
+    await bridge.waitFor(
+      'startUpload',
+      () => true,
+      bridge.commands.findIndex((c) => c.command === 'setToken'),
+    );
     await page.locator('#tab-recordings').click();
 
     // Out of reach: the time of the next try, in the page's own clock.

@@ -82,9 +82,7 @@ export function abortedPut(url: string, declared: number, bytes: Buffer): Promis
   const target = new URL(url);
   return new Promise((resolve, reject) => {
     const socket = net.connect(Number(target.port), target.hostname, () => {
-      socket.write(
-        `PUT ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\nContent-Type: audio/aac\r\nContent-Length: ${declared}\r\n\r\n`,
-      );
+      socket.write(`PUT ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\nContent-Type: audio/aac\r\nContent-Length: ${declared}\r\n\r\n`);
       socket.write(bytes, () => {
         // Long enough for the server to take the bytes before the connection goes.
         setTimeout(() => {

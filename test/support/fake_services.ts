@@ -1,5 +1,13 @@
 import { appendFileSync, writeFileSync } from 'node:fs';
-import type { AudioRecorder, AudioRecorderFactory, FinishedRecording, InputLevel, InterruptionReason, RecordConfig, RecordingInterruption } from '../../src/platform/audio_recorder.js';
+import type {
+  AudioRecorder,
+  AudioRecorderFactory,
+  FinishedRecording,
+  InputLevel,
+  InterruptionReason,
+  RecordConfig,
+  RecordingInterruption,
+} from '../../src/platform/audio_recorder.js';
 import type { NetworkType, NetworkTypeSource } from '../../src/platform/network.js';
 import type { TaskProgressReport, TaskStatusReport, TransferService, TransferTask } from '../../src/platform/transfer_service.js';
 import type { UrlLauncher } from '../../src/platform/url_launcher.js';

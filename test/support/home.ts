@@ -84,7 +84,9 @@ export async function waitForLog(probe: (line: string) => boolean, ms = 5000): P
       read += added.length;
       // Split as bytes (latin1 keeps them), so that a character cut at the end is not decoded
       // yet; a message may hold line breaks: a line starts where a date does.
-      const parts = Buffer.concat([last, added]).toString('latin1').split(/\n(?=\d{4}\/\d{2}\/\d{2},)/);
+      const parts = Buffer.concat([last, added])
+        .toString('latin1')
+        .split(/\n(?=\d{4}\/\d{2}\/\d{2},)/);
       last = Buffer.from(parts.pop()!, 'latin1');
       const fresh = parts.map((p) => message(Buffer.from(p, 'latin1').toString('utf8')));
       whole.push(...fresh);

@@ -1,5 +1,12 @@
 import WebSocket from 'ws';
-import type { DesktopWebViewFactory, DesktopWebViewSettings, DesktopWebViewWindow, JavaScriptMode, PhoneWebViewController, PhoneWebViewFactory } from '../../src/platform/web_view.js';
+import type {
+  DesktopWebViewFactory,
+  DesktopWebViewSettings,
+  DesktopWebViewWindow,
+  JavaScriptMode,
+  PhoneWebViewController,
+  PhoneWebViewFactory,
+} from '../../src/platform/web_view.js';
 import type { Call } from './fake_platform.js';
 import { request, type Reply } from './http.js';
 

@@ -10,9 +10,7 @@ export interface CaptureInput {
   readonly description: string;
 }
 
-export type InputAnswer =
-  | { readonly found: true; readonly input: CaptureInput }
-  | { readonly found: false; readonly line: string };
+export type InputAnswer = { readonly found: true; readonly input: CaptureInput } | { readonly found: false; readonly line: string };
 
 /** What finding a microphone may ask of the machine; tests answer for it. */
 export interface InputTools {
@@ -47,12 +45,7 @@ export const toneFilter = 'sine=frequency=440:sample_rate=24000,volume=0.8,pan=s
  * The input for the configured source, or the one log line that says why there is none.
  * Tone and file are read in real time when paced, so a recording lasts as long as it ran.
  */
-export async function findCaptureInput(
-  source: AudioSource,
-  paced: boolean,
-  capabilities: FfmpegCapabilities,
-  tools: InputTools,
-): Promise<InputAnswer> {
+export async function findCaptureInput(source: AudioSource, paced: boolean, capabilities: FfmpegCapabilities, tools: InputTools): Promise<InputAnswer> {
   const pacing = paced ? ['-re', ...(hasReadrateBurst(capabilities.version) ? ['-readrate_initial_burst', '0'] : [])] : [];
   switch (source.kind) {
     case 'tone':

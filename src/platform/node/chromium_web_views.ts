@@ -5,18 +5,20 @@ import { findOnPath, isExecutable } from '../../settings.js';
 import { errorText } from '../../base/text_form.js';
 import type { DeveloperConsole } from '../console.js';
 import type { PlatformKind } from '../../base/platform_kind.js';
-import type {
-  DesktopWebViewFactory,
-  DesktopWebViewSettings,
-  DesktopWebViewWindow,
-  JavaScriptMode,
-  PhoneWebViewController,
-  PhoneWebViewFactory,
-} from '../web_view.js';
+import type { DesktopWebViewFactory, DesktopWebViewSettings, DesktopWebViewWindow, JavaScriptMode, PhoneWebViewController, PhoneWebViewFactory } from '../web_view.js';
 
 // This machine's network is closed: keep the browser from calling home at every start.
 // Nor write crash reports into the user's own browser profile.
-const quietFlags = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run', '--no-default-browser-check', '--disable-breakpad', '--disable-crash-reporter'];
+const quietFlags = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-breakpad',
+  '--disable-crash-reporter',
+];
 
 // The page's URL names "localhost", which a browser asks [::1] for first. The app's server
 // holds 127.0.0.1 always (and [::1] where the host has it): the web views go there alone,
@@ -111,7 +113,9 @@ export class ChromiumDesktopWebViews implements DesktopWebViewFactory {
     const { windowWidth: width, windowHeight: height } = settings;
     let context: BrowserContext;
     try {
-      context = await (await chromiumDriver()).launchPersistentContext(settings.userDataFolder, {
+      context = await (
+        await chromiumDriver()
+      ).launchPersistentContext(settings.userDataFolder, {
         executablePath: executable,
         headless: this.choice.headless,
         viewport: this.choice.headless ? { width, height } : null,
@@ -187,7 +191,6 @@ export class ChromiumWindow implements DesktopWebViewWindow {
     this.closed = true;
     return this.context.close().catch(() => undefined);
   }
-
 }
 
 /**

@@ -18,7 +18,9 @@ export class DataDirectoryInUseError extends Error {
     readonly dir: string,
     readonly pid: number,
   ) {
-    super(`Field Recorder: the data directory ${dir} is in use by another Field Recorder (process ${pid}); stop that one first, or give this one a directory of its own with FIELD_RECORDER_DATA_DIR`);
+    super(
+      `Field Recorder: the data directory ${dir} is in use by another Field Recorder (process ${pid}); stop that one first, or give this one a directory of its own with FIELD_RECORDER_DATA_DIR`,
+    );
     this.name = 'DataDirectoryInUseError';
   }
 }
@@ -84,7 +86,10 @@ async function breakStale(file: string, dir: string): Promise<void> {
     handle = await open(guard, 'wx', 0o600);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    const age = await stat(guard).then((s) => Date.now() - s.mtimeMs, () => 0);
+    const age = await stat(guard).then(
+      (s) => Date.now() - s.mtimeMs,
+      () => 0,
+    );
     if (age > staleGuardMs) await unlink(guard).catch(() => undefined);
     else await new Promise((resolve) => setTimeout(resolve, 50));
     return;

@@ -68,8 +68,14 @@ async function readRegistry(key: string): Promise<Map<string, string>> {
 
 async function macosDeviceInfo(): Promise<DeviceInfo> {
   const sysctl = async (name: string): Promise<string | null> =>
-    run('sysctl', ['-n', name]).then((r) => r.stdout.trim(), () => null);
-  const swVers = await run('sw_vers', ['-productVersion']).then((r) => r.stdout.trim(), () => '');
+    run('sysctl', ['-n', name]).then(
+      (r) => r.stdout.trim(),
+      () => null,
+    );
+  const swVers = await run('sw_vers', ['-productVersion']).then(
+    (r) => r.stdout.trim(),
+    () => '',
+  );
   const [major, minor, patch] = swVers.split('.').map((n) => Number(n) || 0);
   return {
     computerName: os.hostname(),

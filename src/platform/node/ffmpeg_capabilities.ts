@@ -26,11 +26,11 @@ const probeTimeoutMs = 15_000;
 /** Runs ffmpeg for its version, encoders and devices; fails when it cannot be run. */
 export async function probeFfmpeg(ffmpeg: string): Promise<FfmpegCapabilities> {
   // Without -hide_banner the version line comes first on stderr.
-  const [encoders, devices] = await Promise.all([
-    runToEnd(ffmpeg, ['-encoders'], probeTimeoutMs),
-    runToEnd(ffmpeg, ['-hide_banner', '-devices'], probeTimeoutMs),
-  ]);
-  for (const [run, what] of [[encoders, '-encoders'], [devices, '-devices']] as const) {
+  const [encoders, devices] = await Promise.all([runToEnd(ffmpeg, ['-encoders'], probeTimeoutMs), runToEnd(ffmpeg, ['-hide_banner', '-devices'], probeTimeoutMs)]);
+  for (const [run, what] of [
+    [encoders, '-encoders'],
+    [devices, '-devices'],
+  ] as const) {
     if (run.end.kind === 'notStarted') {
       const missing = run.end.error.code === 'ENOENT';
       throw new FfmpegUnusableError(`${ffmpeg} ${what} ${run.process.describeEnd()}`, missing);

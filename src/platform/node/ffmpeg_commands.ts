@@ -20,12 +20,26 @@ export function captureArgs(input: CaptureInput, pcm: PcmFormat): string[] {
   return [
     ...quiet,
     ...input.args,
-    '-map', '0:a:0', '-vn', '-sn', '-dn',
+    '-map',
+    '0:a:0',
+    '-vn',
+    '-sn',
+    '-dn',
     // Devices stamp audio with a jittering wall clock, and the muxer drops every packet whose
     // stamp goes backwards: stamps made from the sample count never do.
-    '-af', 'asetpts=N/SR/TB',
-    '-c:a', 'pcm_s16le', '-ar', String(pcm.sampleRate), '-ac', String(pcm.channels),
-    '-f', 's16le', '-flush_packets', '1', 'pipe:1',
+    '-af',
+    'asetpts=N/SR/TB',
+    '-c:a',
+    'pcm_s16le',
+    '-ar',
+    String(pcm.sampleRate),
+    '-ac',
+    String(pcm.channels),
+    '-f',
+    's16le',
+    '-flush_packets',
+    '1',
+    'pipe:1',
   ];
 }
 
@@ -47,9 +61,19 @@ export function encoderOutputArgs(config: RecordConfig): string[] {
     return ['-c:a', 'libopus', ...common, '-f', 'ogg', '-page_duration', '1000000', '-flush_packets', '1'];
   }
   return [
-    '-c:a', 'aac', '-profile:a', 'aac_low', ...common,
-    '-f', 'mp4', '-movflags', '+empty_moov+default_base_moof+frag_keyframe', '-frag_duration', '500000',
-    '-flush_packets', '1',
+    '-c:a',
+    'aac',
+    '-profile:a',
+    'aac_low',
+    ...common,
+    '-f',
+    'mp4',
+    '-movflags',
+    '+empty_moov+default_base_moof+frag_keyframe',
+    '-frag_duration',
+    '500000',
+    '-flush_packets',
+    '1',
   ];
 }
 

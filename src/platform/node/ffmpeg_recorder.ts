@@ -340,14 +340,17 @@ class FfmpegAudioRecorder implements AudioRecorder {
   private watchForAudio(pipeline: PcmPipeline): void {
     this.stopWatching();
     const limitMs = this.options.timeouts?.noAudioMs ?? 5_000;
-    this.watchdog = setInterval(() => {
-      const state = this.state;
-      if (state.kind !== 'recording' || state.pipeline !== pipeline) return this.stopWatching();
-      if (performance.now() - pipeline.lastInputAt < limitMs) return;
-      const description = `no audio arrived for ${seconds(limitMs)}`;
-      this.options.report(`recorder: ${description} while recording ${state.path}`);
-      void this.conclude(state, 'noAudio', description);
-    }, Math.min(500, limitMs / 4));
+    this.watchdog = setInterval(
+      () => {
+        const state = this.state;
+        if (state.kind !== 'recording' || state.pipeline !== pipeline) return this.stopWatching();
+        if (performance.now() - pipeline.lastInputAt < limitMs) return;
+        const description = `no audio arrived for ${seconds(limitMs)}`;
+        this.options.report(`recorder: ${description} while recording ${state.path}`);
+        void this.conclude(state, 'noAudio', description);
+      },
+      Math.min(500, limitMs / 4),
+    );
     this.watchdog.unref();
   }
 
@@ -398,7 +401,10 @@ async function waitForAudio(pipeline: PcmPipeline, path: string, timeoutMs: numb
     // The encoder writes its header once the first audio has gone through it: the proof
     // that it opened the file and takes what it is sent.
     while (!done) {
-      const size = await stat(path).then((s) => s.size, () => 0);
+      const size = await stat(path).then(
+        (s) => s.size,
+        () => 0,
+      );
       if (size > 0) return 'flowing' as const;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }

@@ -266,7 +266,7 @@ export class FileTransferService implements TransferService {
   private pump(): void {
     if (this.closed) return;
     const wifiAllowed = allowsWiFiOnly(this.network.current());
-    for (let i = 0; i < this.waiting.length && this.running.size < this.concurrency; ) {
+    for (let i = 0; i < this.waiting.length && this.running.size < this.concurrency;) {
       const entry = this.waiting[i]!;
       if (entry.task.requiresWiFi && !wifiAllowed) {
         i++;

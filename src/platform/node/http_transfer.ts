@@ -170,7 +170,7 @@ function keepAnswer(task: DownloadTask, bytes: Buffer): void {
     // Not waiting to open: a FIFO put under the name must not hold the app.
     const fd = openSync(part, writeFlags, 0o600);
     try {
-      for (let written = 0; written < bytes.length; ) written += writeSync(fd, bytes, written, bytes.length - written);
+      for (let written = 0; written < bytes.length;) written += writeSync(fd, bytes, written, bytes.length - written);
     } finally {
       closeSync(fd);
     }
@@ -330,7 +330,7 @@ async function sendFile(fd: number, size: number, req: http.ClientRequest, onChu
       };
     });
   try {
-    for (let done = 0; done < size; ) {
+    for (let done = 0; done < size;) {
       while (free.length === 0 && failure() === null) await turn();
       const before = failure();
       if (before !== null) throw before;

@@ -106,7 +106,8 @@ export function createNodePlatform({ appRoot, settings, report }: NodePlatformOp
     foregroundService,
   };
   const tapNotification = kind === 'android' ? () => void foregroundService.pressNotification() : undefined;
-  const detachLifecycle = network instanceof SimulatedNetworkType && process.stdin.isTTY ? attachTerminalLifecycle(ui, process.stdin, process.stdout, network, tapNotification) : () => undefined;
+  const detachLifecycle =
+    network instanceof SimulatedNetworkType && process.stdin.isTTY ? attachTerminalLifecycle(ui, process.stdin, process.stdout, network, tapNotification) : () => undefined;
   return {
     platform,
     ui,

@@ -85,7 +85,10 @@ export class SpawnedProcess {
 
   /** The last line the process wrote to stderr, or "" when it wrote none. */
   lastStderrLine(): string {
-    const lines = this.stderrTail.split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== '');
+    const lines = this.stderrTail
+      .split(/\r?\n/)
+      .map((l) => l.trim())
+      .filter((l) => l !== '');
     return lines.at(-1) ?? '';
   }
 

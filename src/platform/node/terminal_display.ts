@@ -46,7 +46,11 @@ function describe(frame: Frame): string {
   if (frame.route === 'licenses') {
     const lines = [`[${frame.title}] ${frame.applicationName}: ${frame.licenses.length} licences`];
     for (const entry of frame.licenses) {
-      const firstLine = entry.text.split('\n').find((l) => l.trim() !== '')?.trim() ?? '';
+      const firstLine =
+        entry.text
+          .split('\n')
+          .find((l) => l.trim() !== '')
+          ?.trim() ?? '';
       lines.push(`  ${entry.packages.join(', ')}: ${firstLine}`);
     }
     return lines.join('\n');
@@ -54,7 +58,6 @@ function describe(frame: Frame): string {
   const { view } = frame;
   const bar = '#' + (view.bar.color >>> 0).toString(16).padStart(8, '0').toUpperCase();
   const body = view.body;
-  const shown =
-    body.kind === 'progress' ? '(starting…)' : body.kind === 'text' ? body.text : '(the page, in the web view)';
+  const shown = body.kind === 'progress' ? '(starting…)' : body.kind === 'text' ? body.text : '(the page, in the web view)';
   return `[${frame.title}] bar ${bar} │ ${shown}`;
 }

@@ -1,15 +1,5 @@
 import type { LicenseEntry, LicenseRegistry } from '../license_registry.js';
-import type {
-  AlertDialog,
-  AppLifecycleState,
-  AppRoot,
-  AppShell,
-  LifecycleObserver,
-  ScreenMetrics,
-  ScreenState,
-  ScreenView,
-  UiToolkit,
-} from '../ui.js';
+import type { AlertDialog, AppLifecycleState, AppRoot, AppShell, LifecycleObserver, ScreenMetrics, ScreenState, ScreenView, UiToolkit } from '../ui.js';
 
 /** Where the toolkit's screens appear: a terminal, or a recording fake in tests. */
 export interface Display {

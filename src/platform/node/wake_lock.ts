@@ -57,10 +57,7 @@ function inhibitorFor(host: PlatformKind): Inhibitor | null {
 }
 
 /** 'wanted': enabled, but no lock could be had (or it was lost); tried again after a disable. */
-type LockState =
-  | { readonly kind: 'off' }
-  | { readonly kind: 'wanted' }
-  | { readonly kind: 'held'; readonly process: SpawnedProcess; readonly inhibitor: Inhibitor };
+type LockState = { readonly kind: 'off' } | { readonly kind: 'wanted' } | { readonly kind: 'held'; readonly process: SpawnedProcess; readonly inhibitor: Inhibitor };
 
 const releaseGraceMs = 2_000;
 

@@ -34,7 +34,7 @@ export function runnableModule(moduleUrl: string | URL): RunnableModule {
 }
 
 function packageRoot(file: string): string {
-  for (let dir = path.dirname(file); ; ) {
+  for (let dir = path.dirname(file); ;) {
     if (existsSync(path.join(dir, 'package.json'))) return dir;
     const parent = path.dirname(dir);
     if (parent === dir) throw new Error(`no package.json above ${file}: cannot find where its compiled form lies`);

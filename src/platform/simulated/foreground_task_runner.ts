@@ -117,7 +117,7 @@ export class ForegroundTaskRunner {
   }
 
   private onExit(code: number, error: string | null): void {
-    const reason = this.terminating ? 'terminated' : error ?? 'the worker exited with code ' + code;
+    const reason = this.terminating ? 'terminated' : (error ?? 'the worker exited with code ' + code);
     this.ended = reason;
     this.readyWaiter?.reject(new Error('the task did not start: ' + reason));
     for (const { reject } of this.pending.values()) reject(new Error('the task has ended: ' + reason));

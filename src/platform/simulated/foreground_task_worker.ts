@@ -22,10 +22,7 @@ export type ToTask =
   | { readonly kind: 'rebind'; readonly port: MessagePort };
 
 /** From the task to the service. */
-export type FromTask =
-  | { readonly kind: 'ready' }
-  | { readonly kind: 'handled'; readonly id: number; readonly error: string | null }
-  | { readonly kind: 'launchApp' };
+export type FromTask = { readonly kind: 'ready' } | { readonly kind: 'handled'; readonly id: number; readonly error: string | null } | { readonly kind: 'launchApp' };
 
 /**
  * The task's sending end. It follows the app's registration, as a look-up by the port's

@@ -56,7 +56,7 @@ async function main() {
     throw new DemoError(`${program ?? 'the program'} is not built: run "npm run setup" first`);
   }
   const { findBrowser } = await import(path.join(root, 'dist', 'src', 'platform', 'node', 'chromium_web_views.js'));
-  const { hostPlatformKind } = await import(path.join(root, 'dist', 'src', 'platform', 'platform_kind.js'));
+  const { hostPlatformKind } = await import(path.join(root, 'dist', 'src', 'base', 'platform_kind.js'));
   // The demo opens the page itself, so "none" (no window for the app) still means: look for one.
   const configured = process.env['FIELD_RECORDER_BROWSER'];
   const executable = findBrowser({

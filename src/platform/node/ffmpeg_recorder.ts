@@ -271,7 +271,9 @@ class FfmpegAudioRecorder implements AudioRecorder {
     else if (end.kind !== 'exited' || end.code !== 0) fault = `the encoder of ${path} ${pipeline.encoder.describeEnd(end)}; ${path} keeps what was written before`;
     // An encoder that did not finish may have stopped inside a write: what it left must still open.
     if (fault) await this.keepWholePieces(path, state.format);
-    const heldMs = await this.heldMs(path);
+    // An encoder that finished cleanly holds all the audio it was handed: reading the file
+    // through again with another ffmpeg would add a process start to every stop.
+    const heldMs = fault ? await this.heldMs(path) : pipeline.forwardedMs;
     this.state = { kind: 'idle' };
     return { path, heldMs, fault };
   }

@@ -29,7 +29,7 @@ export class PcmPipeline {
   constructor(
     readonly capture: SpawnedProcess,
     readonly encoder: SpawnedProcess,
-    pcm: PcmFormat,
+    private readonly pcm: PcmFormat,
     private readonly hooks: PipelineHooks,
   ) {
     this.meter = new PcmLevelMeter(pcm.sampleRate, pcm.channels, hooks.level);
@@ -50,6 +50,11 @@ export class PcmPipeline {
   /** Bytes of PCM handed to the encoder so far. */
   get forwarded(): number {
     return this.forwardedBytes;
+  }
+
+  /** The audio handed to the encoder so far, in milliseconds (16-bit samples). */
+  get forwardedMs(): number {
+    return Math.round((this.forwardedBytes / (this.pcm.sampleRate * this.pcm.channels * 2)) * 1000);
   }
 
   pause(): void {

@@ -75,6 +75,16 @@ describe('HostNetworkType', () => {
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(seen).toEqual(['wifi', 'unknown']);
   });
+
+  test('while it is listened to, it answers what its last look found, and reads the interfaces again only to look', () => {
+    const root = sysClassNet({ lo, eth0: ethUp, wlan0: wlanDown });
+    const network = new HostNetworkType({ sysClassNet: root, hostPlatform: 'linux', pollMs: 3_600_000 });
+    const stop = network.onChange(() => undefined);
+    writeFileSync(path.join(root, 'wlan0', 'operstate'), 'up\n');
+    expect(network.current()).toBe('wired');
+    stop();
+    expect(network.current()).toBe('wifi');
+  });
 });
 
 describe('SimulatedNetworkType', () => {

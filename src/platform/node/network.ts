@@ -34,6 +34,13 @@ export class HostNetworkType implements NetworkTypeSource {
   }
 
   current(): NetworkType {
+    // While someone listens, the poll keeps it: the transfer service asks at every step of
+    // every file, and each look reads a few files of every interface.
+    if (this.poller !== null) return this.last;
+    return this.look();
+  }
+
+  private look(): NetworkType {
     // Elsewhere the kind of an interface is known only to the system's own tools.
     return this.hostPlatform === 'linux' ? linuxNetworkType(this.sysClassNet) : 'unknown';
   }
@@ -42,7 +49,7 @@ export class HostNetworkType implements NetworkTypeSource {
     const own = (type: NetworkType) => listener(type);
     this.listeners.add(own);
     if (this.poller === null) {
-      this.last = this.current();
+      this.last = this.look();
       this.poller = setInterval(() => this.poll(), this.pollMs);
       // Listening must not keep the process alive.
       this.poller.unref();
@@ -57,7 +64,7 @@ export class HostNetworkType implements NetworkTypeSource {
   }
 
   private poll(): void {
-    const type = this.current();
+    const type = this.look();
     if (type === this.last) return;
     this.last = type;
     for (const listener of [...this.listeners]) listener(type);

@@ -282,8 +282,9 @@ describe('a recording', () => {
   test('dispose while recording finishes the file and refuses later starts', async () => {
     const r = recorder();
     const file = newPath();
+    const taken = audioOf(r, 1.2);
     await r.start(config('aacLc'), file);
-    await sleep(1200);
+    await taken;
     await r.dispose();
     expect(childrenOf(process.pid)).toEqual([]);
     expect(Number((await ffprobe(file)).format.duration)).toBeGreaterThan(1.0);
@@ -378,8 +379,9 @@ describe('a file whose writer stopped mid-way still plays', () => {
       const file = newPath(encoder);
       const told: RecordingInterruption[] = [];
       r.onInterrupted((i) => told.push(i));
+      const taken = audioOf(r, 3);
       await r.start(config(encoder), file);
-      await sleep(3000);
+      await taken;
       process.kill(encoderProcess(), 'SIGKILL');
       const killedAt = performance.now();
       await waitFor(() => told.length > 0, 2000);
@@ -401,8 +403,9 @@ describe('a file whose writer stopped mid-way still plays', () => {
     const file = newPath();
     const told: RecordingInterruption[] = [];
     r.onInterrupted((i) => told.push(i));
+    const taken = audioOf(r, 1.5);
     await r.start(config('aacLc'), file);
-    await sleep(1500);
+    await taken;
     const capture = childrenOf(process.pid).find((p) => p.args.includes('pipe:1'))!;
     process.kill(capture.pid, 'SIGSTOP');
     await waitFor(() => told.length > 0, 4000);
@@ -435,20 +438,21 @@ describe('a file whose writer stopped mid-way still plays', () => {
   });
 
   test('the capture ending mid-way ends the audio there; stop still gives the file', async () => {
-    // A microphone unplugged after a second.
-    const ffmpeg = fakeFfmpeg('ffmpeg-unplugged', { capture: `exec timeout 1 "${realFfmpeg}" "$@"` });
+    // A microphone unplugged after a second of audio (24000 Hz, two channels of 16 bits),
+    // however long the machine takes to deliver it.
+    const ffmpeg = fakeFfmpeg('ffmpeg-unplugged', { capture: `"${realFfmpeg}" "$@" 2>/dev/null | head -c 96000; exit 1` });
     const r = recorder({ ffmpeg });
     const file = newPath();
     const told: RecordingInterruption[] = [];
     r.onInterrupted((i) => told.push(i));
     await r.start(config('aacLc'), file);
-    await sleep(2000);
-    expect(reports).toContain(`recorder: the capture exited with status 124 while recording ${file}; the file ends there`);
+    await waitFor(() => told.length > 0, 15_000);
+    expect(reports).toContain(`recorder: the capture exited with status 1 while recording ${file}; the file ends there`);
     expect(told.map((i) => i.reason)).toEqual(['inputEnded']);
     expect((await r.stop())?.path).toBe(file);
     const seconds = Number((await ffprobe(file)).format.duration);
-    expect(seconds).toBeGreaterThan(0.6);
-    expect(seconds).toBeLessThan(1.4);
+    expect(seconds).toBeGreaterThan(0.95);
+    expect(seconds).toBeLessThan(1.1);
   });
 });
 
@@ -495,8 +499,10 @@ describe('a file torn inside a piece is cut back to its last whole one', () => {
   test.each<AudioEncoder>(['aacLc', 'opus'])('%s: torn inside a fragment header, inside media data, at a piece end, inside the header', async (encoder) => {
     const r = recorder({ paced: false });
     const file = newPath(encoder);
+    // Pieces of half a second: enough audio for a few of them.
+    const taken = audioOf(r, 3);
     await r.start(config(encoder), file);
-    await sleep(500);
+    await taken;
     await r.stop();
     const whole = readFileSync(file);
     const ends = pieceEnds(whole, encoder);
@@ -658,8 +664,9 @@ describe('a stop that hangs', () => {
     const ffmpeg = fakeFfmpeg('ffmpeg-hang', { encoder: `"${realFfmpeg}" "$@"; exec sleep 30` });
     const r = recorder({ ffmpeg, timeouts: { stopMs: 800 } });
     const file = newPath();
+    const taken = audioOf(r, 1.5);
     await r.start(config('aacLc'), file);
-    await sleep(1500);
+    await taken;
     expect(await r.stop()).toMatchObject({ path: file, fault: `the encoder did not finish ${file} within 0.8 s and was killed; the file keeps what was written` });
     expect(childrenOf(process.pid)).toEqual([]);
     expect(await decodedSeconds(file)).toBeGreaterThan(1.0);
@@ -979,7 +986,7 @@ function audioOf(r: AudioRecorder, seconds: number): Promise<void> {
   let levels = 0;
   return new Promise((resolve) =>
     r.onLevel(() => {
-      if (++levels === seconds * 10) resolve();
+      if (++levels === Math.round(seconds * 10)) resolve();
     }),
   );
 }

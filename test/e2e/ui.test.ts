@@ -636,7 +636,8 @@ describe('recordings', () => {
     expect(await page.locator(`li[data-id="${r1.id}"] [data-action="delete"]`).isDisabled()).toBe(true);
     await page.clock.runFor(10_000);
     await expect.poll(() => listRows(page)).toEqual([waiting(row.r1)]);
-    expect(bridge.named('getRecordList')).toHaveLength(2);
+    // The list shows at once; the question for it is still on its way to the app.
+    await expect.poll(() => bridge.named('getRecordList').length).toBe(2);
   });
 
   test.each<[string, boolean, boolean, number]>([
@@ -650,7 +651,7 @@ describe('recordings', () => {
     const page = await open({ clockAt: t0 });
     await expect.poll(() => bridge.named('getRecordList').length).toBeGreaterThan(0);
     await page.clock.runFor(1000);
-    expect(bridge.named('startUpload')).toHaveLength(perRound);
+    await expect.poll(() => bridge.named('startUpload').length).toBe(perRound);
     await page.clock.runFor(5 * 60_000);
     await expect.poll(() => bridge.named('startUpload').length).toBe(perRound * 2);
   });
@@ -682,7 +683,7 @@ describe('recordings', () => {
     // Still focusable and pressable while recording, to say why nothing happens.
     await page.locator('#upload-now').click({ force: true });
     await expect.poll(() => page.locator('.toasts').innerText()).toContain(words);
-    expect(bridge.named('startUpload').map((c) => c.command)).toEqual(commands);
+    await expect.poll(() => bridge.named('startUpload').map((c) => c.command)).toEqual(commands);
   });
 });
 
@@ -712,7 +713,7 @@ describe('settings', () => {
     await page.locator('#token-input').fill('   ');
     await page.locator('#token-save').click();
     await expect.poll(() => page.locator('.toasts').innerText()).toContain('Enter the token first.');
-    expect(bridge.named('setToken').map((c) => c.data)).toEqual([{ token }, { token: 'abc123' }]);
+    await expect.poll(() => bridge.named('setToken').map((c) => c.data)).toEqual([{ token }, { token: 'abc123' }]);
 
     // A new page knows only the hint.
     const again = await open();
@@ -817,7 +818,7 @@ describe('the connection', () => {
     await connected(page);
     await expect.poll(() => page.locator('#record-list > li').count()).toBe(2);
     expect(bridge.named('getRecordList')).toHaveLength(2);
-    expect(bridge.named('getPreference')).toHaveLength(10);
+    await expect.poll(() => bridge.named('getPreference').length).toBe(10);
     await expect.poll(() => page.locator('.toasts').innerText()).toContain('Connected to the app again.');
     expect(await text(page, '#connection')).toBe('Connected');
   });

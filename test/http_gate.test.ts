@@ -130,6 +130,7 @@ describe('a wall clock stepped back', () => {
 describe('idle and half-open connections', () => {
   test('thousands of silent connections never keep the page from being answered', async () => {
     const port = await start({ unverifiedConnections: 64 });
+    const flooding = performance.now();
     for (let i = 0; i < 2000; i++) {
       const s = net.connect(port, '127.0.0.1');
       s.on('error', () => undefined);
@@ -137,10 +138,12 @@ describe('idle and half-open connections', () => {
       if (i % 100 === 99) await new Promise((resolve) => setImmediate(resolve));
     }
     for (let i = 0; i < 16; i++) expect((await request(port, '/', { 'User-Agent': tag })).status).toBe(200);
-    // Summarised, not a line per connection; a busy machine may spread the flood over two summaries.
-    const summaries = (await messages()).filter((l) => l.startsWith('HttpServer: 64 connections have not passed the gate'));
-    expect(summaries.length).toBeGreaterThanOrEqual(1);
-    expect(summaries.length).toBeLessThanOrEqual(3);
+    // Told once a second at most, not once a connection: once, unless a busy machine stretched
+    // the flood over more seconds.
+    const seconds = Math.floor((performance.now() - flooding) / 1000) + 1;
+    const told = (await messages()).filter((l) => l.startsWith('HttpServer: 64 connections have not passed the gate'));
+    expect(told.length).toBeGreaterThanOrEqual(1);
+    expect(told.length).toBeLessThanOrEqual(seconds);
   });
 
   test('a connection that sends nothing is closed after the idle limit', async () => {

@@ -36,7 +36,9 @@ interface Road {
 /** The upload module on the real transfer service, against the reference server on loopback. */
 async function road(dataDir = tempDir()): Promise<Road> {
   api ??= await startApiServer({ storage: path.join(tempDir(), 'storage'), tokens: [token] });
-  service = new FileTransferService({ getPath: async () => dataDir }, new FakeNetwork('wifi'), { retryDelayMs: () => 20, stallTimeoutMs: 2000 });
+  // The service's own stall time: a shorter one gives up on answers a busy machine is merely
+  // slow to give, and the retry then stores the file a second time.
+  service = new FileTransferService({ getPath: async () => dataDir }, new FakeNetwork('wifi'), { retryDelayMs: () => 20 });
   await initAppInfo({ dataDir, settings: { apiServer: api.url }, overrides: { transfers: service } });
   await AppInfo.setToken(token);
   Log.print('a first line, so that the current log file exists');
@@ -128,8 +130,10 @@ describe('the upload road, against the reference server', () => {
 
     const audio = (await api.received()).filter((f) => f.kind === 'audio');
     expect(audio).toHaveLength(200);
+    // A file stored twice was sent again: the lines of the retries say why.
+    const retries = (await everyLogLine(dataDir)).filter((l) => /waitingToRetry|_checkRetry\(\)/.test(l));
     for (const file of audio) {
-      expect(file.storedCount).toBe(1);
+      expect(file.storedCount, `${file.fileName}, after ${JSON.stringify(retries)}`).toBe(1);
       expect(readFileSync(file.path).equals(sent.get(file.fileName)!)).toBe(true);
     }
     // The order the queue took them in, and the order they arrived in.

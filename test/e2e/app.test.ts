@@ -182,6 +182,8 @@ describe.each<AppPlatform>(['desktop', 'android'])('the real app on %s', (platfo
   test('record with the level meter, pause, resume, stop with a customer code: listed, uploaded, gone; the server holds it with its information', async () => {
     const t0 = Date.now();
     const id = await startRecording('en');
+    // The recorder has started by now: on a busy machine the start alone may take seconds.
+    const recording = Date.now();
     expect(await text(page, '#rec-state')).toBe('Recording');
     // The tone is heard: the meter moves well above silence.
     await poll(() => level(page)).toBeGreaterThan(-40);
@@ -203,7 +205,7 @@ describe.each<AppPlatform>(['desktop', 'android'])('the real app on %s', (platfo
     await page.waitForTimeout(1200);
 
     // The stop form pauses the recorder while it is open.
-    const recordedMs = Date.now() - t0 - pausedMs;
+    const stopping = Date.now();
     await stopWith('C-10544', 'Quote for the new line; visit again next week.', { shot: 'en', slowMs: 2500 });
     await page.locator('#tab-recordings').click();
     await poll(() => listRows(page)).toEqual([expect.stringMatching(/^C-10544 \| Uploading/)]);
@@ -219,10 +221,11 @@ describe.each<AppPlatform>(['desktop', 'android'])('the real app on %s', (platfo
     // The record as the queue sent it: marked as the one uploading.
     expect(info).toMatchObject({ id, customerCode: 'C-10544', memo: 'Quote for the new line; visit again next week.', uploading: true });
     expect(info['startTimestamp']).toBeGreaterThanOrEqual(t0);
-    // The pause is left out of the recorded time and of the file alike.
+    // The pause is left out of the recorded time and of the file alike: it is at least the time
+    // from the start done to the stop asked, and at most the time from the start asked.
     const seconds = Number(info['duration']) / 1000;
-    expect(seconds).toBeGreaterThan(recordedMs / 1000 - 1.0);
-    expect(seconds).toBeLessThan(recordedMs / 1000 + 0.3);
+    expect(seconds).toBeGreaterThan((stopping - recording - pausedMs) / 1000 - 1.0);
+    expect(seconds).toBeLessThan((stopping - t0 - pausedMs) / 1000 + 0.3);
     const audio = probe(stored!.path);
     expect([audio.codec, audio.sampleRate, audio.channels]).toEqual(['aac', 24000, 2]);
     expect(Math.abs(audio.seconds - seconds)).toBeLessThan(0.5);
@@ -296,9 +299,10 @@ describe.each<AppPlatform>(['desktop', 'android'])('the real app on %s', (platfo
     expect(app.url).not.toBe(before.url);
     await open('ja');
     await page.locator('#tab-settings').click();
-    expect(await page.locator('#wifi-only').isChecked()).toBe(false);
-    expect(await page.locator('#theme-light').isChecked()).toBe(true);
-    expect(await text(page, '#token-state')).toContain(hint);
+    // What the app keeps comes to the page after it connects.
+    await poll(() => page.locator('#wifi-only').isChecked()).toBe(false);
+    await poll(() => page.locator('#theme-light').isChecked()).toBe(true);
+    await poll(() => text(page, '#token-state')).toContain(hint);
   });
 
   test('after the restart a round in Japanese is recorded and uploaded like the first', async () => {

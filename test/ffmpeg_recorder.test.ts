@@ -398,6 +398,35 @@ describe('a file whose writer stopped mid-way still plays', () => {
     },
   );
 
+  test('a stop tells, while its encoder still runs, the length the finished file holds; a capture slow to end holds up no stop, and the next start waits for it', async () => {
+    const r = recorder();
+    const file = newPath();
+    const taken = audioOf(r, 1.5);
+    await r.start(config('aacLc'), file);
+    await taken;
+    const capture = childrenOf(process.pid).find((p) => p.args.includes('pipe:1'))!;
+    const encoder = encoderProcess();
+    // Stopped, it cannot see the signal of the stop: only the kill after its grace ends it.
+    process.kill(capture.pid, 'SIGSTOP');
+    const told: { heldMs: number; encoderReaped: boolean }[] = [];
+    const finished = await r.stop((heldMs) => {
+      let reaped = false;
+      try {
+        process.kill(encoder, 0);
+      } catch {
+        reaped = true;
+      }
+      told.push({ heldMs, encoderReaped: reaped });
+    });
+    expect(finished).toMatchObject({ path: file, fault: null });
+    expect(told).toEqual([{ heldMs: finished!.heldMs, encoderReaped: false }]);
+    expect(await decodeErrors(file)).toBe('');
+    expect(Math.abs(finished!.heldMs! / 1000 - (await decodedSeconds(file)))).toBeLessThan(0.15);
+    await r.start(config('aacLc'), newPath());
+    expect(childrenOf(process.pid).map((p) => p.pid)).not.toContain(capture.pid);
+    await r.stop();
+  });
+
   test('a capture that freezes (no audio for the set time) ends the recording by itself; the file is whole', async () => {
     const r = recorder({ timeouts: { noAudioMs: 1000 } });
     const file = newPath();

@@ -9,6 +9,9 @@ export interface PcmFormat {
 }
 
 const quiet = ['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error'];
+// A few kilobytes of audio a second need no pool of filter threads, one per core: each
+// process would start them and wait for them all at its end, the stop included.
+const oneFilterThread = ['-filter_threads', '1'];
 
 /** The ffmpeg encoder each of our encoders needs. */
 export function ffmpegEncoderOf(encoder: AudioEncoder): string {
@@ -19,6 +22,7 @@ export function ffmpegEncoderOf(encoder: AudioEncoder): string {
 export function captureArgs(input: CaptureInput, pcm: PcmFormat): string[] {
   return [
     ...quiet,
+    ...oneFilterThread,
     ...input.args,
     '-map',
     '0:a:0',
@@ -83,7 +87,7 @@ export function encoderOutputArgs(config: RecordConfig): string[] {
  */
 export function encoderArgs(config: RecordConfig, path: string): string[] {
   // "file:" keeps the path a path, whatever its name looks like to ffmpeg's protocol lookup.
-  return [...quiet, ...pcmInputArgs(pcmOf(config)), ...encoderOutputArgs(config), '-y', 'file:' + path];
+  return [...quiet, ...oneFilterThread, ...pcmInputArgs(pcmOf(config)), ...encoderOutputArgs(config), '-y', 'file:' + path];
 }
 
 export function pcmOf(config: RecordConfig): PcmFormat {

@@ -129,6 +129,12 @@ class FfmpegAudioRecorder implements AudioRecorder {
   private listenerFailed = false;
   private interruptionListener: ((interruption: RecordingInterruption) => void) | null = null;
   private watchdog: NodeJS.Timeout | null = null;
+  /**
+   * The capture of the last recording, asked to end when its file was finished: no stop
+   * waits for it, as the file no longer needs it. The next start and dispose do, so that a
+   * device is never opened twice.
+   */
+  private lingering: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly factory: FfmpegAudioRecorders) {}
 
@@ -163,6 +169,7 @@ class FfmpegAudioRecorder implements AudioRecorder {
       if (!capabilities.encoders.has(encoderName)) throw startFailure(`${this.options.ffmpeg} has no ${encoderName} encoder`);
       const answer = await this.factory.findInput(capabilities, true);
       if (!answer.found) throw startFailure(answer.line.replace(/^recorder: /, ''));
+      await this.lingering;
       // Made here, exclusively, so that a recording never replaces a file and a failed
       // start removes only what it made.
       await writeFile(path, '', { flag: 'wx' }).catch((error: NodeJS.ErrnoException) => {
@@ -211,14 +218,14 @@ class FfmpegAudioRecorder implements AudioRecorder {
     this.state.pipeline.resume();
   }
 
-  async stop(): Promise<FinishedRecording | null> {
+  async stop(whileFinishing?: (heldMs: number) => void): Promise<FinishedRecording | null> {
     if (this.state.kind === 'interrupting') await this.state.done;
     const state = this.state;
     if (state.kind === 'interrupted') {
       this.state = { kind: 'idle' };
       return state.finished;
     }
-    return this.stopWithin(this.options.timeouts?.stopMs ?? 10_000);
+    return this.stopWithin(this.options.timeouts?.stopMs ?? 10_000, whileFinishing);
   }
 
   onLevel(listener: ((level: InputLevel) => void) | null): void {
@@ -254,18 +261,19 @@ class FfmpegAudioRecorder implements AudioRecorder {
       state.pipeline.kill();
       await state.pipeline.settled();
     }
+    await this.lingering;
     this.stopWatching();
     this.state = { kind: 'disposed' };
   }
 
-  private async stopWithin(stopMs: number): Promise<FinishedRecording | null> {
+  private async stopWithin(stopMs: number, whileFinishing?: (heldMs: number) => void): Promise<FinishedRecording | null> {
     const state = this.state;
     if (state.kind === 'idle' || state.kind === 'disposed') return null;
     if (state.kind !== 'recording') throw new Error(`recorder stop: the recorder is ${state.kind}`);
     const { pipeline, path } = state;
     this.stopWatching();
     this.state = { kind: 'stopping', pipeline };
-    const end = await this.finishFile(pipeline, stopMs);
+    const end = await this.finishFile(pipeline, stopMs, whileFinishing);
     let fault: string | null = null;
     if (end === 'timeout') fault = `the encoder did not finish ${path} within ${seconds(stopMs)} and was killed; the file keeps what was written`;
     else if (end.kind !== 'exited' || end.code !== 0) fault = `the encoder of ${path} ${pipeline.encoder.describeEnd(end)}; ${path} keeps what was written before`;
@@ -278,15 +286,31 @@ class FfmpegAudioRecorder implements AudioRecorder {
     return { path, heldMs, fault };
   }
 
-  /** Closes the encoder's input and waits for it to finish the file; one that does not in time is killed. */
-  private async finishFile(pipeline: PcmPipeline, waitMs: number): Promise<ProcessEnd | 'timeout'> {
-    pipeline.finish(captureGraceMs);
+  /**
+   * Closes the encoder's input and waits for it to finish the file; one that does not in
+   * time is killed. `whileFinishing` runs once the encoder has the end of its input, beside
+   * its last writes and its exit, told the audio the file holds if it finishes cleanly. The
+   * capture ends on its own time (`lingering`).
+   */
+  private async finishFile(pipeline: PcmPipeline, waitMs: number, whileFinishing?: (heldMs: number) => void): Promise<ProcessEnd | 'timeout'> {
+    const inputClosed = pipeline.finish(captureGraceMs);
+    this.lingering = pipeline.capture.ended;
     let timer: NodeJS.Timeout | undefined;
     const timedOut = new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), waitMs)));
+    if (whileFinishing) {
+      await Promise.race([inputClosed, pipeline.encoder.ended, timedOut]);
+      if (pipeline.encoder.end === null) {
+        try {
+          whileFinishing(pipeline.forwardedMs);
+        } catch (error) {
+          this.options.report(`recorder: ${errorText(error)}`);
+        }
+      }
+    }
     const end = await Promise.race([pipeline.encoder.ended, timedOut]);
     clearTimeout(timer);
     if (end === 'timeout') pipeline.kill();
-    await pipeline.settled();
+    await pipeline.encoder.ended;
     return end;
   }
 
@@ -299,6 +323,8 @@ class FfmpegAudioRecorder implements AudioRecorder {
     this.stopWatching();
     const done = (async () => {
       const end = await this.finishFile(pipeline, this.options.timeouts?.stopMs ?? 10_000);
+      // Nobody waits on an interruption: it is told once both processes are gone.
+      await pipeline.settled();
       let fault = `${description}; ${path} keeps what was written before`;
       if (end === 'timeout') fault = `${description}; the encoder did not finish ${path} in time and was killed; the file keeps what was written`;
       if (end === 'timeout' || end.kind !== 'exited' || end.code !== 0) await this.keepWholePieces(path, format);

@@ -67,14 +67,25 @@ export class PcmPipeline {
     if (this.stateValue === 'paused') this.stateValue = 'forwarding';
   }
 
-  /** Stops forwarding and closes the encoder's input, so it finishes the file; the capture is asked to end. */
-  finish(captureGraceMs: number): void {
-    if (this.stateValue === 'finishing') return;
+  /**
+   * Stops forwarding and closes the encoder's input, so it finishes the file; the capture is
+   * asked to end. Resolves once the encoder can read the end of its input (or its input is
+   * gone): from then on it finishes the file without the app.
+   */
+  finish(captureGraceMs: number): Promise<void> {
+    if (this.stateValue === 'finishing') return Promise.resolve();
     this.stateValue = 'finishing';
     // Reading on, and dropping, lets a capture blocked on the pipe see its signal.
     this.capture.stdout.resume();
-    this.encoder.stdin.end();
+    const stdin = this.encoder.stdin;
+    const closed = new Promise<void>((resolve) => {
+      if (stdin.writableFinished || stdin.destroyed) resolve();
+      stdin.once('finish', resolve);
+      stdin.once('close', resolve);
+    });
+    stdin.end();
     void this.capture.terminate(captureGraceMs);
+    return closed;
   }
 
   /** Ends both processes at once. */

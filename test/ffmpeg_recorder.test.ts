@@ -419,7 +419,11 @@ describe('a file whose writer stopped mid-way still plays', () => {
       told.push({ heldMs, encoderReaped: reaped });
     });
     expect(finished).toMatchObject({ path: file, fault: null });
+    // The stop may answer before the encoder has exited: the file is whole by then, and stays as it is.
+    const answered = readFileSync(file);
     expect(told).toEqual([{ heldMs: finished!.heldMs, encoderReaped: false }]);
+    await waitFor(() => !childrenOf(process.pid).some((p) => p.pid === encoder), 5000);
+    expect(readFileSync(file).equals(answered)).toBe(true);
     expect(await decodeErrors(file)).toBe('');
     expect(Math.abs(finished!.heldMs! / 1000 - (await decodedSeconds(file)))).toBeLessThan(0.15);
     await r.start(config('aacLc'), newPath());
@@ -689,16 +693,32 @@ describe('a failed start', () => {
 
 describe('a stop that hangs', () => {
   test('kills the encoder after the time and gives the file with the reason; the file stays and decodes', async () => {
-    // An encoder that finishes its file but then never exits.
+    const r = recorder({ timeouts: { stopMs: 800 } });
+    const file = newPath();
+    const taken = audioOf(r, 1.5);
+    await r.start(config('aacLc'), file);
+    await taken;
+    // An encoder that never gets to the end of its input.
+    process.kill(encoderProcess(), 'SIGSTOP');
+    expect(await r.stop()).toMatchObject({ path: file, fault: `the encoder did not finish ${file} within 0.8 s and was killed; the file keeps what was written` });
+    expect(childrenOf(process.pid)).toEqual([]);
+    expect(await decodeErrors(file)).toBe('');
+    expect(await decodedSeconds(file)).toBeGreaterThan(1.0);
+  });
+
+  test('an encoder that has written its file to its end but never exits: the stop answers the whole file, and the encoder is killed after the time', async () => {
     const ffmpeg = fakeFfmpeg('ffmpeg-hang', { encoder: `"${realFfmpeg}" "$@"; exec sleep 30` });
     const r = recorder({ ffmpeg, timeouts: { stopMs: 800 } });
     const file = newPath();
     const taken = audioOf(r, 1.5);
     await r.start(config('aacLc'), file);
     await taken;
-    expect(await r.stop()).toMatchObject({ path: file, fault: `the encoder did not finish ${file} within 0.8 s and was killed; the file keeps what was written` });
-    expect(childrenOf(process.pid)).toEqual([]);
-    expect(await decodedSeconds(file)).toBeGreaterThan(1.0);
+    const finished = await r.stop();
+    expect(finished).toMatchObject({ path: file, fault: null });
+    expect(await decodeErrors(file)).toBe('');
+    expect(Math.abs(finished!.heldMs! / 1000 - (await decodedSeconds(file)))).toBeLessThan(0.15);
+    await waitFor(() => childrenOf(process.pid).length === 0, 5000);
+    await waitFor(() => reports.some((l) => l.startsWith(`recorder: the encoder of ${file} was killed by SIGKILL after it had written the file to its end`)), 2000);
   });
 });
 

@@ -180,7 +180,7 @@ class FfmpegAudioRecorder implements AudioRecorder {
 
       const pcm = pcmOf(config);
       // The encoder first, so that the capture's first PCM has somewhere to go.
-      const encoder = new SpawnedProcess(this.options.ffmpeg, encoderArgs(config, path), { stdin: 'pipe', stdout: 'ignore' });
+      const encoder = new SpawnedProcess(this.options.ffmpeg, encoderArgs(config, path), { stdin: 'pipe', stdout: 'pipe' });
       const capture = new SpawnedProcess(this.options.ffmpeg, captureArgs(answer.input, pcm), { stdin: 'ignore', stdout: 'pipe' });
       const pipeline = new PcmPipeline(capture, encoder, pcm, {
         level: (level) => this.deliverLevel(level),
@@ -275,7 +275,12 @@ class FfmpegAudioRecorder implements AudioRecorder {
     this.state = { kind: 'stopping', pipeline };
     const end = await this.finishFile(pipeline, stopMs, whileFinishing);
     let fault: string | null = null;
-    if (end === 'timeout') fault = `the encoder did not finish ${path} within ${seconds(stopMs)} and was killed; the file keeps what was written`;
+    if (end === 'written') {
+      void pipeline.encoder.ended.then((exit) => {
+        if (exit.kind !== 'exited' || exit.code !== 0)
+          this.options.report(`recorder: the encoder of ${path} ${pipeline.encoder.describeEnd(exit)} after it had written the file to its end`);
+      });
+    } else if (end === 'timeout') fault = `the encoder did not finish ${path} within ${seconds(stopMs)} and was killed; the file keeps what was written`;
     else if (end.kind !== 'exited' || end.code !== 0) fault = `the encoder of ${path} ${pipeline.encoder.describeEnd(end)}; ${path} keeps what was written before`;
     // An encoder that did not finish may have stopped inside a write: what it left must still open.
     if (fault) await this.keepWholePieces(path, state.format);
@@ -289,12 +294,13 @@ class FfmpegAudioRecorder implements AudioRecorder {
   /**
    * Closes the encoder's input and waits for it to finish the file; one that does not in
    * time is killed. `whileFinishing` runs once the encoder has the end of its input, beside
-   * its last writes and its exit, told the audio the file holds if it finishes cleanly. The
-   * capture ends on its own time (`lingering`).
+   * its last writes and its exit, told the audio the file holds if it finishes cleanly.
+   * 'written': the encoder said the file is whole and closed; its exit, and the capture's,
+   * come in their own time (`lingering`), and an encoder that does not exit is killed.
    */
-  private async finishFile(pipeline: PcmPipeline, waitMs: number, whileFinishing?: (heldMs: number) => void): Promise<ProcessEnd | 'timeout'> {
+  private async finishFile(pipeline: PcmPipeline, waitMs: number, whileFinishing?: (heldMs: number) => void): Promise<ProcessEnd | 'timeout' | 'written'> {
     const inputClosed = pipeline.finish(captureGraceMs);
-    this.lingering = pipeline.capture.ended;
+    this.lingering = Promise.all([pipeline.capture.ended, pipeline.encoder.ended]);
     let timer: NodeJS.Timeout | undefined;
     const timedOut = new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), waitMs)));
     if (whileFinishing) {
@@ -307,7 +313,14 @@ class FfmpegAudioRecorder implements AudioRecorder {
         }
       }
     }
-    const end = await Promise.race([pipeline.encoder.ended, timedOut]);
+    const end = await Promise.race([pipeline.encoder.ended, pipeline.fileWritten.then(() => 'written' as const), timedOut]);
+    if (end === 'written') {
+      void Promise.race([pipeline.encoder.ended, timedOut]).then((exit) => {
+        clearTimeout(timer);
+        if (exit === 'timeout') pipeline.encoder.kill('SIGKILL');
+      });
+      return end;
+    }
     clearTimeout(timer);
     if (end === 'timeout') pipeline.kill();
     await pipeline.encoder.ended;
@@ -327,7 +340,7 @@ class FfmpegAudioRecorder implements AudioRecorder {
       await pipeline.settled();
       let fault = `${description}; ${path} keeps what was written before`;
       if (end === 'timeout') fault = `${description}; the encoder did not finish ${path} in time and was killed; the file keeps what was written`;
-      if (end === 'timeout' || end.kind !== 'exited' || end.code !== 0) await this.keepWholePieces(path, format);
+      if (end === 'timeout' || (end !== 'written' && (end.kind !== 'exited' || end.code !== 0))) await this.keepWholePieces(path, format);
       const heldMs = await this.heldMs(path);
       if (this.state.kind === 'interrupting' && this.state.pipeline === pipeline) this.state = { kind: 'interrupted', finished: { path, heldMs, fault } };
       this.options.report(`recorder: ${path} ended by itself (${reason}): ${description}; it holds ${heldMs === null ? 'an unknown length' : seconds(heldMs)}`);

@@ -85,7 +85,7 @@ export function encoderOutputArgs(config: RecordConfig): string[] {
  * The encoder process: PCM on stdin into the file at path. The recorder creates that file
  * itself (exclusively) just before, so -y only ever replaces its own empty file. Its
  * progress goes to stdout: the last report ("progress=end") comes once the file is written
- * to its end and closed, before the process has torn itself down (some ten milliseconds of
+ * to its end, before the process closes it and tears itself down (some ten milliseconds of
  * a stop, with the two hundred libraries a packaged ffmpeg loads).
  */
 export function encoderArgs(config: RecordConfig, path: string): string[] {

@@ -295,8 +295,9 @@ class FfmpegAudioRecorder implements AudioRecorder {
    * Closes the encoder's input and waits for it to finish the file; one that does not in
    * time is killed. `whileFinishing` runs once the encoder has the end of its input, beside
    * its last writes and its exit, told the audio the file holds if it finishes cleanly.
-   * 'written': the encoder said the file is whole and closed; its exit, and the capture's,
-   * come in their own time (`lingering`), and an encoder that does not exit is killed.
+   * 'written': the encoder said the file is written whole; its exit, and the capture's, come
+   * in their own time (`lingering`), and an encoder that does not exit is killed. Not on
+   * Windows, where a file another process holds open cannot be deleted once it is sent.
    */
   private async finishFile(pipeline: PcmPipeline, waitMs: number, whileFinishing?: (heldMs: number) => void): Promise<ProcessEnd | 'timeout' | 'written'> {
     const inputClosed = pipeline.finish(captureGraceMs);
@@ -313,7 +314,8 @@ class FfmpegAudioRecorder implements AudioRecorder {
         }
       }
     }
-    const end = await Promise.race([pipeline.encoder.ended, pipeline.fileWritten.then(() => 'written' as const), timedOut]);
+    const written = process.platform === 'win32' ? [] : [pipeline.fileWritten.then(() => 'written' as const)];
+    const end = await Promise.race([pipeline.encoder.ended, ...written, timedOut]);
     if (end === 'written') {
       void Promise.race([pipeline.encoder.ended, timedOut]).then((exit) => {
         clearTimeout(timer);

@@ -27,9 +27,9 @@ export class PcmPipeline {
   readonly firstForwarded = new Promise<void>((resolve) => (this.resolveFirst = resolve));
   private resolveWritten!: () => void;
   /**
-   * Resolves once the encoder has said that its file is written to its end and closed (its
-   * progress report reached "progress=end") without a word of error: what is left of it is
-   * its exit. Never resolves otherwise; the exit then tells how it went.
+   * Resolves once the encoder has said that its file is written to its end (its last
+   * progress report, "progress=end", follows the trailer) without a word of error: what is
+   * left of it is closing the file and its exit. Never resolves otherwise; the exit then tells.
    */
   readonly fileWritten = new Promise<void>((resolve) => (this.resolveWritten = resolve));
 

@@ -706,6 +706,19 @@ describe('a stop that hangs', () => {
     expect(await decodedSeconds(file)).toBeGreaterThan(1.0);
   });
 
+  test('an encoder that said anything on stderr is judged by its exit, not by its last progress report', async () => {
+    const ffmpeg = fakeFfmpeg('ffmpeg-spoke', { encoder: `echo "something went wrong" >&2; exec "${realFfmpeg}" "$@"` });
+    const r = recorder({ ffmpeg });
+    const file = newPath();
+    const taken = audioOf(r, 1.5);
+    await r.start(config('aacLc'), file);
+    await taken;
+    const encoder = encoderProcess();
+    expect(await r.stop()).toMatchObject({ path: file, fault: null });
+    // Reaped by the time the stop answers: its exit was waited for.
+    expect(() => process.kill(encoder, 0)).toThrow();
+  });
+
   test('an encoder that has written its file to its end but never exits: the stop answers the whole file, and the encoder is killed after the time', async () => {
     const ffmpeg = fakeFfmpeg('ffmpeg-hang', { encoder: `"${realFfmpeg}" "$@"; exec sleep 30` });
     const r = recorder({ ffmpeg, timeouts: { stopMs: 800 } });

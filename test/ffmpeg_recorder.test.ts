@@ -398,6 +398,39 @@ describe('a file whose writer stopped mid-way still plays', () => {
     },
   );
 
+  test('a stop tells, while its encoder still runs, the length the finished file holds; a capture slow to end holds up no stop, and the next start waits for it', async () => {
+    const r = recorder();
+    const file = newPath();
+    const taken = audioOf(r, 1.5);
+    await r.start(config('aacLc'), file);
+    await taken;
+    const capture = childrenOf(process.pid).find((p) => p.args.includes('pipe:1'))!;
+    const encoder = encoderProcess();
+    // Stopped, it cannot see the signal of the stop: only the kill after its grace ends it.
+    process.kill(capture.pid, 'SIGSTOP');
+    const told: { heldMs: number; encoderReaped: boolean }[] = [];
+    const finished = await r.stop((heldMs) => {
+      let reaped = false;
+      try {
+        process.kill(encoder, 0);
+      } catch {
+        reaped = true;
+      }
+      told.push({ heldMs, encoderReaped: reaped });
+    });
+    expect(finished).toMatchObject({ path: file, fault: null });
+    // The stop may answer before the encoder has exited: the file is whole by then, and stays as it is.
+    const answered = readFileSync(file);
+    expect(told).toEqual([{ heldMs: finished!.heldMs, encoderReaped: false }]);
+    await waitFor(() => !childrenOf(process.pid).some((p) => p.pid === encoder), 5000);
+    expect(readFileSync(file).equals(answered)).toBe(true);
+    expect(await decodeErrors(file)).toBe('');
+    expect(Math.abs(finished!.heldMs! / 1000 - (await decodedSeconds(file)))).toBeLessThan(0.15);
+    await r.start(config('aacLc'), newPath());
+    expect(childrenOf(process.pid).map((p) => p.pid)).not.toContain(capture.pid);
+    await r.stop();
+  });
+
   test('a capture that freezes (no audio for the set time) ends the recording by itself; the file is whole', async () => {
     const r = recorder({ timeouts: { noAudioMs: 1000 } });
     const file = newPath();
@@ -660,16 +693,45 @@ describe('a failed start', () => {
 
 describe('a stop that hangs', () => {
   test('kills the encoder after the time and gives the file with the reason; the file stays and decodes', async () => {
-    // An encoder that finishes its file but then never exits.
+    const r = recorder({ timeouts: { stopMs: 800 } });
+    const file = newPath();
+    const taken = audioOf(r, 1.5);
+    await r.start(config('aacLc'), file);
+    await taken;
+    // An encoder that never gets to the end of its input.
+    process.kill(encoderProcess(), 'SIGSTOP');
+    expect(await r.stop()).toMatchObject({ path: file, fault: `the encoder did not finish ${file} within 0.8 s and was killed; the file keeps what was written` });
+    expect(childrenOf(process.pid)).toEqual([]);
+    expect(await decodeErrors(file)).toBe('');
+    expect(await decodedSeconds(file)).toBeGreaterThan(1.0);
+  });
+
+  test('an encoder that said anything on stderr is judged by its exit, not by its last progress report', async () => {
+    const ffmpeg = fakeFfmpeg('ffmpeg-spoke', { encoder: `echo "something went wrong" >&2; exec "${realFfmpeg}" "$@"` });
+    const r = recorder({ ffmpeg });
+    const file = newPath();
+    const taken = audioOf(r, 1.5);
+    await r.start(config('aacLc'), file);
+    await taken;
+    const encoder = encoderProcess();
+    expect(await r.stop()).toMatchObject({ path: file, fault: null });
+    // Reaped by the time the stop answers: its exit was waited for.
+    expect(() => process.kill(encoder, 0)).toThrow();
+  });
+
+  test('an encoder that has written its file to its end but never exits: the stop answers the whole file, and the encoder is killed after the time', async () => {
     const ffmpeg = fakeFfmpeg('ffmpeg-hang', { encoder: `"${realFfmpeg}" "$@"; exec sleep 30` });
     const r = recorder({ ffmpeg, timeouts: { stopMs: 800 } });
     const file = newPath();
     const taken = audioOf(r, 1.5);
     await r.start(config('aacLc'), file);
     await taken;
-    expect(await r.stop()).toMatchObject({ path: file, fault: `the encoder did not finish ${file} within 0.8 s and was killed; the file keeps what was written` });
-    expect(childrenOf(process.pid)).toEqual([]);
-    expect(await decodedSeconds(file)).toBeGreaterThan(1.0);
+    const finished = await r.stop();
+    expect(finished).toMatchObject({ path: file, fault: null });
+    expect(await decodeErrors(file)).toBe('');
+    expect(Math.abs(finished!.heldMs! / 1000 - (await decodedSeconds(file)))).toBeLessThan(0.15);
+    await waitFor(() => childrenOf(process.pid).length === 0, 5000);
+    await waitFor(() => reports.some((l) => l.startsWith(`recorder: the encoder of ${file} was killed by SIGKILL after it had written the file to its end`)), 2000);
   });
 });
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { decodeFrame } from '../src/home/bridge_json.js';
@@ -480,6 +480,77 @@ describe('a recording that ends by itself', () => {
     expect(await linesOf('stop')).toContain('stopRecord(): the encoder did not finish abc.m4a within 10 s and was killed; the file keeps what was written');
     await vi.waitFor(() => expect(framesOf(p, 'onCreateRecord')).toHaveLength(1));
     expect(h.fake.calls).toContainEqual(['startUpload']);
+  });
+});
+
+describe('the sidecar written while the encoder finishes the file', () => {
+  const sidecarFile = (h: Home) => path.join(h.fake.dataDir, 'abc.json');
+
+  test.each<[string, number | null, string | null, Error | null, { during: number; after: number | null; rewritten: boolean }]>([
+    ['the file finished as told: written once, during the finish', 6_100, null, null, { during: 6_100, after: 6_100, rewritten: false }],
+    [
+      'the file ended short after a fault: written again with what it holds',
+      5_000,
+      'the encoder exited with status 1; abc.m4a keeps what was written before',
+      null,
+      { during: 6_100, after: 5_000, rewritten: true },
+    ],
+    [
+      'the stop failed: the sidecar goes again, nothing is announced',
+      null,
+      null,
+      new Error('the encoder did not finish the file'),
+      { during: 6_100, after: null, rewritten: true },
+    ],
+  ])('%s', async (_name, heldMs, fault, failStop, expected) => {
+    const { h, p } = await started();
+    await exec(h, 'start', { filename: 'abc' });
+    vi.advanceTimersByTime(6_000);
+    const recorders = h.fake.recorders;
+    recorders.finishingMs = 6_100;
+    recorders.heldMs = heldMs;
+    recorders.stopFault = fault;
+    recorders.failStop = failStop;
+    let during: { duration: unknown; ino: number } | null = null;
+    recorders.duringFinish = () => {
+      // Not yet announced, and the file is still the one being recorded.
+      expect(p.frames.some((f) => f.includes('onCreateRecord'))).toBe(false);
+      expect(vi.mocked(setRecordingFile).mock.calls.at(-1)?.[0]).not.toBeNull();
+      during = { duration: (JSON.parse(readFileSync(sidecarFile(h), 'utf8')) as Record<string, unknown>)['duration'], ino: statSync(sidecarFile(h)).ino };
+    };
+    await exec(h, 'stop', { customerCode: 'C1', memo: 'm' });
+    expect(during).toMatchObject({ duration: expected.during });
+    if (expected.after === null) {
+      expect(existsSync(sidecarFile(h))).toBe(false);
+      expect(h.fake.calls).not.toContainEqual(['startUpload']);
+      expect(p.frames.some((f) => f.includes('onCreateRecord'))).toBe(false);
+      return;
+    }
+    expect(JSON.parse(readFileSync(sidecarFile(h), 'utf8'))).toEqual({
+      id: 'abc',
+      customerCode: 'C1',
+      memo: 'm',
+      duration: expected.after,
+      startTimestamp: startTime,
+      uploading: false,
+    });
+    expect(statSync(sidecarFile(h)).ino === during!.ino).toBe(!expected.rewritten);
+    expect(readdirSync(h.fake.dataDir).filter((n) => n.includes('.tmp'))).toEqual([]);
+    await vi.waitFor(() => expect(p.frames.filter((f) => f.includes('onCreateRecord'))).toHaveLength(1));
+    expect(h.fake.calls).toContainEqual(['startUpload']);
+  });
+
+  test('a sidecar that cannot be written during the finish is written after it, and its failure told there', async () => {
+    const { h, p } = await started();
+    await exec(h, 'start', { filename: 'abc' });
+    h.fake.recorders.finishingMs = 2_000;
+    h.fake.recorders.heldMs = 2_000;
+    mkdirSync(sidecarFile(h));
+    await exec(h, 'stop');
+    const lines = await linesOf('stop');
+    expect(lines[lines.indexOf('_volumeDebugInit()') + 1]).toMatch(new RegExp(`^cannot write ${h.fake.dataDir}/abc\\.json: E`));
+    expect(startUpload).not.toHaveBeenCalled();
+    expect(p.frames.some((f) => f.includes('onCreateRecord'))).toBe(false);
   });
 });
 

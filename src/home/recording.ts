@@ -2,12 +2,13 @@ import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { AppInfo } from '../app_info.js';
 import { Log } from '../log.js';
-import { encoderName, type AudioRecorder, type InputLevel, type RecordConfig, type RecordingInterruption } from '../platform/audio_recorder.js';
+import { encoderName, type AudioRecorder, type FinishedRecording, type InputLevel, type RecordConfig, type RecordingInterruption } from '../platform/audio_recorder.js';
 import { platform } from '../platform/registry.js';
 import { errorText, Real, realText } from '../base/text_form.js';
-import { writeFileDurably } from '../base/durable_file.js';
+import { rmSync } from 'node:fs';
+import { writeFileDurably, writeFileDurablySync } from '../base/durable_file.js';
 import { isPlainFileName } from '../base/file_names.js';
-import { AudioRecord, CallbackType, saveRecord, setRecordingFile, sidecarPath } from '../upload/record_store.js';
+import { AudioRecord, CallbackType, heldRecordIds, saveRecord, setRecordingFile, sidecarPath } from '../upload/record_store.js';
 import { startUpload } from '../upload/upload_queue.js';
 import { encodeJson, shownText } from './bridge_json.js';
 import type { EventSender, LevelSink, RecordingState } from './home_state.js';
@@ -121,8 +122,30 @@ export async function stopRecord(state: RecordingState, details: { readonly cust
     recorder.onLevel(null);
     recorder.onInterrupted(null);
     state._storage.recordingEnded();
+    const recordOf = (duration: number) =>
+      new AudioRecord({ id: path.parse(file ?? '').name, customerCode: customerCode ?? '', memo: memo ?? '', duration, startTimestamp: startMs, uploading: false });
+    // The sidecar is written while the encoder finishes the file and exits, once the length
+    // the file will hold is known; should the file end otherwise, it is written again below.
+    let written: AudioRecord | null = null;
+    const writeEarly = (heldMs: number) => {
+      if (file === null || state._interruptionWork !== null || state._recordInterruption !== null || heldRecordIds().length > 0) return;
+      const record = recordOf(heldMs);
+      try {
+        writeFileDurablySync(sidecarPath(file), encodeJson(record.toJson()));
+        written = record;
+      } catch {
+        // Written again, its failure told, once the file is finished.
+      }
+    };
     // A file kept after a failure is a recording all the same: its details are saved with it.
-    const finished = await recorder.stop();
+    let finished: FinishedRecording | null;
+    try {
+      finished = await recorder.stop(writeEarly);
+    } catch (error) {
+      // A stop that failed leaves the file as it was: without its sidecar.
+      if (written && file !== null) rmSync(sidecarPath(file), { force: true });
+      throw error;
+    }
     stopped = true;
     if (finished?.fault) Log.print('stopRecord(): ' + shownText(finished.fault));
     // Its provisional sidecar is on disk before this one replaces it.
@@ -134,18 +157,11 @@ export async function stopRecord(state: RecordingState, details: { readonly cust
     releaseWakeLock();
     if (file === null) throw new Error('stopRecord(): no recording was started');
 
-    const record = new AudioRecord({
-      id: path.parse(file).name,
-      customerCode: customerCode ?? '',
-      memo: memo ?? '',
-      // What the file holds where the recorder can tell; else the time recorded.
-      duration: finished?.heldMs ?? interruption?.keptMs ?? state._recordStopwatch.elapsedMilliseconds,
-      startTimestamp: startMs,
-      uploading: false,
-    });
+    // What the file holds where the recorder can tell; else the time recorded.
+    const record = recordOf(finished?.heldMs ?? interruption?.keptMs ?? state._recordStopwatch.elapsedMilliseconds);
     // A disk without room keeps the record in memory until it has some: the recording is
     // saved and uploaded with its details all the same.
-    await saveRecord(file, record);
+    if ((written as AudioRecord | null)?.duration !== record.duration) await saveRecord(file, record);
     setRecordingFile(null);
     state._bridge.eventCallback(CallbackType.onCreateRecord, record);
     void startUpload().catch((error: unknown) => Log.print('startUpload(): ' + errorText(error)));

@@ -62,9 +62,12 @@ export interface AudioRecorder {
   /**
    * Resolves once the file is finished; answers it, or null when nothing was recording. A
    * file kept after a failure (the encoder died, hung, or the recording ended by itself) is
-   * answered too, with its fault: what was written is a recording.
+   * answered too, with its fault: what was written is a recording. `whileFinishing`, where
+   * the recorder can tell, is called once while the file is being finished, with the audio
+   * it will hold if it finishes well (the answer says what it does hold): work that must
+   * follow the stop can go on beside the recorder's own end.
    */
-  stop(): Promise<FinishedRecording | null>;
+  stop(whileFinishing?: (heldMs: number) => void): Promise<FinishedRecording | null>;
   /** Input levels while recording and not paused, about ten a second; null stops them. */
   onLevel(listener: ((level: InputLevel) => void) | null): void;
   /**

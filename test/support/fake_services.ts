@@ -91,6 +91,9 @@ export class FakeAudioRecorders implements AudioRecorderFactory {
   heldMs: number | null = null;
   /** The fault a stop reports with its file. */
   stopFault: string | null = null;
+  /** What a stop tells its `whileFinishing` before it finishes the file (then `duringFinish` runs); null: it tells nothing. */
+  finishingMs: number | null = null;
+  duringFinish: (() => void) | null = null;
   constructor(readonly calls: Call[]) {}
   create(): AudioRecorder {
     const recorder = new FakeAudioRecorder(this);
@@ -131,7 +134,7 @@ export class FakeAudioRecorder implements AudioRecorder {
     if (this.path) appendFileSync(this.path, 'resumed\n');
     this.paused = false;
   }
-  async stop(): Promise<FinishedRecording | null> {
+  async stop(whileFinishing?: (heldMs: number) => void): Promise<FinishedRecording | null> {
     this.factory.calls.push(['recorder.stop']);
     const interrupted = this.interrupted;
     this.interrupted = null;
@@ -139,6 +142,10 @@ export class FakeAudioRecorder implements AudioRecorder {
     const path = this.path;
     // A failed stop still leaves the recorder idle.
     this.path = null;
+    if (path && whileFinishing && this.factory.finishingMs !== null) {
+      whileFinishing(this.factory.finishingMs);
+      this.factory.duringFinish?.();
+    }
     if (this.factory.failStop) throw this.factory.failStop;
     if (!path) return null;
     appendFileSync(path, 'end\n');

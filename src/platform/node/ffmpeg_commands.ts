@@ -9,6 +9,9 @@ export interface PcmFormat {
 }
 
 const quiet = ['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error'];
+// A few kilobytes of audio a second need no pool of filter threads, one per core: each
+// process would start them and wait for them all at its end, the stop included.
+const oneFilterThread = ['-filter_threads', '1'];
 
 /** The ffmpeg encoder each of our encoders needs. */
 export function ffmpegEncoderOf(encoder: AudioEncoder): string {
@@ -19,6 +22,7 @@ export function ffmpegEncoderOf(encoder: AudioEncoder): string {
 export function captureArgs(input: CaptureInput, pcm: PcmFormat): string[] {
   return [
     ...quiet,
+    ...oneFilterThread,
     ...input.args,
     '-map',
     '0:a:0',
@@ -79,11 +83,14 @@ export function encoderOutputArgs(config: RecordConfig): string[] {
 
 /**
  * The encoder process: PCM on stdin into the file at path. The recorder creates that file
- * itself (exclusively) just before, so -y only ever replaces its own empty file.
+ * itself (exclusively) just before, so -y only ever replaces its own empty file. Its
+ * progress goes to stdout: the last report ("progress=end") comes once the file is written
+ * to its end, before the process closes it and tears itself down (some ten milliseconds of
+ * a stop, with the two hundred libraries a packaged ffmpeg loads).
  */
 export function encoderArgs(config: RecordConfig, path: string): string[] {
   // "file:" keeps the path a path, whatever its name looks like to ffmpeg's protocol lookup.
-  return [...quiet, ...pcmInputArgs(pcmOf(config)), ...encoderOutputArgs(config), '-y', 'file:' + path];
+  return [...quiet, ...oneFilterThread, '-progress', 'pipe:', ...pcmInputArgs(pcmOf(config)), ...encoderOutputArgs(config), '-y', 'file:' + path];
 }
 
 export function pcmOf(config: RecordConfig): PcmFormat {

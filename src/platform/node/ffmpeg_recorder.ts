@@ -129,6 +129,12 @@ class FfmpegAudioRecorder implements AudioRecorder {
   private listenerFailed = false;
   private interruptionListener: ((interruption: RecordingInterruption) => void) | null = null;
   private watchdog: NodeJS.Timeout | null = null;
+  /**
+   * The capture of the last recording, asked to end when its file was finished: no stop
+   * waits for it, as the file no longer needs it. The next start and dispose do, so that a
+   * device is never opened twice.
+   */
+  private lingering: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly factory: FfmpegAudioRecorders) {}
 
@@ -163,6 +169,7 @@ class FfmpegAudioRecorder implements AudioRecorder {
       if (!capabilities.encoders.has(encoderName)) throw startFailure(`${this.options.ffmpeg} has no ${encoderName} encoder`);
       const answer = await this.factory.findInput(capabilities, true);
       if (!answer.found) throw startFailure(answer.line.replace(/^recorder: /, ''));
+      await this.lingering;
       // Made here, exclusively, so that a recording never replaces a file and a failed
       // start removes only what it made.
       await writeFile(path, '', { flag: 'wx' }).catch((error: NodeJS.ErrnoException) => {
@@ -173,7 +180,7 @@ class FfmpegAudioRecorder implements AudioRecorder {
 
       const pcm = pcmOf(config);
       // The encoder first, so that the capture's first PCM has somewhere to go.
-      const encoder = new SpawnedProcess(this.options.ffmpeg, encoderArgs(config, path), { stdin: 'pipe', stdout: 'ignore' });
+      const encoder = new SpawnedProcess(this.options.ffmpeg, encoderArgs(config, path), { stdin: 'pipe', stdout: 'pipe' });
       const capture = new SpawnedProcess(this.options.ffmpeg, captureArgs(answer.input, pcm), { stdin: 'ignore', stdout: 'pipe' });
       const pipeline = new PcmPipeline(capture, encoder, pcm, {
         level: (level) => this.deliverLevel(level),
@@ -211,14 +218,14 @@ class FfmpegAudioRecorder implements AudioRecorder {
     this.state.pipeline.resume();
   }
 
-  async stop(): Promise<FinishedRecording | null> {
+  async stop(whileFinishing?: (heldMs: number) => void): Promise<FinishedRecording | null> {
     if (this.state.kind === 'interrupting') await this.state.done;
     const state = this.state;
     if (state.kind === 'interrupted') {
       this.state = { kind: 'idle' };
       return state.finished;
     }
-    return this.stopWithin(this.options.timeouts?.stopMs ?? 10_000);
+    return this.stopWithin(this.options.timeouts?.stopMs ?? 10_000, whileFinishing);
   }
 
   onLevel(listener: ((level: InputLevel) => void) | null): void {
@@ -254,20 +261,26 @@ class FfmpegAudioRecorder implements AudioRecorder {
       state.pipeline.kill();
       await state.pipeline.settled();
     }
+    await this.lingering;
     this.stopWatching();
     this.state = { kind: 'disposed' };
   }
 
-  private async stopWithin(stopMs: number): Promise<FinishedRecording | null> {
+  private async stopWithin(stopMs: number, whileFinishing?: (heldMs: number) => void): Promise<FinishedRecording | null> {
     const state = this.state;
     if (state.kind === 'idle' || state.kind === 'disposed') return null;
     if (state.kind !== 'recording') throw new Error(`recorder stop: the recorder is ${state.kind}`);
     const { pipeline, path } = state;
     this.stopWatching();
     this.state = { kind: 'stopping', pipeline };
-    const end = await this.finishFile(pipeline, stopMs);
+    const end = await this.finishFile(pipeline, stopMs, whileFinishing);
     let fault: string | null = null;
-    if (end === 'timeout') fault = `the encoder did not finish ${path} within ${seconds(stopMs)} and was killed; the file keeps what was written`;
+    if (end === 'written') {
+      void pipeline.encoder.ended.then((exit) => {
+        if (exit.kind !== 'exited' || exit.code !== 0)
+          this.options.report(`recorder: the encoder of ${path} ${pipeline.encoder.describeEnd(exit)} after it had written the file to its end`);
+      });
+    } else if (end === 'timeout') fault = `the encoder did not finish ${path} within ${seconds(stopMs)} and was killed; the file keeps what was written`;
     else if (end.kind !== 'exited' || end.code !== 0) fault = `the encoder of ${path} ${pipeline.encoder.describeEnd(end)}; ${path} keeps what was written before`;
     // An encoder that did not finish may have stopped inside a write: what it left must still open.
     if (fault) await this.keepWholePieces(path, state.format);
@@ -278,15 +291,41 @@ class FfmpegAudioRecorder implements AudioRecorder {
     return { path, heldMs, fault };
   }
 
-  /** Closes the encoder's input and waits for it to finish the file; one that does not in time is killed. */
-  private async finishFile(pipeline: PcmPipeline, waitMs: number): Promise<ProcessEnd | 'timeout'> {
-    pipeline.finish(captureGraceMs);
+  /**
+   * Closes the encoder's input and waits for it to finish the file; one that does not in
+   * time is killed. `whileFinishing` runs once the encoder has the end of its input, beside
+   * its last writes and its exit, told the audio the file holds if it finishes cleanly.
+   * 'written': the encoder said the file is written whole; its exit, and the capture's, come
+   * in their own time (`lingering`), and an encoder that does not exit is killed. Not on
+   * Windows, where a file another process holds open cannot be deleted once it is sent.
+   */
+  private async finishFile(pipeline: PcmPipeline, waitMs: number, whileFinishing?: (heldMs: number) => void): Promise<ProcessEnd | 'timeout' | 'written'> {
+    const inputClosed = pipeline.finish(captureGraceMs);
+    this.lingering = Promise.all([pipeline.capture.ended, pipeline.encoder.ended]);
     let timer: NodeJS.Timeout | undefined;
     const timedOut = new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), waitMs)));
-    const end = await Promise.race([pipeline.encoder.ended, timedOut]);
+    if (whileFinishing) {
+      await Promise.race([inputClosed, pipeline.encoder.ended, timedOut]);
+      if (pipeline.encoder.end === null) {
+        try {
+          whileFinishing(pipeline.forwardedMs);
+        } catch (error) {
+          this.options.report(`recorder: ${errorText(error)}`);
+        }
+      }
+    }
+    const written = process.platform === 'win32' ? [] : [pipeline.fileWritten.then(() => 'written' as const)];
+    const end = await Promise.race([pipeline.encoder.ended, ...written, timedOut]);
+    if (end === 'written') {
+      void Promise.race([pipeline.encoder.ended, timedOut]).then((exit) => {
+        clearTimeout(timer);
+        if (exit === 'timeout') pipeline.encoder.kill('SIGKILL');
+      });
+      return end;
+    }
     clearTimeout(timer);
     if (end === 'timeout') pipeline.kill();
-    await pipeline.settled();
+    await pipeline.encoder.ended;
     return end;
   }
 
@@ -299,9 +338,11 @@ class FfmpegAudioRecorder implements AudioRecorder {
     this.stopWatching();
     const done = (async () => {
       const end = await this.finishFile(pipeline, this.options.timeouts?.stopMs ?? 10_000);
+      // Nobody waits on an interruption: it is told once both processes are gone.
+      await pipeline.settled();
       let fault = `${description}; ${path} keeps what was written before`;
       if (end === 'timeout') fault = `${description}; the encoder did not finish ${path} in time and was killed; the file keeps what was written`;
-      if (end === 'timeout' || end.kind !== 'exited' || end.code !== 0) await this.keepWholePieces(path, format);
+      if (end === 'timeout' || (end !== 'written' && (end.kind !== 'exited' || end.code !== 0))) await this.keepWholePieces(path, format);
       const heldMs = await this.heldMs(path);
       if (this.state.kind === 'interrupting' && this.state.pipeline === pipeline) this.state = { kind: 'interrupted', finished: { path, heldMs, fault } };
       this.options.report(`recorder: ${path} ended by itself (${reason}): ${description}; it holds ${heldMs === null ? 'an unknown length' : seconds(heldMs)}`);

@@ -25,6 +25,13 @@ export class PcmPipeline {
   private resolveFirst!: () => void;
   /** Resolves once the first PCM has been handed to the encoder's pipe. */
   readonly firstForwarded = new Promise<void>((resolve) => (this.resolveFirst = resolve));
+  private resolveWritten!: () => void;
+  /**
+   * Resolves once the encoder has said that its file is written to its end (its last
+   * progress report, "progress=end", follows the trailer) without a word of error: what is
+   * left of it is closing the file and its exit. Never resolves otherwise; the exit then tells.
+   */
+  readonly fileWritten = new Promise<void>((resolve) => (this.resolveWritten = resolve));
 
   constructor(
     readonly capture: SpawnedProcess,
@@ -34,6 +41,7 @@ export class PcmPipeline {
   ) {
     this.meter = new PcmLevelMeter(pcm.sampleRate, pcm.channels, hooks.level);
     capture.stdout.on('data', (chunk: Buffer) => this.forward(chunk));
+    this.watchProgress();
     void capture.ended.then((end) => this.ended('capture', end));
     void encoder.ended.then((end) => this.ended('encoder', end));
   }
@@ -67,14 +75,25 @@ export class PcmPipeline {
     if (this.stateValue === 'paused') this.stateValue = 'forwarding';
   }
 
-  /** Stops forwarding and closes the encoder's input, so it finishes the file; the capture is asked to end. */
-  finish(captureGraceMs: number): void {
-    if (this.stateValue === 'finishing') return;
+  /**
+   * Stops forwarding and closes the encoder's input, so it finishes the file; the capture is
+   * asked to end. Resolves once the encoder can read the end of its input (or its input is
+   * gone): from then on it finishes the file without the app.
+   */
+  finish(captureGraceMs: number): Promise<void> {
+    if (this.stateValue === 'finishing') return Promise.resolve();
     this.stateValue = 'finishing';
     // Reading on, and dropping, lets a capture blocked on the pipe see its signal.
     this.capture.stdout.resume();
-    this.encoder.stdin.end();
+    const stdin = this.encoder.stdin;
+    const closed = new Promise<void>((resolve) => {
+      if (stdin.writableFinished || stdin.destroyed) resolve();
+      stdin.once('finish', resolve);
+      stdin.once('close', resolve);
+    });
+    stdin.end();
     void this.capture.terminate(captureGraceMs);
+    return closed;
   }
 
   /** Ends both processes at once. */
@@ -87,6 +106,23 @@ export class PcmPipeline {
   /** Both processes have ended. */
   async settled(): Promise<void> {
     await Promise.all([this.capture.ended, this.encoder.ended]);
+  }
+
+  /** The encoder's progress reports on its stdout (see `encoderArgs`), read to their end. */
+  private watchProgress(): void {
+    const stdout = this.encoder.child.stdout;
+    if (!stdout) return;
+    let tail = '';
+    stdout.setEncoding('latin1');
+    stdout.on('data', (text: string) => {
+      tail = (tail + text).slice(-64);
+      if (!/(^|\n)progress=end\r?\n/.test(tail)) return;
+      tail = '';
+      // An error written before the report, on the other pipe, has been read by the next turn.
+      setImmediate(() => {
+        if (this.encoder.stderr === '') this.resolveWritten();
+      });
+    });
   }
 
   private forward(chunk: Buffer): void {

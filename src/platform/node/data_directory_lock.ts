@@ -62,8 +62,8 @@ async function createWhole(file: string, text: string): Promise<boolean> {
   await unlink(temporary).catch(() => undefined);
   const handle = await open(temporary, 'wx', 0o600);
   try {
+    // Not synced: a lock that a power loss cut short is a damaged one, broken at the next start.
     await handle.writeFile(text);
-    await handle.sync();
   } finally {
     await handle.close();
   }

@@ -65,10 +65,20 @@ await build({
   logLevel: 'warning',
 });
 
+// V8 drops a script's dynamic-import callback from code it takes from a cache, so the
+// program's own import() of a package (the browser driver, the URL opener) is handed to the
+// entry, an ES module, which imports it for the program.
+const bundled = readFileSync(program, 'utf8');
+const importCall = /(?<![\w$.])import\(/g;
+const handedOver = bundled.replaceAll(/(?<![\w$.])import\(("[^"\\]+")\)/g, '__entryImport($1)');
+if (importCall.test(handedOver)) throw new Error(`bundle: ${path.relative(root, program)} has an import() of no plain package name`);
+writeFileSync(program, handedOver);
+
 writeFileSync(
   path.join(outdir, 'main.js'),
   `// What \`npm start\` runs: the bundled program (app.cjs) with the code V8 made of it at build
-// time (app.cjs.cache), which spares a start its parse and most of its compiling. A cache
+// time (app.cjs.cache), which spares a start its parse and most of its compiling; the
+// packages it imports when first used are imported here for it. A cache
 // that does not fit this Node (another version, other flags, another source) is dropped by
 // V8, and the program is compiled as it would be without one.
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -84,10 +94,9 @@ try {
 } catch {
   // None: compiled as it runs.
 }
-const script = new vm.Script('(function (exports, require, module, __filename, __dirname, __entryUrl) {' + readFileSync(file, 'utf8') + '\\n})', {
+const script = new vm.Script('(function (exports, require, module, __filename, __dirname, __entryUrl, __entryImport) {' + readFileSync(file, 'utf8') + '\\n})', {
   filename: file,
   cachedData,
-  importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
 });
 const cacheTo = process.env.FIELD_RECORDER_BUILD_CODE_CACHE;
 if (cacheTo) {
@@ -101,7 +110,7 @@ if (cacheTo) {
   };
 }
 const module = { exports: {} };
-script.runInThisContext()(module.exports, createRequire(file), module, file, path.dirname(file), import.meta.url);
+script.runInThisContext()(module.exports, createRequire(file), module, file, path.dirname(file), import.meta.url, (specifier) => import(specifier));
 `,
 );
 

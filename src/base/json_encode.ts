@@ -14,16 +14,21 @@ export function encodeJson(value: unknown): string {
       return value ? 'true' : 'false';
     case 'number':
       return String(finite(value));
-    case 'object':
-      if (Array.isArray(value)) return '[' + value.map(encodeJson).join(',') + ']';
-      return (
-        '{' +
-        Object.entries(value)
-          .filter(([, v]) => v !== undefined)
-          .map(([k, v]) => JSON.stringify(k) + ':' + encodeJson(v))
-          .join(',') +
-        '}'
-      );
+    case 'object': {
+      // Built in one pass, with no list of entries or pieces: every bridge event goes through here.
+      if (Array.isArray(value)) {
+        let text = '[';
+        for (let i = 0; i < value.length; i++) text += (i === 0 ? '' : ',') + encodeJson(value[i]);
+        return text + ']';
+      }
+      let text = '{';
+      for (const key of Object.keys(value)) {
+        const v = (value as Record<string, unknown>)[key];
+        if (v === undefined) continue;
+        text += (text.length === 1 ? '' : ',') + JSON.stringify(key) + ':' + encodeJson(v);
+      }
+      return text + '}';
+    }
     default:
       throw new TypeError(`cannot encode a ${typeof value} as JSON`);
   }

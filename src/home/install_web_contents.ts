@@ -6,7 +6,7 @@ import { Log } from '../log.js';
 import { platform } from '../platform/registry.js';
 import { errorText, shownText } from '../base/text_form.js';
 import { writeFileDurably } from '../base/durable_file.js';
-import { readRegularFile } from '../base/regular_file.js';
+import { readRegularFileSync } from '../base/regular_file.js';
 
 /** The packaged list of the page's files; its first line changes with any of them. */
 export const webContentsListKey = 'assets/htmlContents.txt';
@@ -25,7 +25,8 @@ export async function _installWebContents(): Promise<void> {
   const listPath = path.join(dataPath, 'htmlContents.txt');
   let installed = '';
   try {
-    installed = (await readRegularFile(listPath)).toString('utf8');
+    // On the spot: start-up waits for it with nothing else to do.
+    installed = readRegularFileSync(listPath).toString('utf8');
   } catch (error) {
     Log.print(errorText(error));
   }

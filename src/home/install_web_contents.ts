@@ -4,7 +4,7 @@ import { AppInfo } from '../app_info.js';
 import { Log } from '../log.js';
 import { platform } from '../platform/registry.js';
 import { errorText, shownText } from '../base/text_form.js';
-import { writeFileDurably } from '../base/durable_file.js';
+import { replaceFileSync } from '../base/durable_file.js';
 import { readRegularFileSync, writeFlags } from '../base/regular_file.js';
 
 /** The packaged list of the page's files; its first line changes with any of them. */
@@ -42,7 +42,8 @@ export async function _installWebContents(): Promise<void> {
   Log.print('htmlPath: ' + contentPath);
   // Stored before the copy: the next start installs again only when the list changes again.
   // Replaced, not written into: whatever was under the name (a FIFO, say) is not waited on.
-  await writeFileDurably(listPath, packaged);
+  // Not synced: a list a power loss took (or left empty) only means the page is installed again.
+  replaceFileSync(listPath, packaged);
 
   const lines = packaged.split('\n');
   Log.print('files=[' + lines.join(', ') + ']');

@@ -17,8 +17,12 @@ export class AppInfo {
   static _prefs: PreferenceStore;
   static _pendingSetUploading: Promise<void> | null = null;
 
-  /** Where the token lives: the system's credential store when it answers, else the preference file. */
-  static _tokenVault: TokenVault;
+  /**
+   * Where the token lives: the system's credential store when it answers, else the
+   * preference file. Opened once start-up no longer waits on it (see `tokenVault`).
+   */
+  static _openedTokenVault: TokenVault | null = null;
+  static _tokenVaultFuture: Promise<TokenVault> | null = null;
 
   static async init(): Promise<void> {
     const p = platform();
@@ -33,8 +37,29 @@ export class AppInfo {
     p.console.log('_dataPath: ' + AppInfo._dataPath);
     const opened = await p.preferences.open(AppInfo._dataPath);
     AppInfo._prefs = opened.store;
-    AppInfo._tokenVault = await TokenVault.open(p.credentials, opened.store);
-    startupNotes.push(...opened.notes, ...AppInfo._tokenVault.notes);
+    startupNotes.push(...opened.notes);
+  }
+
+  /**
+   * The token's store, opened on first call: the credential store's library is loaded and
+   * asked then, which takes a native load and a round trip to the system's service. Start-up
+   * calls it once the page's server listens; the bridge's commands, which are what start
+   * uploads and set the token, wait for it before they run. Its notes are logged when it opens.
+   */
+  static tokenVault(): Promise<TokenVault> {
+    AppInfo._tokenVaultFuture ??= TokenVault.open(platform().credentials, AppInfo._prefs).then((vault) => {
+      AppInfo._openedTokenVault = vault;
+      for (const note of vault.notes) Log.print(note);
+      return vault;
+    });
+    return AppInfo._tokenVaultFuture;
+  }
+
+  /** The opened token store; reading the token before `tokenVault` has answered is a fault of the caller. */
+  static get _tokenVault(): TokenVault {
+    const vault = AppInfo._openedTokenVault;
+    if (!vault) throw new Error('the token store is not open yet (AppInfo.tokenVault() has not answered)');
+    return vault;
   }
 
   /** The device and package summary, one line each. */
@@ -75,8 +100,8 @@ export class AppInfo {
   }
 
   /**
-   * What opening the stores had to say (a damaged preference file moved aside, the token
-   * kept out of the system's credential store); init cannot log, since the log waits for it.
+   * What opening the preference store had to say (a damaged file moved aside); init cannot
+   * log, since the log waits for it.
    */
   static logStorageNotes(): void {
     for (const note of startupNotes.splice(0)) Log.print(note);
@@ -109,7 +134,7 @@ export class AppInfo {
 
   static async setToken(token: string): Promise<void> {
     Log.print('setToken: ' + maskToken(token));
-    await AppInfo._tokenVault.set(token, (line) => Log.print(line));
+    await (await AppInfo.tokenVault()).set(token, (line) => Log.print(line));
   }
 
   static async setUploading(name: string): Promise<void> {
@@ -175,6 +200,8 @@ export class AppInfo {
 export function resetAppInfo(): void {
   AppInfo._initialized = false;
   AppInfo._pendingSetUploading = null;
+  AppInfo._openedTokenVault = null;
+  AppInfo._tokenVaultFuture = null;
   startupNotes.length = 0;
 }
 

@@ -62,9 +62,10 @@ export class InAppLocalhostServer {
   start(): Promise<void> {
     if (this._isStarted) return Promise.reject(new Error('Server already started on http://localhost:' + this._port));
     this._isStarted = true;
-    return this._bindLoopback().then(
+    // Logged once 127.0.0.1 listens, as the bind's own step; the start completes with [::1] held too.
+    const announce = () => void Log.print('Server running on localhost:' + this._port);
+    return this._bindLoopback(announce).then(
       ({ server, loopback6 }) => {
-        Log.print('Server running on localhost:' + this._port);
         this._port = (server.address() as { port: number }).port;
         this._boundServer = server;
         this.loopback6 = loopback6;
@@ -85,11 +86,12 @@ export class InAppLocalhostServer {
    * included. A host without IPv6 loopback has only 127.0.0.1 to hold. When the system
    * chose the port and [::1] has it taken, another free port is tried.
    */
-  private async _bindLoopback(): Promise<{ server: http.Server; loopback6: net.Server | null }> {
+  private async _bindLoopback(onBound: () => void): Promise<{ server: http.Server; loopback6: net.Server | null }> {
     const chosen = this._port === 0;
     for (let attempt = 1; ; attempt++) {
       const server = http.createServer();
       await listenOn(server, '127.0.0.1', this._port, !this._shared);
+      onBound();
       const port = (server.address() as { port: number }).port;
       const loopback6 = net.createServer({ pauseOnConnect: false });
       try {

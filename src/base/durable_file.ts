@@ -26,6 +26,16 @@ export async function writeFileDurably(file: string, text: string): Promise<void
  * judged and made in one step: nothing else of the app runs while it writes.
  */
 export function writeFileDurablySync(file: string, text: string): void {
+  replaceFileSync(file, text, true);
+  syncDirectorySync(path.dirname(file));
+}
+
+/**
+ * Replaces `file` with `text` in one step (temporary file, rename), without waiting for the
+ * disk: a crash leaves the old file or the new one, and a power loss may leave either, or an
+ * empty one. For a file whose loss costs only its being made again.
+ */
+export function replaceFileSync(file: string, text: string, synced = false): void {
   const temporary = path.join(path.dirname(file), `${temporaryPrefix(file)}${process.pid}-${++temporaryCount}`);
   try {
     const fd = openSync(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
@@ -33,7 +43,7 @@ export function writeFileDurablySync(file: string, text: string): void {
       const bytes = Buffer.from(text, 'utf8');
       let written = 0;
       while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
-      fsyncSync(fd);
+      if (synced) fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
@@ -46,7 +56,6 @@ export function writeFileDurablySync(file: string, text: string): void {
     }
     throw new Error(`cannot write ${file}: ${errorText(error)}`, { cause: error });
   }
-  syncDirectorySync(path.dirname(file));
 }
 
 function syncDirectorySync(dir: string): void {

@@ -104,6 +104,8 @@ export class HomeBridge implements CommandBridge {
   }
 
   async _runCommand(): Promise<void> {
+    // Commands set the token and start the uploads that send it: its store is open before they run.
+    if (!AppInfo._openedTokenVault) await AppInfo.tokenVault().catch((error: unknown) => Log.print('token store: ' + shownText(errorText(error))));
     while (this._commandQueue.length > 0) {
       const frame = this._commandQueue[0]!;
       Log.print('_commandQueue: ' + this._commandQueue.length + ' ' + frame.shown);

@@ -110,7 +110,8 @@ function hiddenText(kind: string, text: string): string {
 
 function mentionsToken(text: string): boolean {
   const read = text.includes('\\') ? text.replace(/\\[uU]([0-9a-fA-F]{4})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))) : text;
-  return read.toLowerCase().includes('token');
+  // Case folded as toLowerCase would (the Kelvin sign included), without a lowered copy.
+  return /token/iu.test(read);
 }
 
 /** Every value under a key that reads "token" in any letter case, masked; depth is bounded by the caller. */

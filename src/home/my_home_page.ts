@@ -167,6 +167,8 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver, BridgeH
       await this._webServer.start();
       this._portNo = this._webServer.portNo();
     }
+    // The credential store is asked now that the page can be served; commands wait for it.
+    void AppInfo.tokenVault().catch(reportToConsole('token store'));
     const url = this.getUrl();
     if (!isPhone(p.kind)) {
       void this._openDesktopWebView(url).catch(reportToConsole('_openDesktopWebView'));

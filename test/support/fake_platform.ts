@@ -259,5 +259,7 @@ export async function messages(file?: string): Promise<string[]> {
 export async function initAppInfo(options: FakeOptions = {}): Promise<FakePlatform> {
   const fake = installFakePlatform(options);
   await AppInfo.init();
+  // As the running app has it by the time a command can reach the token.
+  await AppInfo.tokenVault();
   return fake;
 }

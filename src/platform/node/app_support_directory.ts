@@ -1,4 +1,4 @@
-import { chmod, mkdir, stat } from 'node:fs/promises';
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SettingsError } from '../../settings.js';
@@ -22,19 +22,20 @@ export class ConventionalAppSupportDirectory implements AppSupportDirectory {
   ) {}
 
   getPath(): Promise<string> {
-    this.checked ??= this.prepare();
+    this.checked ??= new Promise((resolve) => resolve(this.prepare()));
     return this.checked;
   }
 
-  private async prepare(): Promise<string> {
+  /** Done once, at start-up, which waits for it with nothing else to do: three system calls in a row, not three trips to the thread pool. */
+  private prepare(): string {
     const dir = this.configured ?? conventionalDataDir(this.appId, this.host, this.env);
-    const created = await mkdir(dir, { recursive: true, mode: 0o700 });
+    const created = mkdirSync(dir, { recursive: true, mode: 0o700 });
     if (this.host === 'windows') return dir;
     if (created !== undefined) {
-      await chmod(dir, 0o700);
+      chmodSync(dir, 0o700);
       return dir;
     }
-    const { mode } = await stat(dir);
+    const { mode } = statSync(dir);
     if ((mode & 0o077) !== 0) {
       const octal = (mode & 0o7777).toString(8);
       const what = this.configured !== undefined ? `FIELD_RECORDER_DATA_DIR=${JSON.stringify(this.configured)}` : `the data directory ${dir}`;

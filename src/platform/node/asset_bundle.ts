@@ -1,4 +1,4 @@
-import { lstatSync, readdirSync, type Stats } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync, type Stats } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { AssetNotFoundError, type AssetBundle } from '../asset_bundle.js';
@@ -27,6 +27,15 @@ export class DirectoryAssetBundle implements AssetBundle {
   }
 
   load(key: string): Promise<Uint8Array> {
+    return this.loaded(key, false);
+  }
+
+  /** Texts (the page's file list, the licences) are small and read where start-up waits for them: on the spot. */
+  async loadString(key: string): Promise<string> {
+    return new TextDecoder('utf-8').decode(await this.loaded(key, true));
+  }
+
+  private loaded(key: string, onTheSpot: boolean): Promise<Uint8Array> {
     const normal = this.normalised(key);
     if (normal === null) return Promise.reject(new AssetNotFoundError(key));
     let file = this.files.get(normal);
@@ -60,7 +69,7 @@ export class DirectoryAssetBundle implements AssetBundle {
     }
     const copy = this.copies.get(normal);
     if (copy !== undefined && copy.sameFileAs(stats)) return copy.bytes;
-    const bytes = readFile(file).then(
+    const bytes = (onTheSpot ? readAtOnce(file) : readFile(file)).then(
       (b) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength),
       (error: Error) => {
         if (this.copies.get(normal) === fresh) this.copies.delete(normal);
@@ -70,10 +79,6 @@ export class DirectoryAssetBundle implements AssetBundle {
     const fresh = new LoadedCopy(stats, bytes);
     this.copies.set(normal, fresh);
     return bytes;
-  }
-
-  async loadString(key: string): Promise<string> {
-    return new TextDecoder('utf-8').decode(await this.load(key));
   }
 
   /** Every key of the bundle as the directory holds it now, sorted. */
@@ -159,5 +164,13 @@ function walk(dir: string, prefix: string, into: Map<string, string>, top: boole
     const key = prefix + '/' + entry.name;
     if (entry.isDirectory()) walk(full, key, into, false);
     else if (entry.isFile()) into.set(key, full);
+  }
+}
+
+function readAtOnce(file: string): Promise<Buffer> {
+  try {
+    return Promise.resolve(readFileSync(file));
+  } catch (error) {
+    return Promise.reject(error as Error);
   }
 }

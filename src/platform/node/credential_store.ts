@@ -1,5 +1,8 @@
-import { AsyncEntry } from '@napi-rs/keyring';
+import type { AsyncEntry } from '@napi-rs/keyring';
 import type { CredentialStore } from '../credential_store.js';
+
+/** The keyring's library with its native binary, loaded on first use: start-up does not pay for it. */
+let keyring: Promise<typeof import('@napi-rs/keyring')> | null = null;
 
 /** Secret Service, Keychain or Credential Manager, whichever this system has. */
 export class KeyringCredentialStore implements CredentialStore {
@@ -9,14 +12,20 @@ export class KeyringCredentialStore implements CredentialStore {
   constructor(readonly service: string) {}
 
   async get(account: string): Promise<string | null> {
-    return new AsyncEntry(this.service, account).getPassword();
+    return (await this.entry(account)).getPassword();
   }
 
   async set(account: string, secret: string): Promise<void> {
-    await new AsyncEntry(this.service, account).setPassword(secret);
+    await (await this.entry(account)).setPassword(secret);
   }
 
   async delete(account: string): Promise<void> {
-    await new AsyncEntry(this.service, account).deleteCredential();
+    await (await this.entry(account)).deleteCredential();
+  }
+
+  private async entry(account: string): Promise<AsyncEntry> {
+    keyring ??= import('@napi-rs/keyring');
+    const { AsyncEntry } = await keyring;
+    return new AsyncEntry(this.service, account);
   }
 }

@@ -1,5 +1,5 @@
-import { readFileSync, unlinkSync } from 'node:fs';
-import { link, open, stat, unlink } from 'node:fs/promises';
+import { closeSync, linkSync, openSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { open, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { readRegularFile, readRegularFileSync } from '../../base/regular_file.js';
 
@@ -55,26 +55,37 @@ export async function lockDataDirectory(dir: string): Promise<DataDirectoryLock>
   throw new Error(`cannot take ${file}: other starts keep taking and breaking it`);
 }
 
-/** Answers false when the file exists already. */
+/**
+ * Answers false when the file exists already. Synchronous: start-up waits for it with
+ * nothing else to do, so its few system calls go in a row rather than through the thread pool.
+ */
 async function createWhole(file: string, text: string): Promise<boolean> {
   const temporary = `${file}.${process.pid}.tmp`;
   // One an earlier process of this pid left (whatever it is) is replaced, never written into.
-  await unlink(temporary).catch(() => undefined);
-  const handle = await open(temporary, 'wx', 0o600);
   try {
-    await handle.writeFile(text);
-    await handle.sync();
+    unlinkSync(temporary);
+  } catch {
+    // None left.
+  }
+  const fd = openSync(temporary, 'wx', 0o600);
+  try {
+    // Not synced: a lock that a power loss cut short is a damaged one, broken at the next start.
+    writeFileSync(fd, text);
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
   try {
-    await link(temporary, file);
+    linkSync(temporary, file);
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw error;
   } finally {
-    await unlink(temporary).catch(() => undefined);
+    try {
+      unlinkSync(temporary);
+    } catch {
+      // Gone already.
+    }
   }
 }
 

@@ -1,10 +1,11 @@
-import { execFile } from 'node:child_process';
 import os from 'node:os';
 import { promisify } from 'node:util';
 import type { DeviceInfo, DeviceInfoSource } from '../device_info.js';
 import type { PlatformKind } from '../../base/platform_kind.js';
 
-const run = promisify(execFile);
+// node:child_process is loaded where a tool is run (Windows, macOS), not at every start.
+const run = (command: string, args: string[], options: { windowsHide?: boolean } = {}) =>
+  promisify(process.getBuiltinModule('node:child_process').execFile)(command, args, options);
 
 /** Device facts of the machine the process runs on. */
 export class HostDeviceInfo implements DeviceInfoSource {

@@ -1,6 +1,5 @@
 import { unlink } from 'node:fs/promises';
 import http from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
 import { errorText, shownText } from '../../base/text_form.js';
 import type { AppSupportDirectory } from '../app_support_directory.js';
@@ -19,7 +18,7 @@ import {
   type TransferService,
   type TransferTask,
 } from '../transfer_service.js';
-import { answerPartPath, runAttempt, type Agents, type AttemptOutcome } from './http_transfer.js';
+import { answerPartPath, LazyAgents, runAttempt, type AttemptOutcome } from './http_transfer.js';
 import { isPlainFileName, isTaskId, TransferRecords, type TransferRecord } from './transfer_records.js';
 
 /** Timers and time, replaceable so that tests need not wait out a back-off. */
@@ -108,8 +107,8 @@ export class FileTransferService implements TransferService {
   private closed = false;
   private resetChain: Promise<unknown> = Promise.resolve();
   private readonly records: TransferRecords;
-  private readonly agents: Agents;
-  private readonly uploadAgents: Agents;
+  private readonly agents: LazyAgents;
+  private readonly uploadAgents: LazyAgents;
   private readonly stopListening: () => void;
   private readonly stallTimeoutMs: number;
   private readonly retryDelayMs: (retries: number, retriesLeft: number) => number;
@@ -147,8 +146,8 @@ export class FileTransferService implements TransferService {
     // file goes on a connection of its own, which a server that answers before it has read
     // the whole file closes.
     const keptAlive = { keepAlive: true, timeout: idleConnectionMs };
-    this.agents = { http: new http.Agent(keptAlive), https: new https.Agent(keptAlive) };
-    this.uploadAgents = { http: new http.Agent(), https: new https.Agent() };
+    this.agents = new LazyAgents(keptAlive);
+    this.uploadAgents = new LazyAgents();
     // A Wi-Fi-only task may run as soon as the network allows it.
     this.stopListening = network.onChange(() => this.schedulePump());
   }
@@ -209,7 +208,7 @@ export class FileTransferService implements TransferService {
     for (const entry of all) this.cancel(entry);
     await Promise.all(all.map((entry) => entry.attempt ?? Promise.resolve()));
     this.records.close();
-    for (const agent of [this.agents.http, this.agents.https, this.uploadAgents.http, this.uploadAgents.https]) agent.destroy();
+    for (const agent of [...this.agents.made(), ...this.uploadAgents.made()]) agent.destroy();
   }
 
   private async resetNow(): Promise<number> {
@@ -220,7 +219,7 @@ export class FileTransferService implements TransferService {
     // Tasks enqueued while this reset ran keep their records.
     const dropped = await this.records.drop(new Set(this.entries.keys()), (error) => this.report('FileTransferService.reset(): ' + errorText(error)));
     // Nothing of the tasks canceled stays open, not even an idle connection.
-    for (const agent of [this.agents.http, this.agents.https]) {
+    for (const agent of this.agents.made()) {
       for (const sockets of Object.values(agent.freeSockets)) for (const socket of sockets ?? []) socket.destroy();
     }
     const canceledIds = new Set(canceled.map((entry) => entry.task.taskId));

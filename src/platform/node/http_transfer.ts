@@ -1,6 +1,6 @@
 import { closeSync, fstatSync, openSync, read, readSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import http from 'node:http';
-import https from 'node:https';
+import type https from 'node:https';
 import path from 'node:path';
 import { Transform, Writable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -20,6 +20,30 @@ export type AttemptOutcome =
 export interface Agents {
   readonly http: http.Agent;
   readonly https: https.Agent;
+}
+
+/** node:https (and TLS with it), loaded on the first https request rather than at start-up. */
+export function secureModule(): typeof https {
+  return process.getBuiltinModule('node:https');
+}
+
+/** An http agent and an https one, the latter made on its first use; `made` is what exists. */
+export class LazyAgents implements Agents {
+  readonly http: http.Agent;
+  private secure: https.Agent | null = null;
+
+  constructor(private readonly options: http.AgentOptions = {}) {
+    this.http = new http.Agent(options);
+  }
+
+  get https(): https.Agent {
+    this.secure ??= new (secureModule().Agent)(this.options);
+    return this.secure;
+  }
+
+  made(): http.Agent[] {
+    return this.secure ? [this.http, this.secure] : [this.http];
+  }
 }
 
 export interface AttemptContext {
@@ -372,7 +396,7 @@ function startRequest(task: TransferTask, headers: http.OutgoingHttpHeaders, exc
     agent: secure ? exchange.context.agents.https : exchange.context.agents.http,
     signal: exchange.signal,
   };
-  const req = secure ? https.request(url, options) : http.request(url, options);
+  const req = secure ? secureModule().request(url, options) : http.request(url, options);
   req.once('socket', (socket) => {
     const started = () => {
       exchange.connected = true;

@@ -1,5 +1,5 @@
-import { constants } from 'node:fs';
-import { open, rename } from 'node:fs/promises';
+import { closeSync, constants, fchmodSync, fstatSync, openSync, readFileSync } from 'node:fs';
+import { rename } from 'node:fs/promises';
 import path from 'node:path';
 import { removeStaleTemporaries, temporaryPrefix, writeFileDurablySync } from '../../base/durable_file.js';
 import type { OpenedPreferenceStore, PreferenceStore, PreferenceStoreOpener, PreferenceValue } from '../preference_store.js';
@@ -21,7 +21,7 @@ export class JsonPreferenceStoreOpener implements PreferenceStoreOpener {
     let text: string | undefined;
     let unreadable: string | null = null;
     try {
-      text = await readPreferenceFile(file, notes);
+      text = readPreferenceFile(file, notes);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') return { store: new JsonPreferenceStore(file, {}), notes };
@@ -114,18 +114,19 @@ export class JsonPreferenceStore implements PreferenceStore {
  * cannot hang start-up; anything but a regular file is refused like a damaged one. A file
  * an earlier version left readable by others is made owner-only.
  */
-async function readPreferenceFile(file: string, notes: string[]): Promise<string> {
-  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+function readPreferenceFile(file: string, notes: string[]): string {
+  // Read once, at start-up, which waits for it with nothing else to do: in a row, not through the thread pool.
+  const fd = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
-    const stats = await handle.stat();
+    const stats = fstatSync(fd);
     if (!stats.isFile()) throw new Error(`${file} is not a regular file`);
     if (process.platform !== 'win32' && (stats.mode & 0o077) !== 0) {
-      await handle.chmod(0o600);
+      fchmodSync(fd, 0o600);
       notes.push(`preferences: ${file} was readable by others; made it owner-only`);
     }
-    return await handle.readFile('utf8');
+    return readFileSync(fd, 'utf8');
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 

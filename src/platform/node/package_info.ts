@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import type { PackageInfo, PackageInfoSource } from '../package_info.js';
 
 /** Reads the app's package.json: productName is the name shown to people. */
@@ -6,7 +6,8 @@ export class PackageJsonInfo implements PackageInfoSource {
   constructor(private readonly packageJsonPath: string) {}
 
   async getPackageInfo(): Promise<PackageInfo> {
-    const text = await readFile(this.packageJsonPath, 'utf8');
+    // Read once, at start-up, which waits for it with nothing else to do.
+    const text = readFileSync(this.packageJsonPath, 'utf8');
     const pkg = JSON.parse(text) as Record<string, unknown>;
     const field = (name: string): string => {
       const v = pkg[name];

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 
 /** How a child process ended: an exit status, a signal, or a failure to run it at all. */
@@ -31,7 +31,8 @@ export class SpawnedProcess {
     readonly args: readonly string[],
     options: SpawnOptions,
   ) {
-    this.child = spawn(command, args, { stdio: [options.stdin, options.stdout, 'pipe'], windowsHide: true, shell: false });
+    // Loaded with the first process, not at start-up.
+    this.child = process.getBuiltinModule('node:child_process').spawn(command, args, { stdio: [options.stdin, options.stdout, 'pipe'], windowsHide: true, shell: false });
     this.ended = new Promise<ProcessEnd>((resolve) => {
       const settle = (end: ProcessEnd) => {
         if (this.endValue) return;

@@ -1,9 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, ftruncateSync, openSync, renameSync, truncateSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
-import { mkdir, readdir, unlink } from 'node:fs/promises';
+import { closeSync, constants, fstatSync, ftruncateSync, mkdirSync, openSync, readdirSync, renameSync, truncateSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppSupportDirectory } from '../app_support_directory.js';
-import { readRegularFile } from '../../base/regular_file.js';
+import { readRegularFile, readRegularFileSync } from '../../base/regular_file.js';
 
 /**
  * What is kept of a task on disk: enough to find and drop it at the next launch, never
@@ -83,7 +82,7 @@ export class TransferRecords {
     let names: string[];
     try {
       dir = await this.folder();
-      names = await readdir(dir);
+      names = readdirSync(dir);
     } catch (error) {
       onFailure(error);
       return [];
@@ -148,9 +147,10 @@ export class TransferRecords {
   }
 
   /** The tasks the journal holds that never ended, and its length. */
+  /** Read on the spot (the reset at launch waits for it with nothing else to do), as the journal is appended to. */
   private async readJournal(dir: string, names: readonly string[]): Promise<{ left: TransferRecord[]; bytes: number }> {
     if (!names.includes(journalName)) return { left: [], bytes: 0 };
-    const text = (await readRegularFile(path.join(dir, journalName))).toString('utf8');
+    const text = readRegularFileSync(path.join(dir, journalName)).toString('utf8');
     const left = new Map<string, TransferRecord>();
     for (const line of text.split(lineBreak)) {
       if (line.startsWith(endMark)) {
@@ -180,7 +180,8 @@ export class TransferRecords {
   /** The journal anew, with the records given; replaced whole, so that a kill midway loses none. */
   private startJournal(dir: string, records: readonly TransferRecord[]): void {
     const file = path.join(dir, journalName);
-    const temporary = `${file}.${randomBytes(4).toString('hex')}.tmp`;
+    // node:crypto is loaded with the first record written, not at start-up.
+    const temporary = `${file}.${process.getBuiltinModule('node:crypto').randomBytes(4).toString('hex')}.tmp`;
     const text = records.map((record) => lineBreak + JSON.stringify(record)).join('');
     try {
       writeFileSync(temporary, text, { mode: 0o600, flag: 'wx' });
@@ -201,7 +202,7 @@ export class TransferRecords {
 
   private async folder(): Promise<string> {
     const dir = path.join(await this.dataDirectory.getPath(), folderName);
-    await mkdir(dir, { recursive: true, mode: 0o700 });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     return dir;
   }
 }

@@ -1,4 +1,4 @@
-import { MessageChannel, type MessagePort } from 'node:worker_threads';
+import type { MessagePort } from 'node:worker_threads';
 import type { DeveloperConsole } from '../console.js';
 import type {
   AndroidNotificationOptions,
@@ -359,7 +359,8 @@ class ChannelReceivePort implements ReceivePort {
 
   /** A new channel to this end; the returned port goes to the task. */
   connect(): MessagePort {
-    const { port1, port2 } = new MessageChannel();
+    // node:worker_threads is loaded with the first service, not at start-up.
+    const { port1, port2 } = new (process.getBuiltinModule('node:worker_threads').MessageChannel)();
     if (this.closed) {
       port1.close();
       return port2;

@@ -1,4 +1,4 @@
-import { Worker, type MessagePort } from 'node:worker_threads';
+import type { MessagePort, Worker } from 'node:worker_threads';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { TaskEntryPoint } from '../foreground_service.js';
@@ -43,7 +43,7 @@ export class ForegroundTaskRunner {
     const entryModule = runnableModule(entry.moduleUrl);
     for (const m of [bootstrap, entryModule]) if (m.stale) options.onStaleBuild(m.file);
     const workerData: TaskWorkerData = { moduleUrl: pathToFileURL(entryModule.file).href, exportName: entry.exportName, platformKind: options.platformKind };
-    const worker = new Worker(bootstrap.file, {
+    const worker = new (process.getBuiltinModule('node:worker_threads').Worker)(bootstrap.file, {
       workerData,
       execArgv: process.execArgv.filter((arg) => arg === '--enable-source-maps'),
       stdin: false,

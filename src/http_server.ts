@@ -63,7 +63,13 @@ export class InAppLocalhostServer {
     if (this._isStarted) return Promise.reject(new Error('Server already started on http://localhost:' + this._port));
     this._isStarted = true;
     // Logged once 127.0.0.1 listens, as the bind's own step; the start completes with [::1] held too.
-    const announce = () => void Log.print('Server running on localhost:' + this._port);
+    // Once, though a port that [::1] has taken makes the bind try another.
+    let announced = false;
+    const announce = () => {
+      if (announced) return;
+      announced = true;
+      void Log.print('Server running on localhost:' + this._port);
+    };
     return this._bindLoopback(announce).then(
       ({ server, loopback6 }) => {
         this._port = (server.address() as { port: number }).port;

@@ -53,17 +53,30 @@ const paths = {
 
 export type IconName = keyof typeof paths;
 
-const svgNs = 'http://www.w3.org/2000/svg';
+/**
+ * The glyphs, one rule each, in a sheet of their own made once: an icon is a plain element
+ * that the glyph masks. An inline <svg> in each of thousands of rows costs the browser a
+ * walk over every one of them in each frame, even while the list is out of sight.
+ */
+let glyphsAdopted = false;
 
-export function icon(name: IconName, className = 'icon'): SVGSVGElement {
-  const svg = document.createElementNS(svgNs, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('focusable', 'false');
-  svg.setAttribute('class', className);
-  const path = document.createElementNS(svgNs, 'path');
-  path.setAttribute('d', paths[name]);
-  path.setAttribute('fill', 'currentColor');
-  svg.append(path);
-  return svg;
+function adoptGlyphs(): void {
+  if (glyphsAdopted) return;
+  glyphsAdopted = true;
+  const sheet = new CSSStyleSheet();
+  const rules = Object.entries(paths).map(([name, d]) => {
+    const image = `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="${d}"/></svg>`)}`;
+    return `.icon[data-icon='${name}']{-webkit-mask-image:url("${image}");mask-image:url("${image}")}`;
+  });
+  sheet.replaceSync(rules.join('\n'));
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+}
+
+export function icon(name: IconName, className = 'icon'): HTMLSpanElement {
+  adoptGlyphs();
+  const glyph = document.createElement('span');
+  glyph.className = className;
+  glyph.dataset['icon'] = name;
+  glyph.setAttribute('aria-hidden', 'true');
+  return glyph;
 }

@@ -119,7 +119,7 @@ function showPage(): void {
   const badge = el('span', { class: 'badge', id: 'waiting-badge' });
   const navLinks = tabs.map(([name, iconName, label]) =>
     el('a', { class: 'tab', id: `tab-${name}`, attrs: { href: `#${name}` } }, [
-      icon(iconName),
+      el('span', { class: 'tab-icon' }, [icon(iconName)]),
       el('span', { class: 'tab-label', text: label }),
       name === 'recordings' ? badge : null,
     ]),

@@ -5,6 +5,7 @@
 import { el, icon, setAttr, setText } from './dom.js';
 import { formatElapsed, formatStart, formatTotal, texts } from './i18n.js';
 import { detailsForm, type DetailsForm } from './record_details.js';
+import { ListWindow } from './list_window.js';
 import { recordPlayer } from './record_player.js';
 import type { AudioRecord, UploadStateData } from './records.js';
 import type { AppModel } from './state.js';
@@ -30,6 +31,7 @@ export function recordsView(model: AppModel): HTMLElement {
   const list = el('ol', { class: 'record-list', id: 'record-list', attrs: { 'aria-labelledby': 'recordings-title' } });
   const empty = el('p', { class: 'empty', id: 'records-empty' });
   const heading = el('h2', { id: 'recordings-title', text: texts.recordingsTitle, attrs: { tabindex: -1 } });
+  const drawn = new ListWindow(list);
   const confirm = deleteDialog((record) => {
     // Focus goes on to the next recording (or the one before); with none left, to the list's heading.
     const li = items.get(record.id)?.li;
@@ -37,7 +39,7 @@ export function recordsView(model: AppModel): HTMLElement {
     const at = li ? siblings.indexOf(li) : -1;
     const next = at >= 0 ? (siblings[at + 1] ?? siblings[at - 1] ?? null) : null;
     model.holdDelete(record.id);
-    (next?.isConnected ? next : heading).focus();
+    (next?.isConnected && !next.hasAttribute('data-far') ? next : heading).focus();
   });
 
   uploadButton.addEventListener('click', () => model.uploadNow());
@@ -63,6 +65,7 @@ export function recordsView(model: AppModel): HTMLElement {
     empty.hidden = waiting > 0 || !model.recordsKnown;
     setText(empty, texts.waitingNone);
     list.classList.toggle('long', waiting > longList);
+    drawn.setActive(waiting > longList);
     const asked = confirm.openFor === null ? undefined : model.recordList.get(confirm.openFor);
     if (confirm.openFor !== null && (!asked || asked.uploading || model.heldDeletes.has(confirm.openFor))) confirm.close();
     // A delete undone: the recording is back, and so is the focus, unless the person moved on.
@@ -92,6 +95,7 @@ export function recordsView(model: AppModel): HTMLElement {
     const item = items.get(id);
     if (!item) return;
     item.leave();
+    drawn.removing(item.li);
     item.li.remove();
     items.delete(id);
   }
@@ -117,13 +121,17 @@ export function recordsView(model: AppModel): HTMLElement {
     }
     for (const [id, li] of bare) {
       if (!bareIds.has(id)) {
+        drawn.removing(li);
         li.remove();
         bare.delete(id);
       }
     }
     // Moving an element drops its focus: touch the order only when it changed.
     const current = list.children;
-    if (current.length !== wanted.length || wanted.some((li, i) => current[i] !== li)) list.replaceChildren(...wanted);
+    if (current.length !== wanted.length || wanted.some((li, i) => current[i] !== li)) {
+      list.replaceChildren(...wanted);
+      drawn.reset();
+    }
   }
 
   /** Only the rows of the records that changed: put in where the list has them, changed, or taken out. */
@@ -134,7 +142,9 @@ export function recordsView(model: AppModel): HTMLElement {
       if (!record) {
         dropItem(id);
         if (bare.has(id) && !model.withoutDetails.includes(id)) {
-          bare.get(id)?.remove();
+          const li = bare.get(id)!;
+          drawn.removing(li);
+          li.remove();
           bare.delete(id);
         }
         continue;
@@ -147,6 +157,7 @@ export function recordsView(model: AppModel): HTMLElement {
       const nextLi = next === null ? list.querySelector(':scope > li.bare') : items.get(next)?.li;
       // The one it goes before has no row yet: put every row in its place.
       if (nextLi === undefined || bare.has(id)) return renderAll();
+      drawn.adding(item.li, nextLi);
       list.insertBefore(item.li, nextLi);
     }
   }

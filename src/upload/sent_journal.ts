@@ -1,4 +1,4 @@
-import { closeSync, constants, fstatSync, fsyncSync, openSync, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, fsync, openSync, writeSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { AppInfo } from '../app_info.js';
@@ -90,9 +90,10 @@ async function append(entry: SentEntry, now: number): Promise<void> {
   }
   if (oldestKnown !== null && oldestKnown < now - keptMs - dayMs) await prune(file, now);
 
-  // In one go, as the queue waits for it between the server's answer and the deletion: a
-  // trip through the thread pool for each step would cost many times the steps themselves
-  // on a busy machine. Not waiting to open: a FIFO put under the name must not hold the app.
+  // The queue waits for it between the server's answer and the deletion: the small steps in
+  // one go, as a trip through the thread pool for each would cost many times the step itself
+  // on a busy machine; the sync alone in the pool, as it runs beside the clearing of
+  // "uploading". Not waiting to open: a FIFO put under the name must not hold the app.
   const fd = openSync(file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NONBLOCK ?? 0), 0o600);
   let created: boolean;
   try {
@@ -102,7 +103,7 @@ async function append(entry: SentEntry, now: number): Promise<void> {
     endsWhole = false;
     const bytes = Buffer.from(lead + encodeJson(sentEntryJson(entry)) + '\n', 'utf8');
     for (let written = 0; written < bytes.length;) written += writeSync(fd, bytes, written, bytes.length - written);
-    fsyncSync(fd);
+    await new Promise<void>((resolve, reject) => fsync(fd, (error) => (error ? reject(error) : resolve())));
     endsWhole = true;
   } finally {
     closeSync(fd);

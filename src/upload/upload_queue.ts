@@ -313,6 +313,9 @@ async function completed(task: TransferTask, answer: string | undefined): Promis
   inFlightFile = null;
   inFlightTask = null;
   const delivered = isLogFile ? null : _uploadingRecord;
+  // On the server now: written down for the page's "Sent" before it leaves the device, its
+  // sync beside the clearing of "uploading".
+  const noted = isLogFile || !isPlainFileName(task.filename) ? null : noteDelivered(task.filename, delivered);
   if (!isLogFile) {
     if (isPlainFileName(task.filename)) tellFile(path.join(AppInfo._dataPath, task.filename), 'delivered', null);
     try {
@@ -328,8 +331,7 @@ async function completed(task: TransferTask, answer: string | undefined): Promis
   }
   if (!isPlainFileName(task.filename)) throw new Error(`the uploaded file's name ${JSON.stringify(task.filename)} is not a plain file name`);
   const file = path.join(AppInfo._dataPath, task.filename);
-  // On the server now: written down for the page's "Sent" before it leaves the device.
-  if (!isLogFile) await noteDelivered(task.filename, delivered);
+  await noted;
   if (deleteFile(file, isLogFile)) {
     step(_nextUpload(isLogFile));
     return;

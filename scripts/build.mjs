@@ -21,7 +21,9 @@ if (!compileProject(path.join(root, 'tsconfig.build.json'), path.join(root, 'src
   console.error('build: compiling tsconfig.build.json failed (see above)');
   process.exit(1);
 }
-node(path.join(root, 'scripts', 'bundle.mjs'));
 node(tsc, '-p', 'web');
 node(path.join(root, 'scripts', 'build-web.mjs'));
 node(path.join(root, 'scripts', 'collect-licenses.mjs'));
+// Last: the bundle's code cache is made in a start of the program, which installs the
+// packaged page and reads the licence list.
+node(path.join(root, 'scripts', 'bundle.mjs'));

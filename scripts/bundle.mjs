@@ -121,6 +121,10 @@ try {
   await startOnce(path.join(scratch, 'data'), cache);
   // Written under the app's owner-only umask; it holds nothing private.
   chmodSync(cache, 0o644);
+} catch (error) {
+  // The program runs the same without it, only compiled as it starts.
+  rmSync(cache, { force: true });
+  console.error(`bundle: no code cache, the program will compile as it starts: ${error instanceof Error ? error.message : String(error)}`);
 } finally {
   rmSync(scratch, { recursive: true, force: true });
 }

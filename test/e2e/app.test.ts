@@ -96,8 +96,9 @@ describe.each<AppPlatform>(['desktop', 'android'])('the real app on %s', (platfo
   }
 
   /** Opens the stop form, fills it in and saves; the upload is held up for `slowMs` by the server. */
-  async function stopWith(customerCode: string, memo: string, options: { shot?: 'en' | 'ja'; slowMs?: number } = {}): Promise<void> {
+  async function stopWith(customerCode: string, memo: string, options: { shot?: 'en' | 'ja'; slowMs?: number; opened?: () => Promise<void> } = {}): Promise<void> {
     await page.locator('#record-button').click();
+    await options.opened?.();
     await page.locator('#customer-code').fill(customerCode);
     await page.locator('#memo').fill(memo);
     if (options.shot) await shot(options.shot, '3-stop-form');
@@ -204,9 +205,17 @@ describe.each<AppPlatform>(['desktop', 'android'])('the real app on %s', (platfo
     expect(await text(page, '#rec-state')).toBe('Recording');
     await page.waitForTimeout(1200);
 
-    // The stop form pauses the recorder while it is open.
+    // The stop form pauses the recorder while it is open: the recording ends between the
+    // form asked for and its pause done at the app's end.
     const stopping = Date.now();
-    await stopWith('C-10544', 'Quote for the new line; visit again next week.', { shot: 'en', slowMs: 2500 });
+    const pauses = (lines: string[]) => lines.filter((m) => m.startsWith('command:pause')).length;
+    const pausesBefore = pauses(app.logLines());
+    let stopped = 0;
+    const opened = async () => {
+      await app.waitForLog((l) => pauses(l) > pausesBefore, 'the stop form to pause the recorder');
+      stopped = Date.now();
+    };
+    await stopWith('C-10544', 'Quote for the new line; visit again next week.', { shot: 'en', slowMs: 2500, opened });
     await page.locator('#tab-recordings').click();
     await poll(() => listRows(page)).toEqual([expect.stringMatching(/^C-10544 \| Uploading/)]);
     await shot('en', '4-uploading');
@@ -222,10 +231,11 @@ describe.each<AppPlatform>(['desktop', 'android'])('the real app on %s', (platfo
     expect(info).toMatchObject({ id, customerCode: 'C-10544', memo: 'Quote for the new line; visit again next week.', uploading: true });
     expect(info['startTimestamp']).toBeGreaterThanOrEqual(t0);
     // The pause is left out of the recorded time and of the file alike: it is at least the time
-    // from the start done to the stop asked, and at most the time from the start asked.
+    // from the start done to the stop asked, and at most the time from the start asked to the
+    // form's pause done.
     const seconds = Number(info['duration']) / 1000;
     expect(seconds).toBeGreaterThan((stopping - recording - pausedMs) / 1000 - 1.0);
-    expect(seconds).toBeLessThan((stopping - t0 - pausedMs) / 1000 + 0.3);
+    expect(seconds).toBeLessThan((stopped - t0 - pausedMs) / 1000 + 0.3);
     const audio = probe(stored!.path);
     expect([audio.codec, audio.sampleRate, audio.channels]).toEqual(['aac', 24000, 2]);
     expect(Math.abs(audio.seconds - seconds)).toBeLessThan(0.5);

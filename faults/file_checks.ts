@@ -89,7 +89,8 @@ export function tornFiles(dataDir: string): TornFile[] {
   }
   for (const name of names) {
     const file = path.join(dataDir, name);
-    if (name === 'preferences.json') check(file, preferencesProblem);
+    // Both are replaced whole; only a power loss could leave the unsynced one torn.
+    if (name === 'preferences.json' || name === 'preferences.unsynced') check(file, preferencesProblem);
     else if (name.startsWith('preferences.json.damaged-')) torn.push({ file, problem: 'the app found its preference file damaged and moved it aside' });
     else if (name.endsWith('.json') && isFile(file)) {
       // A sidecar belongs to an audio file; other JSON files here are not ours to judge.

@@ -35,7 +35,10 @@ export class AppInfo {
     p.console.log('_packageInfo=' + textForm(AppInfo._packageInfo));
     AppInfo._dataPath = await p.appSupportDirectory.getPath();
     p.console.log('_dataPath: ' + AppInfo._dataPath);
-    const opened = await p.preferences.open(AppInfo._dataPath);
+    // "uploading" is cleared at every launch before anything reads it: a power loss that
+    // undoes its last write costs nothing, so its writes, two for every file sent, are not
+    // waited onto the disk.
+    const opened = await p.preferences.open(AppInfo._dataPath, { unsyncedKeys: ['uploading'] });
     AppInfo._prefs = opened.store;
     startupNotes.push(...opened.notes);
   }

@@ -162,7 +162,7 @@ describe('the app process', () => {
     ['a transfer record', ['transfers/4242.json']],
     ["the installed list of the page's files", ['htmlContents.txt']],
     ['a recording and its sidecar', ['rec.m4a', 'rec.json']],
-    ['the preferences', ['preferences.json']],
+    ['the preferences', ['preferences.json', 'preferences.unsynced']],
   ])(
     'FIFOs in the data directory in place of %s neither hang start-up nor keep SIGTERM from ending the app',
     async (_, names) => {

@@ -65,22 +65,25 @@ describe('the preference file', () => {
     expect(JSON.parse(await readFile(path.join(dir, 'preferences.json'), 'utf8'))).toEqual({ a: 'b' });
   });
 
-  test('a writer killed at any moment leaves the old or the new content, never a torn file', async () => {
+  test.each([
+    ['the preference file', 'preferences.json', []],
+    ["the unsynced keys' file", 'preferences.unsynced', ['n', 'payload']],
+  ])('a writer killed at any moment leaves the old or the new content of %s, never a torn file', async (_, name, unsyncedKeys) => {
     const writer = builtFile('src/platform/node/json_preference_store.js') && path.join(repoRoot, 'test', 'fixtures', 'preference_writer.mjs');
     const dir = tempDir();
     for (let round = 0; round < 12; round++) {
-      const child = spawn(process.execPath, [writer, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = spawn(process.execPath, [writer, dir, ...unsyncedKeys], { stdio: ['ignore', 'pipe', 'inherit'] });
       await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
       await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 120));
       child.kill('SIGKILL');
       await new Promise((resolve) => child.once('exit', resolve));
 
-      const text = await readFile(path.join(dir, 'preferences.json'), 'utf8');
+      const text = await readFile(path.join(dir, name), 'utf8');
       const values = JSON.parse(text) as { n: number; payload: string };
       expect(Number.isInteger(values.n)).toBe(true);
       expect(values.payload).toBe(String(values.n).repeat(20000));
       // The next start cleans up what the killed writer left behind.
-      const { store } = await opener.open(dir);
+      const { store } = await opener.open(dir, { unsyncedKeys });
       expect(store.get('n')).toBe(values.n);
       expect((await readdir(dir)).filter((n) => n.includes('.tmp-'))).toEqual([]);
     }
@@ -145,5 +148,65 @@ describe('the preference file', () => {
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ uploading: 'a.m4a' });
     await store.set('uploading', '');
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ uploading: '' });
+  });
+});
+
+describe('unsynced keys', () => {
+  const options = { unsyncedKeys: ['uploading'] };
+  const readJson = async (file: string) => JSON.parse(await readFile(file, 'utf8')) as unknown;
+
+  test('live in a file of their own beside the preference file, and are read back from it', async () => {
+    const dir = tempDir();
+    const { store } = await opener.open(dir, options);
+    await Promise.all([store.set('uploading', 'a'), store.set('requiresWiFi', false)]);
+    expect(await readJson(path.join(dir, 'preferences.json'))).toEqual({ requiresWiFi: false });
+    expect(await readJson(path.join(dir, 'preferences.unsynced'))).toEqual({ uploading: 'a' });
+    await store.set('uploading', '');
+    const reopened = await opener.open(dir, options);
+    expect([reopened.store.get('uploading'), reopened.store.get('requiresWiFi')]).toEqual(['', false]);
+    expect(reopened.notes).toEqual([]);
+    expect((await readdir(dir)).sort()).toEqual(['preferences.json', 'preferences.unsynced']);
+  });
+
+  test('a value an earlier version kept in the preference file is read until the key is written again', async () => {
+    const dir = tempDir();
+    await writeFile(path.join(dir, 'preferences.json'), '{"uploading":"old","uploadCounter":2}');
+    const { store } = await opener.open(dir, options);
+    expect(store.get('uploading')).toBe('old');
+    await store.set('uploading', 'new');
+    await store.set('uploadCounter', 3);
+    expect(await readJson(path.join(dir, 'preferences.json'))).toEqual({ uploadCounter: 3 });
+    expect((await opener.open(dir, options)).store.get('uploading')).toBe('new');
+  });
+
+  test.each([
+    ['left empty by a power loss', '', /could not be read as a preference file; started without it$/],
+    ['torn', '{"uploading":"ab', /could not be read as a preference file; started without it$/],
+    ['a directory', null, /is not a regular file\); started without it$/],
+  ])('a file of theirs %s: they start from the preference file, which is left as it is', async (_, content, note) => {
+    const dir = tempDir();
+    const file = path.join(dir, 'preferences.json');
+    await writeFile(file, '{"uploading":"kept","webview_theme":"dark"}');
+    const unsynced = path.join(dir, 'preferences.unsynced');
+    if (content === null) await mkdir(unsynced);
+    else await writeFile(unsynced, content);
+    const { store, notes } = await opener.open(dir, options);
+    expect([store.get('uploading'), store.get('webview_theme')]).toEqual(['kept', 'dark']);
+    expect(notes).toEqual([expect.stringMatching(note)]);
+    expect(await readFile(file, 'utf8')).toBe('{"uploading":"kept","webview_theme":"dark"}');
+    if (content === null) return;
+    await store.set('uploading', 'b');
+    expect(await readJson(unsynced)).toEqual({ uploading: 'b' });
+  });
+
+  test('a write that fails is told to the writer, and the same value is written again next time', async () => {
+    const dir = tempDir();
+    const unsynced = path.join(dir, 'preferences.unsynced');
+    const { store } = await opener.open(dir, options);
+    await mkdir(path.join(unsynced, 'in-the-way'), { recursive: true });
+    await expect(store.set('uploading', 'a')).rejects.toThrow(/^preferences: cannot write .*preferences\.unsynced/);
+    await rm(unsynced, { recursive: true });
+    await store.set('uploading', 'a');
+    expect(await readJson(unsynced)).toEqual({ uploading: 'a' });
   });
 });

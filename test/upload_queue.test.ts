@@ -324,15 +324,17 @@ describe('a run', () => {
     writeFileSync(path.join(phase1.directory, phase1.filename), JSON.stringify({ temporaryUploadUrl: uploadUrl('a.m4a') }));
     t.report(phase1, 'complete');
     const phase2 = (await t.nextTask(1)) as UploadTask;
-    // No write of the preference file succeeds any more: its name is a directory that a rename cannot replace.
-    const preferences = path.join(fake.dataDir, 'preferences.json');
-    rmSync(preferences);
-    mkdirSync(path.join(preferences, 'in the way'), { recursive: true });
+    // No write of the preference files succeeds any more: their names are directories that a rename cannot replace.
+    for (const name of ['preferences.json', 'preferences.unsynced']) {
+      const preferences = path.join(fake.dataDir, name);
+      rmSync(preferences, { force: true });
+      mkdirSync(path.join(preferences, 'in the way'), { recursive: true });
+    }
     t.report(phase2, 'complete');
     // The run goes on to the log files only once the recording is dealt with.
     await t.nextTask(2);
     const lines = await everyLogLine(fake.dataDir);
-    expect(lines.find((l) => l.startsWith('setUploading(2): '))).toMatch(/^setUploading\(2\): preferences: cannot write .*preferences\.json/);
+    expect(lines.find((l) => l.startsWith('setUploading(2): '))).toMatch(/^setUploading\(2\): preferences: cannot write .*preferences\.unsynced/);
     expect(lines).not.toContain('upload run failed: ' + lines.find((l) => l.startsWith('setUploading(2): '))!.slice('setUploading(2): '.length));
     expect([existsSync(file), existsSync(sidecarPath(file))]).toEqual([false, false]);
     expect(events).toEqual([

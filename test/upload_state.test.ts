@@ -186,10 +186,12 @@ describe('a full disk never stops delivery', () => {
     const { fake, states } = await queue();
     recording(fake.dataDir, 'a', 1000);
     recording(fake.dataDir, 'b', 2000);
-    // No write of the preference file succeeds: its name is a directory that a rename cannot replace.
-    const preferences = path.join(fake.dataDir, 'preferences.json');
-    rmSync(preferences);
-    mkdirSync(path.join(preferences, 'in the way'), { recursive: true });
+    // No write of the preference files succeeds: their names are directories that a rename cannot replace.
+    for (const name of ['preferences.json', 'preferences.unsynced']) {
+      const preferences = path.join(fake.dataDir, name);
+      rmSync(preferences, { force: true });
+      mkdirSync(path.join(preferences, 'in the way'), { recursive: true });
+    }
     void startUpload();
     // One failure on the way uses a retry, which is counted in memory.
     report(fake, await fake.transfers.nextTask(0), 'failed', { failure: http(503) });

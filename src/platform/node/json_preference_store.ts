@@ -1,34 +1,48 @@
 import { closeSync, constants, fchmodSync, fstatSync, openSync, readFileSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import path from 'node:path';
-import { removeStaleTemporaries, temporaryPrefix, writeFileDurablySync } from '../../base/durable_file.js';
-import type { OpenedPreferenceStore, PreferenceStore, PreferenceStoreOpener, PreferenceValue } from '../preference_store.js';
+import { removeStaleTemporaries, replaceFileSync, temporaryPrefix, writeFileDurablySync } from '../../base/durable_file.js';
+import type { OpenedPreferenceStore, PreferenceStore, PreferenceStoreOpener, PreferenceStoreOptions, PreferenceValue } from '../preference_store.js';
 
 export const preferenceFileName = 'preferences.json';
+/** The unsynced keys, beside it. Not named ".json": the JSON files of the data directory are the recordings' sidecars. */
+export const unsyncedFileName = 'preferences.unsynced';
+
+/** Where the unsynced keys are kept, and which they are. */
+interface UnsyncedKeys {
+  readonly file: string;
+  readonly keys: ReadonlySet<string>;
+}
 
 /**
  * Preferences in one JSON file in the data directory. Reads come from memory; each write
  * replaces the whole file atomically (temporary file, fsync, rename, directory fsync), one
  * write at a time, so a process killed at any moment leaves the old or the new content.
+ * Unsynced keys are kept apart, in a second file replaced the same way but without the two
+ * fsyncs: a kill still leaves the old or the new content, a power loss maybe the old one.
  */
 export class JsonPreferenceStoreOpener implements PreferenceStoreOpener {
-  async open(dataPath: string): Promise<OpenedPreferenceStore> {
+  async open(dataPath: string, options: PreferenceStoreOptions = {}): Promise<OpenedPreferenceStore> {
     const file = path.join(dataPath, preferenceFileName);
+    const unsynced: UnsyncedKeys = { file: path.join(dataPath, unsyncedFileName), keys: new Set(options.unsyncedKeys ?? []) };
     const notes: string[] = [];
-    for (const failure of await removeStaleTemporaries(dataPath, (name) => name.startsWith(temporaryPrefix(preferenceFileName)))) {
+    const isTemporary = (name: string) => name.startsWith(temporaryPrefix(preferenceFileName)) || name.startsWith(temporaryPrefix(unsyncedFileName));
+    for (const failure of await removeStaleTemporaries(dataPath, isTemporary)) {
       notes.push(`preferences: cannot remove ${failure}`);
     }
+    // An unsynced key's last write is kept beside the file; an earlier version kept it in the file.
+    const storeOf = (values: Record<string, PreferenceValue>) => new JsonPreferenceStore(file, { ...values, ...readUnsynced(unsynced, notes) }, unsynced);
     let text: string | undefined;
     let unreadable: string | null = null;
     try {
       text = readPreferenceFile(file, notes);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT') return { store: new JsonPreferenceStore(file, {}), notes };
+      if (code === 'ENOENT') return { store: storeOf({}), notes };
       unreadable = (error as Error).message;
     }
     const parsed = text === undefined ? null : parsePreferences(text);
-    if (parsed && parsed.ignored.length === 0) return { store: new JsonPreferenceStore(file, parsed.values), notes };
+    if (parsed && parsed.ignored.length === 0) return { store: storeOf(parsed.values), notes };
 
     // Whatever the file held is kept beside it; the app starts on what could be read.
     const aside = `${file}.damaged-${Date.now()}`;
@@ -39,65 +53,91 @@ export class JsonPreferenceStoreOpener implements PreferenceStoreOpener {
     }
     if (parsed) {
       notes.push(`preferences: ${file} held values of no known type under ${parsed.ignored.join(', ')}; kept the file as ${aside} and started without them`);
-      const store = new JsonPreferenceStore(file, parsed.values);
+      const store = storeOf(parsed.values);
       await store.rewrite();
       return { store, notes };
     }
     notes.push(`preferences: ${file} could not be read as a preference file${unreadable ? ` (${unreadable})` : ''}; moved it to ${aside} and started with the defaults`);
-    return { store: new JsonPreferenceStore(file, {}), notes };
+    return { store: storeOf({}), notes };
   }
 }
 
 export class JsonPreferenceStore implements PreferenceStore {
-  /** The write that the changes made so far are waiting for; it runs once the current job is done. */
-  private next: Promise<void> | null = null;
-  /** The file holds exactly the values in memory: no write is queued or failed since. */
-  private durable = true;
+  private readonly durableFile: BatchedWrite;
+  private readonly unsyncedFile: BatchedWrite;
 
   constructor(
     readonly file: string,
     private readonly values: Record<string, PreferenceValue>,
-  ) {}
+    private readonly unsynced: UnsyncedKeys = { file: path.join(path.dirname(file), unsyncedFileName), keys: new Set() },
+  ) {
+    const only = (kept: (key: string) => boolean) => Object.fromEntries(Object.entries(this.values).filter(([key]) => kept(key)));
+    this.durableFile = new BatchedWrite(() =>
+      writeFileDurablySync(
+        this.file,
+        JSON.stringify(
+          only((key) => !this.unsynced.keys.has(key)),
+          null,
+          1,
+        ) + '\n',
+      ),
+    );
+    this.unsyncedFile = new BatchedWrite(() => replaceFileSync(this.unsynced.file, JSON.stringify(only((key) => this.unsynced.keys.has(key))) + '\n'));
+  }
 
   get(key: string): PreferenceValue | undefined {
     return Object.hasOwn(this.values, key) ? this.values[key] : undefined;
   }
 
   set(key: string, value: PreferenceValue): Promise<void> {
-    // The file holds this value already: an fsync'd replace would change nothing.
-    if (this.durable && this.values[key] === value) return Promise.resolve();
+    const target = this.fileOf(key);
+    // The file holds this value already: a replace would change nothing.
+    if (target.upToDate && this.values[key] === value) return Promise.resolve();
     this.values[key] = value;
-    return this.scheduleWrite();
+    return target.schedule();
   }
 
   remove(key: string): Promise<void> {
     delete this.values[key];
-    return this.scheduleWrite();
+    return this.fileOf(key).schedule();
   }
 
   /** Writes the file anew from the values in memory. */
   rewrite(): Promise<void> {
-    return this.scheduleWrite();
+    return this.durableFile.schedule();
   }
 
-  /**
-   * Changes made in one stretch of the program share one write, made as soon as that
-   * stretch ends. The write is made in one go, without a turn of the event loop between
-   * its steps: a handful of system calls on a small file, where a trip through the thread
-   * pool for each of them costs many times more than the calls themselves on a busy machine
-   * (the upload queue waits for two of these writes per file). So one write is never under
-   * way while another starts, and they land in the order they were made.
-   */
-  private scheduleWrite(): Promise<void> {
-    this.durable = false;
+  private fileOf(key: string): BatchedWrite {
+    return this.unsynced.keys.has(key) ? this.unsyncedFile : this.durableFile;
+  }
+}
+
+/**
+ * One file's writes. Changes made in one stretch of the program share one write, made as
+ * soon as that stretch ends. The write is made in one go, without a turn of the event loop
+ * between its steps: a handful of system calls on a small file, where a trip through the
+ * thread pool for each of them costs many times more than the calls themselves on a busy
+ * machine. So one write is never under way while another starts, and they land in the
+ * order they were made.
+ */
+class BatchedWrite {
+  /** The write that the changes made so far are waiting for; it runs once the current job is done. */
+  private next: Promise<void> | null = null;
+  /** The file holds exactly the values in memory: no write is queued or failed since. */
+  upToDate = true;
+
+  constructor(private readonly write: () => void) {}
+
+  schedule(): Promise<void> {
+    this.upToDate = false;
     if (this.next) return this.next;
     const write = new Promise<void>((resolve, reject) => {
       queueMicrotask(() => {
         this.next = null;
         try {
-          writeFileDurablySync(this.file, JSON.stringify(this.values, null, 1) + '\n');
+          this.write();
           // Nothing can have changed while it wrote: the file holds what memory holds.
-          this.durable = true;
+          this.upToDate = true;
           resolve();
         } catch (error) {
           reject(new Error(`preferences: ${(error as Error).message}`, { cause: error }));
@@ -107,6 +147,28 @@ export class JsonPreferenceStore implements PreferenceStore {
     this.next = write;
     return write;
   }
+}
+
+/**
+ * The values the unsynced keys' file holds, of those keys only. A file a power loss left
+ * empty or torn gives none, with a note: those keys start from what the preference file
+ * holds, and the next write of one of them replaces it.
+ */
+function readUnsynced(unsynced: UnsyncedKeys, notes: string[]): Record<string, PreferenceValue> {
+  if (unsynced.keys.size === 0) return {};
+  let text: string;
+  try {
+    text = readPreferenceFile(unsynced.file, notes);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') notes.push(`preferences: cannot read ${unsynced.file} (${(error as Error).message}); started without it`);
+    return {};
+  }
+  const parsed = parsePreferences(text);
+  if (parsed === null) {
+    notes.push(`preferences: ${unsynced.file} could not be read as a preference file; started without it`);
+    return {};
+  }
+  return Object.fromEntries(Object.entries(parsed.values).filter(([key]) => unsynced.keys.has(key)));
 }
 
 /**

@@ -72,7 +72,9 @@ test('recorded, stopped with a customer code, uploaded: the object in the bucket
   await page.locator('#memo').fill('Straight to the bucket');
   await page.locator('#stop-save').click();
   const kept = path.join(dir, 'sent.m4a');
-  await expect.poll(() => existsSync(path.join(dataDir, id + '.json')), { timeout: 8000 }).toBe(true);
+  // The sidecar is written while the encoder finishes the file: the stop's end is when both are done.
+  await app.waitForLog((lines) => lines.some((l) => l.endsWith('end stopRecord()')), 'the stop to be done', 8000);
+  expect(existsSync(path.join(dataDir, id + '.json'))).toBe(true);
   copyFileSync(path.join(dataDir, id + '.m4a'), kept);
 
   await expect.poll(() => recordingFiles(dataDir), { timeout: 20_000 }).toEqual([]);

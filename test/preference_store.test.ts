@@ -66,13 +66,14 @@ describe('the preference file', () => {
   });
 
   test.each([
-    ['the preference file', 'preferences.json', []],
-    ["the unsynced keys' file", 'preferences.unsynced', ['n', 'payload']],
-  ])('a writer killed at any moment leaves the old or the new content of %s, never a torn file', async (_, name, unsyncedKeys) => {
+    ['the preference file', 'preferences.json', [], 20000],
+    ["the unsynced keys' file, written in place", 'preferences.unsynced', ['n', 'payload'], 100],
+    ["the unsynced keys' file, too long to be written in place", 'preferences.unsynced', ['n', 'payload'], 20000],
+  ])('a writer killed at any moment leaves the old or the new content of %s, never a torn file', async (_, name, unsyncedKeys, repeat) => {
     const writer = builtFile('src/platform/node/json_preference_store.js') && path.join(repoRoot, 'test', 'fixtures', 'preference_writer.mjs');
     const dir = tempDir();
     for (let round = 0; round < 12; round++) {
-      const child = spawn(process.execPath, [writer, dir, ...unsyncedKeys], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = spawn(process.execPath, [writer, dir, ...unsyncedKeys], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, PAYLOAD_REPEAT: String(repeat) } });
       await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
       await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 120));
       child.kill('SIGKILL');
@@ -81,7 +82,7 @@ describe('the preference file', () => {
       const text = await readFile(path.join(dir, name), 'utf8');
       const values = JSON.parse(text) as { n: number; payload: string };
       expect(Number.isInteger(values.n)).toBe(true);
-      expect(values.payload).toBe(String(values.n).repeat(20000));
+      expect(values.payload).toBe(String(values.n).repeat(repeat));
       // The next start cleans up what the killed writer left behind.
       const { store } = await opener.open(dir, { unsyncedKeys });
       expect(store.get('n')).toBe(values.n);
@@ -199,10 +200,13 @@ describe('unsynced keys', () => {
     expect(await readJson(unsynced)).toEqual({ uploading: 'b' });
   });
 
-  test('a write that fails is told to the writer, and the same value is written again next time', async () => {
+  test('a write that fails, the file taken away under it, is told to the writer, and the same value is written again next time', async () => {
     const dir = tempDir();
     const unsynced = path.join(dir, 'preferences.unsynced');
     const { store } = await opener.open(dir, options);
+    await store.set('uploading', 'first');
+    // Taken away under the open file: what is written must reach the name, not the file gone.
+    await rm(unsynced);
     await mkdir(path.join(unsynced, 'in-the-way'), { recursive: true });
     await expect(store.set('uploading', 'a')).rejects.toThrow(/^preferences: cannot write .*preferences\.unsynced/);
     await rm(unsynced, { recursive: true });

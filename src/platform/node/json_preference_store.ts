@@ -1,7 +1,8 @@
-import { closeSync, constants, fchmodSync, fstatSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, constants, fchmodSync, fstatSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import path from 'node:path';
 import { removeStaleTemporaries, replaceFileSync, temporaryPrefix, writeFileDurablySync } from '../../base/durable_file.js';
+import { errorText } from '../../base/text_form.js';
 import type { OpenedPreferenceStore, PreferenceStore, PreferenceStoreOpener, PreferenceStoreOptions, PreferenceValue } from '../preference_store.js';
 
 export const preferenceFileName = 'preferences.json';
@@ -18,8 +19,8 @@ interface UnsyncedKeys {
  * Preferences in one JSON file in the data directory. Reads come from memory; each write
  * replaces the whole file atomically (temporary file, fsync, rename, directory fsync), one
  * write at a time, so a process killed at any moment leaves the old or the new content.
- * Unsynced keys are kept apart, in a second file replaced the same way but without the two
- * fsyncs: a kill still leaves the old or the new content, a power loss maybe the old one.
+ * Unsynced keys are kept apart, in a second file written in place without a sync: a kill
+ * still leaves the old or the new content, a power loss maybe the old one or a torn one.
  */
 export class JsonPreferenceStoreOpener implements PreferenceStoreOpener {
   async open(dataPath: string, options: PreferenceStoreOptions = {}): Promise<OpenedPreferenceStore> {
@@ -82,7 +83,8 @@ export class JsonPreferenceStore implements PreferenceStore {
         ) + '\n',
       ),
     );
-    this.unsyncedFile = new BatchedWrite(() => replaceFileSync(this.unsynced.file, JSON.stringify(only((key) => this.unsynced.keys.has(key))) + '\n'));
+    const inPlace = new InPlaceFile(this.unsynced.file);
+    this.unsyncedFile = new BatchedWrite(() => inPlace.write(JSON.stringify(only((key) => this.unsynced.keys.has(key))) + '\n'));
   }
 
   get(key: string): PreferenceValue | undefined {
@@ -146,6 +148,77 @@ class BatchedWrite {
     });
     this.next = write;
     return write;
+  }
+}
+
+/**
+ * A small file written in place through a descriptor kept open: the whole text in one write
+ * at its start, padded with blanks to the length the file has, so that it never shrinks. No
+ * create, rename or truncate, each of which can wait its turn behind another writer's sync.
+ * A write within one page is never cut short by a kill: the old text or the new one is left.
+ * A longer text replaces the file (temporary file, rename), which a kill cannot tear either.
+ * A power loss may leave the old text, the new one, or a torn one.
+ */
+/** One page: the kernel copies a write page by page and may stop between two at a kill. */
+const inPlaceLimitBytes = 4096;
+
+class InPlaceFile {
+  private fd: number | null = null;
+  private length = 0;
+
+  constructor(readonly file: string) {}
+
+  write(text: string): void {
+    const body = Buffer.from(text, 'utf8');
+    let fd: number;
+    try {
+      // A file removed or replaced under the name since is written there no more.
+      if (this.fd !== null && fstatSync(this.fd).nlink === 0) this.close();
+      fd = this.fd ?? this.open();
+    } catch (error) {
+      throw new Error(`cannot write ${this.file}: ${errorText(error)}`, { cause: error });
+    }
+    if (body.length > inPlaceLimitBytes || this.length > inPlaceLimitBytes) {
+      // Replaced: the descriptor would hold the file that the rename takes away.
+      this.close();
+      replaceFileSync(this.file, text);
+      return;
+    }
+    const bytes = body.length >= this.length ? body : Buffer.concat([body, Buffer.alloc(this.length - body.length, ' ')]);
+    try {
+      let written = 0;
+      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written, written);
+      this.length = bytes.length;
+    } catch (error) {
+      // Opened anew at the next write: the name may have been put right meanwhile.
+      this.close();
+      throw new Error(`cannot write ${this.file}: ${errorText(error)}`, { cause: error });
+    }
+  }
+
+  private open(): number {
+    // Not following a link nor waiting to open: a FIFO put under the name must not hold the app.
+    const fd = openSync(this.file, constants.O_WRONLY | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0), 0o600);
+    try {
+      const stats = fstatSync(fd);
+      if (!stats.isFile()) throw new Error(`${this.file} is not a regular file`);
+      this.length = stats.size;
+    } catch (error) {
+      closeSync(fd);
+      throw error;
+    }
+    this.fd = fd;
+    return fd;
+  }
+
+  private close(): void {
+    if (this.fd === null) return;
+    try {
+      closeSync(this.fd);
+    } catch {
+      // Closed is closed.
+    }
+    this.fd = null;
   }
 }
 

@@ -7,7 +7,6 @@ import { allowsWiFiOnly } from '../platform/network.js';
 import { platform } from '../platform/registry.js';
 import { taskText, type TaskProgressReport, type TaskStatus, type TaskStatusReport, type TransferTask } from '../platform/transfer_service.js';
 import { errorText, realText, shownText } from '../base/text_form.js';
-import { DirectoryIndex } from './directory_index.js';
 import { listByModificationTime } from './directory_listing.js';
 import {
   CallbackType,
@@ -23,6 +22,7 @@ import {
 import { _getUploadUrl1, _getUploadUrl2, type PhaseOutcome } from './upload_requests.js';
 import type { UploadCause, UploadStateData, UploadStateName } from '../bridge_contract.js';
 import { noteDelivered, resetSentJournal } from './sent_journal.js';
+import { _getFile, beginRunPicks, currentToken, isPassedOver, passOverForLaunch, passOverForRun, resetPicks } from './upload_picks.js';
 
 /**
  * The upload queue: sends every waiting file, audio recordings first and oldest first,
@@ -51,28 +51,12 @@ let stateCallback: ((state: UploadStateData) => void) | null = null;
 /** The last state told of each recording that is still here, by id: a page that connects learns them at once. */
 const states = new Map<string, UploadStateData>();
 
-/** Runs started in this launch; the number of the one under way or last ended. */
-let runNumber = 0;
-
 /** The file of the step under way (its full path), picked by `_nextUpload`; null between files. */
 let inFlightFile: string | null = null;
 /** The last task of the file in flight that the service reported on, and its status. */
 let inFlightTask: { task: TransferTask; status: TaskStatus } | null = null;
 /** What the last failure of the run was, for the decision once its retries are spent. */
 let lastFailure: { file: string | null; cause: UploadCause; httpStatus: number | null } | null = null;
-
-/**
- * Files the transfer service refused to take, with the run and the token of the refusal.
- * Such a refusal comes again for as long as its cause stands (a token a header cannot carry,
- * an answer that is no URL), and as the oldest the file would be picked first every time:
- * the run under way passes it over; a new run or a new token tries it again.
- */
-const refusedFiles = new Map<string, { run: number; token: string }>();
-/**
- * Files that no pick of this launch takes again: names the service can never send, and
- * files the server refused with an answer a retry cannot change, once their retries were spent.
- */
-const passedOver = new Set<string>();
 
 /** Client errors that the same request meets again, whatever the retries. */
 const clientRefusals = new Set([400, 413, 415, 422]);
@@ -88,17 +72,6 @@ let retryRunTimer: ReturnType<typeof setTimeout> | null = null;
 let preferenceTroubleTold = false;
 
 let stopWatchingNetwork: (() => void) | null = null;
-
-/** The waiting files in order of age, for the picks; listed whole again at each run's start. */
-let waitingFiles: DirectoryIndex | null = null;
-
-function waitingFilesIndex(): DirectoryIndex {
-  if (waitingFiles?.dir !== AppInfo._dataPath) {
-    waitingFiles?.close();
-    waitingFiles = new DirectoryIndex(AppInfo._dataPath, [AppInfo.getAudioExtension(), '.log'], (line) => void Log.print(line));
-  }
-  return waitingFiles;
-}
 
 export function taskStatusText(status: TaskStatus): string {
   return 'TaskStatus.' + status;
@@ -153,8 +126,7 @@ export async function startUpload(): Promise<void> {
     return;
   }
   runUnderWay = true;
-  waitingFilesIndex().relist();
-  runNumber++;
+  beginRunPicks();
   preferenceTroubleTold = false;
   lastFailure = null;
   if (retryRunTimer !== null) clearTimeout(retryRunTimer);
@@ -194,22 +166,6 @@ export function registerUploadStateCallback(callback: ((state: UploadStateData) 
     if (existsSync(path.join(AppInfo._dataPath, state.fileName))) deliverState(state);
     else states.delete(state.id);
   }
-}
-
-/** The oldest regular file directly in the data directory whose path ends so; never the one being recorded, nor one passed over. */
-export async function _getFile(ending: string): Promise<string | null> {
-  return waitingFilesIndex().oldest(ending, (file) => isRecordingFile(file) || isPassedOver(file));
-}
-
-function isPassedOver(file: string): boolean {
-  if (passedOver.has(file)) return true;
-  const refused = refusedFiles.get(file);
-  return refused !== undefined && refused.run === runNumber && refused.token === currentToken();
-}
-
-/** The token as it stands, read without a log line: picks compare it with the one of a refusal. */
-function currentToken(): string {
-  return AppInfo._tokenVault.token ?? '';
 }
 
 /** One step of a run: the oldest audio file, or when none is left, the oldest log file. */
@@ -390,7 +346,7 @@ async function _checkRetry(): Promise<void> {
  * the next file, on retries of its own.
  */
 async function passOver(file: string, httpStatus: number): Promise<void> {
-  passedOver.add(file);
+  passOverForLaunch(file);
   Log.print(`_checkRetry(): ${file} was refused with HTTP ${httpStatus} on every try; it stays where it is, and no later pick of this launch takes it`);
   tellFile(file, 'failed', 'server');
   await _abortUpload();
@@ -463,10 +419,10 @@ async function _enqueueRefused(phase: 1 | 2): Promise<void> {
   const file = inFlightFile;
   if (file !== null) {
     if (!isPlainFileName(path.basename(file))) {
-      passedOver.add(file);
+      passOverForLaunch(file);
       Log.print('_enqueueRefused(): ' + shownText(file) + ' stays where it is; its name can never be sent');
     } else {
-      refusedFiles.set(file, { run: runNumber, token: currentToken() });
+      passOverForRun(file);
       Log.print('_enqueueRefused(): ' + shownText(file) + ' stays where it is; this run goes on without it');
     }
     // Phase 1 carries nothing of the app's but its token; phase 2 only what the server answered.
@@ -619,14 +575,10 @@ export function resetUploadModule(): void {
   progressCallback = null;
   stateCallback = null;
   states.clear();
-  runNumber = 0;
+  resetPicks();
   inFlightFile = null;
   inFlightTask = null;
   lastFailure = null;
-  refusedFiles.clear();
-  waitingFiles?.close();
-  waitingFiles = null;
-  passedOver.clear();
   if (retryRunTimer !== null) clearTimeout(retryRunTimer);
   retryRunTimer = null;
   preferenceTroubleTold = false;

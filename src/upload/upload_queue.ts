@@ -3,26 +3,18 @@ import path from 'node:path';
 import { AppInfo } from '../app_info.js';
 import { removeStaleTemporaries } from '../base/durable_file.js';
 import { Log } from '../log.js';
-import { allowsWiFiOnly } from '../platform/network.js';
 import { platform } from '../platform/registry.js';
 import { taskText, type TaskProgressReport, type TaskStatus, type TaskStatusReport, type TransferTask } from '../platform/transfer_service.js';
 import { errorText, realText, shownText } from '../base/text_form.js';
 import { listByModificationTime } from './directory_listing.js';
-import {
-  CallbackType,
-  deleteFile,
-  getRecordInfo,
-  isPlainFileName,
-  isRecordingFile,
-  registeredEventCallback,
-  resetRecordStore,
-  withoutExtension,
-  type AudioRecord,
-} from './record_store.js';
+import { CallbackType, deleteFile, getRecordInfo, isPlainFileName, registeredEventCallback, resetRecordStore, withoutExtension, type AudioRecord } from './record_store.js';
 import { _getUploadUrl1, _getUploadUrl2, type PhaseOutcome } from './upload_requests.js';
-import type { UploadCause, UploadStateData, UploadStateName } from '../bridge_contract.js';
+import type { UploadCause } from '../bridge_contract.js';
 import { noteDelivered, resetSentJournal } from './sent_journal.js';
-import { _getFile, beginRunPicks, currentToken, isPassedOver, passOverForLaunch, passOverForRun, resetPicks } from './upload_picks.js';
+import { _getFile, beginRunPicks, passOverForLaunch, passOverForRun, resetPicks } from './upload_picks.js';
+import { failureCause, forgetGoing, resetUploadStates, tellFile, tellProgress, tellTask, tellWaiting } from './upload_states.js';
+
+export { registerUploadProgressCallback, registerUploadStateCallback } from './upload_states.js';
 
 /**
  * The upload queue: sends every waiting file, audio recordings first and oldest first,
@@ -44,12 +36,6 @@ let _uploadInitialized = false;
  */
 let runUnderWay = false;
 let runRequested = false;
-
-let progressCallback: ((id: string, fraction: number) => void) | null = null;
-let stateCallback: ((state: UploadStateData) => void) | null = null;
-
-/** The last state told of each recording that is still here, by id: a page that connects learns them at once. */
-const states = new Map<string, UploadStateData>();
 
 /** The file of the step under way (its full path), picked by `_nextUpload`; null between files. */
 let inFlightFile: string | null = null;
@@ -151,21 +137,6 @@ export async function startUpload(): Promise<void> {
 
 export async function setRequiresWiFi(flag: boolean): Promise<void> {
   await AppInfo.setRequiresWiFi(flag);
-}
-
-/** The page's view of the recording in flight: its id and the fraction sent; null stops it. */
-export function registerUploadProgressCallback(callback: ((id: string, fraction: number) => void) | null): void {
-  progressCallback = callback;
-}
-
-/** The page's view of each recording's upload; a new one learns at once the states told so far. */
-export function registerUploadStateCallback(callback: ((state: UploadStateData) => void) | null): void {
-  stateCallback = callback;
-  for (const state of [...states.values()]) {
-    // A recording deleted since has no state any more.
-    if (existsSync(path.join(AppInfo._dataPath, state.fileName))) deliverState(state);
-    else states.delete(state.id);
-  }
 }
 
 /** One step of a run: the oldest audio file, or when none is left, the oldest log file. */
@@ -355,14 +326,6 @@ async function passOver(file: string, httpStatus: number): Promise<void> {
   step(_nextUpload(false));
 }
 
-/** The recordings behind the one that failed wait for the same cause: each says so. */
-async function tellWaiting(state: UploadStateName, cause: UploadCause, retryAt: number | null): Promise<void> {
-  const extension = AppInfo.getAudioExtension();
-  for (const entry of await listByModificationTime(AppInfo._dataPath)) {
-    if (entry.isFile && entry.path.endsWith(extension) && !isRecordingFile(entry.path) && !isPassedOver(entry.path)) tellFile(entry.path, state, cause, retryAt);
-  }
-}
-
 /** The run, given up on a cause that may pass, is started again later by itself, unless another begins first. */
 function scheduleRetryRun(): void {
   if (retryRunTimer !== null) clearTimeout(retryRunTimer);
@@ -401,13 +364,7 @@ export async function _initRetry(): Promise<void> {
 export function _taskProgressCallback(report: TaskProgressReport): void {
   const { progress, task } = report;
   Log.print('_taskProgressCallback(): ' + taskStatusText(_taskStatus) + ' ' + realText(progress) + ' ' + taskText(task));
-  if (progressCallback && task.kind === 'upload' && progress >= 0 && !metaDataFlag(task.metaData)) {
-    try {
-      progressCallback(withoutExtension(task.filename), progress);
-    } catch (error) {
-      Log.print('upload progress: ' + errorText(error));
-    }
-  }
+  if (task.kind === 'upload' && progress >= 0 && !metaDataFlag(task.metaData)) tellProgress(withoutExtension(task.filename), progress);
 }
 
 /**
@@ -437,65 +394,16 @@ function isOfInFlightFile(task: TransferTask): boolean {
   return inFlightFile !== null && path.basename(withoutExtension(task.filename)) === path.basename(withoutExtension(inFlightFile));
 }
 
-/** Why the last attempt of the file in flight failed, in the page's terms. */
+/** Why the last attempt of the file in flight failed, for the decision once the run's retries are spent. */
 function noteFailure(report: TaskStatusReport): void {
-  const failure = report.failure;
-  let cause: UploadCause;
-  if (report.task.kind === 'download' && currentToken() === '') cause = 'token';
-  else if (!failure || failure.kind === 'dropped') cause = 'server';
-  else if (failure.kind === 'unreachable') cause = 'unreachable';
-  else if (failure.kind === 'storage' || failure.kind === 'source') cause = 'storage';
-  else if (failure.httpStatus === 401 || failure.httpStatus === 403) cause = 'token';
-  else if (failure.httpStatus === 404) cause = 'notFound';
-  else cause = 'server';
-  lastFailure = { file: inFlightFile, cause, httpStatus: failure?.httpStatus ?? null };
+  lastFailure = { file: inFlightFile, cause: failureCause(report), httpStatus: report.failure?.httpStatus ?? null };
 }
 
-/** The state of the task in flight as the page sees it: held for Wi-Fi, or on its way. */
+/** The state of the task in flight as the page sees it. */
 function tellInFlightTask(): void {
   const current = inFlightTask;
   if (inFlightFile === null || current === null) return;
-  if (current.status === 'running') {
-    tellFile(inFlightFile, 'sending', null);
-  } else if (current.status === 'enqueued') {
-    const held = current.task.requiresWiFi && !allowsWiFiOnly(platform().network.current());
-    tellFile(inFlightFile, held ? 'waitingForWiFi' : 'sending', null);
-  }
-}
-
-/** Tells the page a recording's new state; the same state twice is told once. Log files have none. */
-function tellFile(file: string, state: UploadStateName, cause: UploadCause | null, retryAt: number | null = null): void {
-  const extension = AppInfo.getAudioExtension();
-  const fileName = path.basename(file);
-  if (!fileName.endsWith(extension)) return;
-  const id = fileName.slice(0, -extension.length);
-  const previous = states.get(id);
-  if (previous && previous.state === state && previous.cause === cause && previous.retryAt === retryAt) return;
-  const data: UploadStateData = { id, fileName, state, cause, retryAt };
-  if (state === 'delivered') states.delete(id);
-  else states.set(id, data);
-  deliverState(data);
-}
-
-/**
- * The file is no longer in flight: a "sending" or "waiting for Wi-Fi" of it is over (the page
- * learns that from the record, reported as no longer uploading), and a page that connects
- * later is not told it.
- */
-function forgetGoing(file: string): void {
-  const extension = AppInfo.getAudioExtension();
-  const id = path.basename(file).slice(0, -extension.length);
-  const state = states.get(id)?.state;
-  if (state === 'sending' || state === 'waitingForWiFi') states.delete(id);
-}
-
-function deliverState(data: UploadStateData): void {
-  if (!stateCallback) return;
-  try {
-    stateCallback(data);
-  } catch (error) {
-    Log.print('uploadState: ' + errorText(error));
-  }
+  tellTask(inFlightFile, current.task, current.status);
 }
 
 /**
@@ -572,9 +480,7 @@ export function resetUploadModule(): void {
   _uploadInitialized = false;
   runUnderWay = false;
   runRequested = false;
-  progressCallback = null;
-  stateCallback = null;
-  states.clear();
+  resetUploadStates();
   resetPicks();
   inFlightFile = null;
   inFlightTask = null;

@@ -3,26 +3,18 @@ import path from 'node:path';
 import { AppInfo } from '../app_info.js';
 import { removeStaleTemporaries } from '../base/durable_file.js';
 import { Log } from '../log.js';
-import { allowsWiFiOnly } from '../platform/network.js';
 import { platform } from '../platform/registry.js';
 import { taskText, type TaskProgressReport, type TaskStatus, type TaskStatusReport, type TransferTask } from '../platform/transfer_service.js';
 import { errorText, realText, shownText } from '../base/text_form.js';
-import { DirectoryIndex } from './directory_index.js';
 import { listByModificationTime } from './directory_listing.js';
-import {
-  CallbackType,
-  deleteFile,
-  getRecordInfo,
-  isPlainFileName,
-  isRecordingFile,
-  registeredEventCallback,
-  resetRecordStore,
-  withoutExtension,
-  type AudioRecord,
-} from './record_store.js';
+import { CallbackType, deleteFile, getRecordInfo, isPlainFileName, registeredEventCallback, resetRecordStore, withoutExtension, type AudioRecord } from './record_store.js';
 import { _getUploadUrl1, _getUploadUrl2, type PhaseOutcome } from './upload_requests.js';
-import type { UploadCause, UploadStateData, UploadStateName } from '../bridge_contract.js';
+import type { UploadCause } from '../bridge_contract.js';
 import { noteDelivered, resetSentJournal } from './sent_journal.js';
+import { _getFile, beginRunPicks, passOverForLaunch, passOverForRun, resetPicks } from './upload_picks.js';
+import { failureCause, forgetGoing, resetUploadStates, tellFile, tellProgress, tellTask, tellWaiting } from './upload_states.js';
+
+export { registerUploadProgressCallback, registerUploadStateCallback } from './upload_states.js';
 
 /**
  * The upload queue: sends every waiting file, audio recordings first and oldest first,
@@ -45,34 +37,12 @@ let _uploadInitialized = false;
 let runUnderWay = false;
 let runRequested = false;
 
-let progressCallback: ((id: string, fraction: number) => void) | null = null;
-let stateCallback: ((state: UploadStateData) => void) | null = null;
-
-/** The last state told of each recording that is still here, by id: a page that connects learns them at once. */
-const states = new Map<string, UploadStateData>();
-
-/** Runs started in this launch; the number of the one under way or last ended. */
-let runNumber = 0;
-
 /** The file of the step under way (its full path), picked by `_nextUpload`; null between files. */
 let inFlightFile: string | null = null;
 /** The last task of the file in flight that the service reported on, and its status. */
 let inFlightTask: { task: TransferTask; status: TaskStatus } | null = null;
 /** What the last failure of the run was, for the decision once its retries are spent. */
 let lastFailure: { file: string | null; cause: UploadCause; httpStatus: number | null } | null = null;
-
-/**
- * Files the transfer service refused to take, with the run and the token of the refusal.
- * Such a refusal comes again for as long as its cause stands (a token a header cannot carry,
- * an answer that is no URL), and as the oldest the file would be picked first every time:
- * the run under way passes it over; a new run or a new token tries it again.
- */
-const refusedFiles = new Map<string, { run: number; token: string }>();
-/**
- * Files that no pick of this launch takes again: names the service can never send, and
- * files the server refused with an answer a retry cannot change, once their retries were spent.
- */
-const passedOver = new Set<string>();
 
 /** Client errors that the same request meets again, whatever the retries. */
 const clientRefusals = new Set([400, 413, 415, 422]);
@@ -88,17 +58,6 @@ let retryRunTimer: ReturnType<typeof setTimeout> | null = null;
 let preferenceTroubleTold = false;
 
 let stopWatchingNetwork: (() => void) | null = null;
-
-/** The waiting files in order of age, for the picks; listed whole again at each run's start. */
-let waitingFiles: DirectoryIndex | null = null;
-
-function waitingFilesIndex(): DirectoryIndex {
-  if (waitingFiles?.dir !== AppInfo._dataPath) {
-    waitingFiles?.close();
-    waitingFiles = new DirectoryIndex(AppInfo._dataPath, [AppInfo.getAudioExtension(), '.log'], (line) => void Log.print(line));
-  }
-  return waitingFiles;
-}
 
 export function taskStatusText(status: TaskStatus): string {
   return 'TaskStatus.' + status;
@@ -153,8 +112,7 @@ export async function startUpload(): Promise<void> {
     return;
   }
   runUnderWay = true;
-  waitingFilesIndex().relist();
-  runNumber++;
+  beginRunPicks();
   preferenceTroubleTold = false;
   lastFailure = null;
   if (retryRunTimer !== null) clearTimeout(retryRunTimer);
@@ -179,37 +137,6 @@ export async function startUpload(): Promise<void> {
 
 export async function setRequiresWiFi(flag: boolean): Promise<void> {
   await AppInfo.setRequiresWiFi(flag);
-}
-
-/** The page's view of the recording in flight: its id and the fraction sent; null stops it. */
-export function registerUploadProgressCallback(callback: ((id: string, fraction: number) => void) | null): void {
-  progressCallback = callback;
-}
-
-/** The page's view of each recording's upload; a new one learns at once the states told so far. */
-export function registerUploadStateCallback(callback: ((state: UploadStateData) => void) | null): void {
-  stateCallback = callback;
-  for (const state of [...states.values()]) {
-    // A recording deleted since has no state any more.
-    if (existsSync(path.join(AppInfo._dataPath, state.fileName))) deliverState(state);
-    else states.delete(state.id);
-  }
-}
-
-/** The oldest regular file directly in the data directory whose path ends so; never the one being recorded, nor one passed over. */
-export async function _getFile(ending: string): Promise<string | null> {
-  return waitingFilesIndex().oldest(ending, (file) => isRecordingFile(file) || isPassedOver(file));
-}
-
-function isPassedOver(file: string): boolean {
-  if (passedOver.has(file)) return true;
-  const refused = refusedFiles.get(file);
-  return refused !== undefined && refused.run === runNumber && refused.token === currentToken();
-}
-
-/** The token as it stands, read without a log line: picks compare it with the one of a refusal. */
-function currentToken(): string {
-  return AppInfo._tokenVault.token ?? '';
 }
 
 /** One step of a run: the oldest audio file, or when none is left, the oldest log file. */
@@ -390,21 +317,13 @@ async function _checkRetry(): Promise<void> {
  * the next file, on retries of its own.
  */
 async function passOver(file: string, httpStatus: number): Promise<void> {
-  passedOver.add(file);
+  passOverForLaunch(file);
   Log.print(`_checkRetry(): ${file} was refused with HTTP ${httpStatus} on every try; it stays where it is, and no later pick of this launch takes it`);
   tellFile(file, 'failed', 'server');
   await _abortUpload();
   lastFailure = null;
   await _initRetry();
   step(_nextUpload(false));
-}
-
-/** The recordings behind the one that failed wait for the same cause: each says so. */
-async function tellWaiting(state: UploadStateName, cause: UploadCause, retryAt: number | null): Promise<void> {
-  const extension = AppInfo.getAudioExtension();
-  for (const entry of await listByModificationTime(AppInfo._dataPath)) {
-    if (entry.isFile && entry.path.endsWith(extension) && !isRecordingFile(entry.path) && !isPassedOver(entry.path)) tellFile(entry.path, state, cause, retryAt);
-  }
 }
 
 /** The run, given up on a cause that may pass, is started again later by itself, unless another begins first. */
@@ -445,13 +364,7 @@ export async function _initRetry(): Promise<void> {
 export function _taskProgressCallback(report: TaskProgressReport): void {
   const { progress, task } = report;
   Log.print('_taskProgressCallback(): ' + taskStatusText(_taskStatus) + ' ' + realText(progress) + ' ' + taskText(task));
-  if (progressCallback && task.kind === 'upload' && progress >= 0 && !metaDataFlag(task.metaData)) {
-    try {
-      progressCallback(withoutExtension(task.filename), progress);
-    } catch (error) {
-      Log.print('upload progress: ' + errorText(error));
-    }
-  }
+  if (task.kind === 'upload' && progress >= 0 && !metaDataFlag(task.metaData)) tellProgress(withoutExtension(task.filename), progress);
 }
 
 /**
@@ -463,10 +376,10 @@ async function _enqueueRefused(phase: 1 | 2): Promise<void> {
   const file = inFlightFile;
   if (file !== null) {
     if (!isPlainFileName(path.basename(file))) {
-      passedOver.add(file);
+      passOverForLaunch(file);
       Log.print('_enqueueRefused(): ' + shownText(file) + ' stays where it is; its name can never be sent');
     } else {
-      refusedFiles.set(file, { run: runNumber, token: currentToken() });
+      passOverForRun(file);
       Log.print('_enqueueRefused(): ' + shownText(file) + ' stays where it is; this run goes on without it');
     }
     // Phase 1 carries nothing of the app's but its token; phase 2 only what the server answered.
@@ -481,65 +394,16 @@ function isOfInFlightFile(task: TransferTask): boolean {
   return inFlightFile !== null && path.basename(withoutExtension(task.filename)) === path.basename(withoutExtension(inFlightFile));
 }
 
-/** Why the last attempt of the file in flight failed, in the page's terms. */
+/** Why the last attempt of the file in flight failed, for the decision once the run's retries are spent. */
 function noteFailure(report: TaskStatusReport): void {
-  const failure = report.failure;
-  let cause: UploadCause;
-  if (report.task.kind === 'download' && currentToken() === '') cause = 'token';
-  else if (!failure || failure.kind === 'dropped') cause = 'server';
-  else if (failure.kind === 'unreachable') cause = 'unreachable';
-  else if (failure.kind === 'storage' || failure.kind === 'source') cause = 'storage';
-  else if (failure.httpStatus === 401 || failure.httpStatus === 403) cause = 'token';
-  else if (failure.httpStatus === 404) cause = 'notFound';
-  else cause = 'server';
-  lastFailure = { file: inFlightFile, cause, httpStatus: failure?.httpStatus ?? null };
+  lastFailure = { file: inFlightFile, cause: failureCause(report), httpStatus: report.failure?.httpStatus ?? null };
 }
 
-/** The state of the task in flight as the page sees it: held for Wi-Fi, or on its way. */
+/** The state of the task in flight as the page sees it. */
 function tellInFlightTask(): void {
   const current = inFlightTask;
   if (inFlightFile === null || current === null) return;
-  if (current.status === 'running') {
-    tellFile(inFlightFile, 'sending', null);
-  } else if (current.status === 'enqueued') {
-    const held = current.task.requiresWiFi && !allowsWiFiOnly(platform().network.current());
-    tellFile(inFlightFile, held ? 'waitingForWiFi' : 'sending', null);
-  }
-}
-
-/** Tells the page a recording's new state; the same state twice is told once. Log files have none. */
-function tellFile(file: string, state: UploadStateName, cause: UploadCause | null, retryAt: number | null = null): void {
-  const extension = AppInfo.getAudioExtension();
-  const fileName = path.basename(file);
-  if (!fileName.endsWith(extension)) return;
-  const id = fileName.slice(0, -extension.length);
-  const previous = states.get(id);
-  if (previous && previous.state === state && previous.cause === cause && previous.retryAt === retryAt) return;
-  const data: UploadStateData = { id, fileName, state, cause, retryAt };
-  if (state === 'delivered') states.delete(id);
-  else states.set(id, data);
-  deliverState(data);
-}
-
-/**
- * The file is no longer in flight: a "sending" or "waiting for Wi-Fi" of it is over (the page
- * learns that from the record, reported as no longer uploading), and a page that connects
- * later is not told it.
- */
-function forgetGoing(file: string): void {
-  const extension = AppInfo.getAudioExtension();
-  const id = path.basename(file).slice(0, -extension.length);
-  const state = states.get(id)?.state;
-  if (state === 'sending' || state === 'waitingForWiFi') states.delete(id);
-}
-
-function deliverState(data: UploadStateData): void {
-  if (!stateCallback) return;
-  try {
-    stateCallback(data);
-  } catch (error) {
-    Log.print('uploadState: ' + errorText(error));
-  }
+  tellTask(inFlightFile, current.task, current.status);
 }
 
 /**
@@ -616,17 +480,11 @@ export function resetUploadModule(): void {
   _uploadInitialized = false;
   runUnderWay = false;
   runRequested = false;
-  progressCallback = null;
-  stateCallback = null;
-  states.clear();
-  runNumber = 0;
+  resetUploadStates();
+  resetPicks();
   inFlightFile = null;
   inFlightTask = null;
   lastFailure = null;
-  refusedFiles.clear();
-  waitingFiles?.close();
-  waitingFiles = null;
-  passedOver.clear();
   if (retryRunTimer !== null) clearTimeout(retryRunTimer);
   retryRunTimer = null;
   preferenceTroubleTold = false;

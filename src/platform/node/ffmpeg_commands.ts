@@ -69,12 +69,6 @@ export function encoderOutputArgs(config: RecordConfig): string[] {
     'aac',
     '-profile:a',
     'aac_low',
-    // The default coder searches each frame for the least audible noise: several times the
-    // work, while recording and in the last frames that a stop waits for (some 5 ms of it).
-    // At this rate the fast one keeps speech as close to the input (SNR 47 dB on a spoken
-    // sample, against 26).
-    '-aac_coder',
-    'fast',
     ...common,
     '-f',
     'mp4',

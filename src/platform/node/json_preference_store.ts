@@ -72,19 +72,10 @@ export class JsonPreferenceStore implements PreferenceStore {
     private readonly values: Record<string, PreferenceValue>,
     private readonly unsynced: UnsyncedKeys = { file: path.join(path.dirname(file), unsyncedFileName), keys: new Set() },
   ) {
-    const only = (kept: (key: string) => boolean) => Object.fromEntries(Object.entries(this.values).filter(([key]) => kept(key)));
-    this.durableFile = new BatchedWrite(() =>
-      writeFileDurablySync(
-        this.file,
-        JSON.stringify(
-          only((key) => !this.unsynced.keys.has(key)),
-          null,
-          1,
-        ) + '\n',
-      ),
-    );
+    const synced = (key: string) => !this.unsynced.keys.has(key);
     const inPlace = new InPlaceFile(this.unsynced.file);
-    this.unsyncedFile = new BatchedWrite(() => inPlace.write(JSON.stringify(only((key) => this.unsynced.keys.has(key))) + '\n'));
+    this.durableFile = new BatchedWrite(() => writeFileDurablySync(this.file, this.textOf(synced, 1)));
+    this.unsyncedFile = new BatchedWrite(() => inPlace.write(this.textOf((key) => !synced(key))));
   }
 
   get(key: string): PreferenceValue | undefined {
@@ -111,6 +102,11 @@ export class JsonPreferenceStore implements PreferenceStore {
 
   private fileOf(key: string): BatchedWrite {
     return this.unsynced.keys.has(key) ? this.unsyncedFile : this.durableFile;
+  }
+
+  /** The values of the keys that `kept` takes, as a file holds them. */
+  private textOf(kept: (key: string) => boolean, indent?: number): string {
+    return JSON.stringify(Object.fromEntries(Object.entries(this.values).filter(([key]) => kept(key))), null, indent) + '\n';
   }
 }
 

@@ -617,6 +617,10 @@ describe('recordings', () => {
     // The focus has no recording left to go to: the list's heading has it.
     expect(await focused(page)).toBe('recordings-title');
     bridge.send('onUpdateRecord', { ...r1, uploading: true });
+    // Events arrive in order: once the next one is applied, the page knows of the upload
+    // before its clock reaches the end of the hold.
+    bridge.send('screenChanged', { padding: { top: 0.0, bottom: 0.0, left: 0.0, right: 1.5 } });
+    await expect.poll(() => page.evaluate<string>("getComputedStyle(document.querySelector('.shell')).paddingRight")).toBe('1.5px');
     await page.clock.runFor(5100);
     await expect.poll(alerts).toEqual(['C-10482: not deleted, it is being uploaded.']);
     expect(await listRows(page)).toEqual([`${row.r1} | Uploading | no delete`]);

@@ -70,7 +70,7 @@ export class JsonPreferenceStore implements PreferenceStore {
   constructor(
     readonly file: string,
     private readonly values: Record<string, PreferenceValue>,
-    private readonly unsynced: UnsyncedKeys = { file: path.join(path.dirname(file), unsyncedFileName), keys: new Set() },
+    private readonly unsynced: UnsyncedKeys,
   ) {
     const synced = (key: string) => !this.unsynced.keys.has(key);
     const inPlace = new InPlaceFile(this.unsynced.file);

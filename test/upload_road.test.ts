@@ -10,7 +10,7 @@ import { AudioRecord, CallbackType, registerEventCallback, setRecordingFile, sid
 import { initUpload, startUpload } from '../src/upload/upload_queue.js';
 import { getSentList } from '../src/upload/sent_journal.js';
 import { FakeNetwork } from './support/fake_services.js';
-import { initAppInfo, removeTempDirs, resetProcessState, tempDir } from './support/fake_platform.js';
+import { initAppInfo, message, removeTempDirs, resetProcessState, tempDir } from './support/fake_platform.js';
 import { waitForLog } from './support/home.js';
 import { liveTransferRecords } from './support/transfer_journal.js';
 
@@ -50,7 +50,8 @@ async function road(dataDir = tempDir()): Promise<Road> {
 
 function recording(dir: string, id: string, second: number, withSidecar = true): string {
   const file = path.join(dir, id + '.m4a');
-  writeFileSync(file, Buffer.alloc(5000 + second, id));
+  // A few kilobytes, a size of its own for each time: a time of now must not make it gigabytes.
+  writeFileSync(file, Buffer.alloc(5000 + (Math.floor(second) % 10_000), id));
   utimesSync(file, second, second);
   if (withSidecar)
     writeFileSync(sidecarPath(file), encodeJson(new AudioRecord({ id, customerCode: 'C-' + id, memo: 'm', duration: 1500, startTimestamp: 1700000000000 }).toJson()));
@@ -70,6 +71,11 @@ async function everyLogLine(dir: string): Promise<string[]> {
 }
 
 const endOfRun = (l: string) => l === 'end upload!!';
+
+/** Waits for a run started after the log's first `mark` lines to end, so that none outlives its test. */
+async function laterRunEnded(dir: string, mark: number): Promise<void> {
+  await vi.waitFor(async () => expect((await everyLogLine(dir)).slice(mark).map(message)).toContain('end upload!!'), { timeout: 20_000 });
+}
 
 describe('the upload road, against the reference server', () => {
   test('three recordings reach the server oldest first, byte for byte with their information, and leave the data directory', async () => {
@@ -266,7 +272,6 @@ describe('the upload road, against the reference server', () => {
     expect(existsSync(live)).toBe(true);
   });
 
-  // Its retries wait out their real back-off (1, 2, 4 s, twice): more than the default 30 s on a busy machine.
   test('a file the server always refuses holds back no other: it is passed over after its retries, and the rest reach the server', async () => {
     const { dataDir, api } = await road();
     // The reference server takes no name that starts with ".".
@@ -283,10 +288,11 @@ describe('the upload road, against the reference server', () => {
     recording(dataDir, 'later', Date.now() / 1000);
     const mark = (await everyLogLine(dataDir)).length;
     void startUpload();
-    await vi.waitFor(async () => expect((await api.received()).filter((f) => f.kind === 'audio').map((f) => f.fileName)).toEqual(['after.m4a', 'later.m4a']), { timeout: 80_000 });
+    await vi.waitFor(async () => expect((await api.received()).filter((f) => f.kind === 'audio').map((f) => f.fileName)).toEqual(['after.m4a', 'later.m4a']), { timeout: 20_000 });
     expect(api.requests().filter((r) => r.route === 'urlRequest' && r.status === 400)).toHaveLength(8);
+    await laterRunEnded(dataDir, mark);
     expect((await everyLogLine(dataDir)).slice(mark).some((l) => l.includes('.hidden'))).toBe(false);
-  }, 90_000);
+  });
 
   test('a token a header cannot carry holds the recordings back only until it is fixed: the fixed token sends them, without a restart', async () => {
     const { dataDir, api } = await road();
@@ -299,7 +305,9 @@ describe('the upload road, against the reference server', () => {
     await waitForLog(endOfRun, 10_000);
     expect((await api.received()).filter((f) => f.kind === 'audio')).toEqual([]);
     await AppInfo.setToken(token);
+    const mark = (await everyLogLine(dataDir)).length;
     void startUpload();
     await vi.waitFor(async () => expect((await api.received()).filter((f) => f.kind === 'audio').map((f) => f.fileName)).toEqual(['a.m4a']), { timeout: 20_000 });
+    await laterRunEnded(dataDir, mark);
   });
 });

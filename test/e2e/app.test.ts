@@ -210,7 +210,9 @@ describe.each<AppPlatform>(['desktop', 'android'])('the real app on %s', (platfo
     await stopWith('C-10544', 'Quote for the new line; visit again next week.', { shot: 'en', slowMs: 2500 });
     const stopped = Date.now();
     await page.locator('#tab-recordings').click();
-    await poll(() => listRows(page)).toEqual([expect.stringMatching(/^C-10544 \| Uploading/)]);
+    // The server holds the upload for its 2.5 s once the stop's durable writes are done: on a
+    // busy disk these alone may take seconds.
+    await poll(() => listRows(page), 15_000).toEqual([expect.stringMatching(/^C-10544 \| Uploading/)]);
     await shot('en', '4-uploading');
     await poll(() => listRows(page), 15_000).toEqual([]);
     await poll(() => page.locator('.toasts').innerText()).toContain('C-10544: uploaded.');
@@ -318,7 +320,7 @@ describe.each<AppPlatform>(['desktop', 'android'])('the real app on %s', (platfo
     await shot('ja', '2-recording');
     await stopWith('C-30001', '新規見積もりの相談。来週再訪問。', { shot: 'ja', slowMs: 2500 });
     await page.locator('#tab-recordings').click();
-    await poll(() => listRows(page)).toEqual([expect.stringMatching(/^C-30001 \| アップロード中/)]);
+    await poll(() => listRows(page), 15_000).toEqual([expect.stringMatching(/^C-30001 \| アップロード中/)]);
     await shot('ja', '4-uploading');
     await poll(() => listRows(page), 15_000).toEqual([]);
     const last = (await receivedAudio()).at(-1)!;

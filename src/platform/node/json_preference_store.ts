@@ -72,10 +72,11 @@ export class JsonPreferenceStore implements PreferenceStore {
     private readonly values: Record<string, PreferenceValue>,
     private readonly unsynced: UnsyncedKeys,
   ) {
-    const synced = (key: string) => !this.unsynced.keys.has(key);
+    const isUnsynced = (key: string) => this.unsynced.keys.has(key);
     const inPlace = new InPlaceFile(this.unsynced.file);
-    this.durableFile = new BatchedWrite(() => writeFileDurablySync(this.file, this.textOf(synced, 1)));
-    this.unsyncedFile = new BatchedWrite(() => inPlace.write(this.textOf((key) => !synced(key))));
+    const isSynced = (key: string) => !isUnsynced(key);
+    this.durableFile = new BatchedWrite(() => writeFileDurablySync(this.file, this.textOf(isSynced, 1)));
+    this.unsyncedFile = new BatchedWrite(() => inPlace.write(this.textOf(isUnsynced)));
   }
 
   get(key: string): PreferenceValue | undefined {
@@ -147,6 +148,9 @@ class BatchedWrite {
   }
 }
 
+/** One page: the kernel copies a write page by page and may stop between two at a kill. */
+const inPlaceLimitBytes = 4096;
+
 /**
  * A small file written in place through a descriptor kept open: the whole text in one write
  * at its start, padded with blanks to the length the file has, so that it never shrinks. No
@@ -155,9 +159,6 @@ class BatchedWrite {
  * A longer text replaces the file (temporary file, rename), which a kill cannot tear either.
  * A power loss may leave the old text, the new one, or a torn one.
  */
-/** One page: the kernel copies a write page by page and may stop between two at a kill. */
-const inPlaceLimitBytes = 4096;
-
 class InPlaceFile {
   private fd: number | null = null;
   private length = 0;

@@ -83,14 +83,18 @@ export function encoderOutputArgs(config: RecordConfig): string[] {
 
 /**
  * The encoder process: PCM on stdin into the file at path. The recorder creates that file
- * itself (exclusively) just before, so -y only ever replaces its own empty file. Its
+ * itself (exclusively) just before, so -y only ever opens its own empty file, and opens it
+ * without truncating it: ext4 takes a file truncated on open for one being rewritten in
+ * place and starts writing it all out when it is closed, which at the end of a stop puts
+ * the whole recording on the disk in front of the next fsync (the upload's, on the same
+ * disk) for nothing: the file is read back from memory and, once sent, deleted. Its
  * progress goes to stdout: the last report ("progress=end") comes once the file is written
  * to its end, before the process closes it and tears itself down (some ten milliseconds of
  * a stop, with the two hundred libraries a packaged ffmpeg loads).
  */
 export function encoderArgs(config: RecordConfig, path: string): string[] {
   // "file:" keeps the path a path, whatever its name looks like to ffmpeg's protocol lookup.
-  return [...quiet, ...oneFilterThread, '-progress', 'pipe:', ...pcmInputArgs(pcmOf(config)), ...encoderOutputArgs(config), '-y', 'file:' + path];
+  return [...quiet, ...oneFilterThread, '-progress', 'pipe:', ...pcmInputArgs(pcmOf(config)), ...encoderOutputArgs(config), '-truncate', '0', '-y', 'file:' + path];
 }
 
 export function pcmOf(config: RecordConfig): PcmFormat {

@@ -120,6 +120,10 @@ export class Log {
     Log._logPath = Log._logPathBase + '(' + Log._logNumber + ').log';
     Log._logFile = Log._logPath;
     Log._logSink = new LogSink(Log._logPath);
+    // The change is over once the new file is there: the upload queue's next pick of a log
+    // file looks for it in the directory, and a run that did not find it would end as if
+    // the log had no file at all.
+    await Log._logSink.ready();
   }
 }
 

@@ -65,6 +65,11 @@ export class LogSink {
     });
   }
 
+  /** Resolves once the file is open (or could not be opened): from then on it is in its directory. */
+  ready(): Promise<void> {
+    return this.opened;
+  }
+
   /** Resolves when everything written so far has been handed to the file. */
   async drain(): Promise<void> {
     await this.opened;

@@ -1,4 +1,5 @@
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { pbkdf2 } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { readdir, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -129,6 +130,15 @@ describe('changing the file', () => {
       `tryChange(): true ${stem}(1).log`,
       '**************** log file changing *****************',
     ]);
+  });
+
+  test('the change is over only once the new file is in the directory, where the upload queue looks for it, however busy the thread pool', async () => {
+    await Log.print('start');
+    // The pool's threads busy for a while: the new file's open waits behind them.
+    const busy = Array.from({ length: 16 }, () => new Promise((resolve) => pbkdf2('k', 's', 50_000, 32, 'sha256', resolve)));
+    await Log.changeImpl();
+    expect(existsSync(Log._logPath!)).toBe(true);
+    await Promise.all(busy);
   });
 
   test('a line issued during a change goes to the new file, before the "changed" line', async () => {

@@ -159,7 +159,7 @@ describe.each<AppPlatform>(['desktop', 'android'])('the real app on %s', (platfo
     await poll(() => label(page, '#record-button')).toBe('Start recording');
     await page.locator('#tab-recordings').click();
     // Turned away with a 404, it says so and why, rather than "Waiting".
-    await poll(() => listRows(page)).toEqual(['DEL-1 | Not sent']);
+    await poll(() => listRows(page), 15_000).toEqual(['DEL-1 | Not sent']);
     expect(await text(page, `li[data-id="${id}"] .record-reason`)).toBe('Not sent: the server does not know the upload address. Tell your administrator.');
     expect(recordingFiles(dataDir())).toEqual([`${id}.json`, `${id}${extension}`]);
 

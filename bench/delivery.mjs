@@ -3,7 +3,12 @@
 // own, recording a tone, driven over its bridge as its page drives it), beside in the same
 // run, interleaved and turned each round:
 //   floor: a bare upload of the same file (the server's stored copy of it): the two
-//          requests, POST for the upload URL and PUT of the bytes, by a bare node:http client.
+//          requests, POST for the upload URL and PUT of the bytes, by a bare node:http client,
+//          started, as ours is, on a server that has had nothing to do for as long as a
+//          recording takes. A server (and its disk) woken from that quiet answers later
+//          than one that has just answered: on this VM the same bare upload takes 1-3 ms
+//          more. The bare upload made right after it, with no quiet before, is printed
+//          too (`rightAfter`), for comparison with figures taken before.
 // Ours is timed from just before the command is sent to the moment both the audio file and
 // its sidecar are gone (the app deletes them once the server has answered the PUT), and
 // split by its log lines into the stop itself (the recorder stopped, the sidecar written:
@@ -165,10 +170,16 @@ try {
   const floor = async () => {
     const copy = path.join(tmp, path.basename(lastStored));
     copyFileSync(lastStored, copy);
+    const again = copy.replace(/\.m4a$/, '-again.m4a');
+    copyFileSync(lastStored, again);
     try {
-      return { ms: await bareUpload(server.url, copy) };
+      // The quiet that ours has before its stop: nobody asks the server anything meanwhile.
+      await new Promise((resolve) => setTimeout(resolve, recordSeconds * 1000));
+      const ms = await bareUpload(server.url, copy);
+      return { ms, rightAfterMs: await bareUpload(server.url, again) };
     } finally {
       rmSync(copy, { force: true });
+      rmSync(again, { force: true });
     }
   };
 
@@ -179,13 +190,20 @@ try {
   const oursRuns = [];
   /** @type {number[]} */
   const floorMs = [];
+  /** @type {number[]} */
+  const rightAfterMs = [];
   for (let s = 0; s < samples; s++) {
     // Turned each round; the floor sends the latest recording's stored copy.
+    const floorRound = async () => {
+      const { ms, rightAfterMs: after } = await floor();
+      floorMs.push(ms);
+      rightAfterMs.push(after);
+    };
     if (s % 2 === 0) {
       oursRuns.push(await ours());
-      floorMs.push((await floor()).ms);
+      await floorRound();
     } else {
-      floorMs.push((await floor()).ms);
+      await floorRound();
       oursRuns.push(await ours());
     }
   }
@@ -205,11 +223,15 @@ try {
         stopToSavedMs: summary(oursRuns.map((r) => r.savedMs)),
         savedToGoneMs: summary(oursRuns.map((r) => r.ms - r.savedMs)),
       },
-      floor: { bareUploadMs: summary(floorMs) },
+      floor: { bareUploadMs: summary(floorMs), rightAfter: { bareUploadMs: summary(rightAfterMs) } },
       everyOneStoredWhole: stored.length === samples + 1,
       ratio: {
         vsFloor: summary(
           oursRuns.map((r, i) => r.ms / (floorMs[i] ?? Number.NaN)),
+          2,
+        ),
+        vsRightAfter: summary(
+          oursRuns.map((r, i) => r.ms / (rightAfterMs[i] ?? Number.NaN)),
           2,
         ),
       },

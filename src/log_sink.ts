@@ -1,4 +1,5 @@
-import { close, open, write, writeSync } from 'node:fs';
+import { close, constants, open, write, writeSync } from 'node:fs';
+import { writeFlags } from './base/regular_file.js';
 import { platform } from './platform/registry.js';
 
 const openSinks = new Set<LogSink>();
@@ -45,8 +46,11 @@ export class LogSink {
     this.schedule();
   }
 
-  private openFile(flags: 'w' | 'a'): void {
+  private openFile(mode: 'w' | 'a'): void {
     this.opening = true;
+    // Not waiting to open: a FIFO left under the name must hold neither a thread of the pool
+    // nor a change of file, which waits for the open.
+    const flags = mode === 'w' ? writeFlags : constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | (constants.O_NONBLOCK ?? 0);
     this.opened = new Promise<void>((resolve) => {
       open(this.path, flags, 0o600, (error, fd) => {
         this.opening = false;

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { pbkdf2 } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { readdir, symlink } from 'node:fs/promises';
@@ -139,6 +140,16 @@ describe('changing the file', () => {
     await Log.changeImpl();
     expect(existsSync(Log._logPath!)).toBe(true);
     await Promise.all(busy);
+  });
+
+  test('a named pipe left under the next name holds neither the change nor the lines after it: they are lost, and said to be', async () => {
+    await Log.print('start');
+    execFileSync('mkfifo', [`${Log._logPathBase}(1).log`]);
+    Log._logChangeRequested = true;
+    expect(await Log.tryChange()).toBe(true);
+    Log.print('lost');
+    await Log.flush();
+    expect(fake.console.lines.filter((l) => l.startsWith('Log: cannot write'))).toEqual([expect.stringContaining(`${Log._logPathBase}(1).log`)]);
   });
 
   test('a line issued during a change goes to the new file, before the "changed" line', async () => {

@@ -6,7 +6,7 @@
 //          requests, POST for the upload URL and PUT of the bytes, by a bare node:http client,
 //          started, as ours is, on a server that has had nothing to do for as long as a
 //          recording takes. A server (and its disk) woken from that quiet answers later
-//          than one that has just answered: on this VM the same bare upload takes 1-3 ms
+//          than one that has just answered: on this VM the same bare upload takes a few ms
 //          more. The bare upload made right after it, with no quiet before, is printed
 //          too (`rightAfter`), for comparison with figures taken before.
 // Ours is timed from just before the command is sent to the moment both the audio file and

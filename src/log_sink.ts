@@ -1,5 +1,5 @@
-import { close, constants, open, write, writeSync } from 'node:fs';
-import { writeFlags } from './base/regular_file.js';
+import { close, open, write, writeSync } from 'node:fs';
+import { appendFlags, writeFlags } from './base/regular_file.js';
 import { platform } from './platform/registry.js';
 
 const openSinks = new Set<LogSink>();
@@ -50,7 +50,7 @@ export class LogSink {
     this.opening = true;
     // Not waiting to open: a FIFO left under the name must hold neither a thread of the pool
     // nor a change of file, which waits for the open.
-    const flags = mode === 'w' ? writeFlags : constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | (constants.O_NONBLOCK ?? 0);
+    const flags = mode === 'w' ? writeFlags : appendFlags;
     this.opened = new Promise<void>((resolve) => {
       open(this.path, flags, 0o600, (error, fd) => {
         this.opening = false;

@@ -13,6 +13,9 @@ export const readFlags = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 /** The flags to open a file of the data directory for writing without waiting on a FIFO there. */
 export const writeFlags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NONBLOCK ?? 0);
 
+/** The flags to open a file of the data directory for appending without waiting on a FIFO there. */
+export const appendFlags = constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | (constants.O_NONBLOCK ?? 0);
+
 export class NotRegularFileError extends Error {
   readonly code = 'ENOTREGULAR';
   constructor(readonly file: string) {

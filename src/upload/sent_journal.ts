@@ -1,9 +1,10 @@
-import { closeSync, constants, fstatSync, fsync, openSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, fsync, openSync, writeSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { AppInfo } from '../app_info.js';
 import { removeStaleTemporaries, syncDirectory, temporaryPrefix, writeFileDurably } from '../base/durable_file.js';
 import { encodeJson } from '../base/json_encode.js';
+import { appendFlags } from '../base/regular_file.js';
 import { errorText, Real, shownText } from '../base/text_form.js';
 import { Log } from '../log.js';
 import type { SentJson } from '../bridge_contract.js';
@@ -94,7 +95,7 @@ async function append(entry: SentEntry, now: number): Promise<void> {
   // one go, as a trip through the thread pool for each would cost many times the step itself
   // on a busy machine; the sync alone in the pool, as it runs beside the clearing of
   // "uploading". Not waiting to open: a FIFO put under the name must not hold the app.
-  const fd = openSync(file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NONBLOCK ?? 0), 0o600);
+  const fd = openSync(file, appendFlags, 0o600);
   let created: boolean;
   try {
     created = fstatSync(fd).size === 0;

@@ -1,8 +1,8 @@
-import { closeSync, constants, fstatSync, ftruncateSync, mkdirSync, openSync, readdirSync, renameSync, truncateSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, ftruncateSync, mkdirSync, openSync, readdirSync, renameSync, truncateSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppSupportDirectory } from '../app_support_directory.js';
-import { readRegularFile, readRegularFileSync } from '../../base/regular_file.js';
+import { appendFlags, readRegularFile, readRegularFileSync } from '../../base/regular_file.js';
 
 /**
  * What is kept of a task on disk: enough to find and drop it at the next launch, never
@@ -208,8 +208,6 @@ export class TransferRecords {
 }
 
 const journalName = 'journal';
-// Not waiting to open: a FIFO put under the name must not hold the app.
-const appendFlags = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NONBLOCK ?? 0);
 const lineBreak = '\n';
 const endMark = '-';
 /** Emptied when nothing is under way and it holds this much: every few hundred files. */

@@ -192,13 +192,13 @@ try {
   const floorMs = [];
   /** @type {number[]} */
   const rightAfterMs = [];
+  const floorRound = async () => {
+    const { ms, rightAfterMs: after } = await floor();
+    floorMs.push(ms);
+    rightAfterMs.push(after);
+  };
   for (let s = 0; s < samples; s++) {
     // Turned each round; the floor sends the latest recording's stored copy.
-    const floorRound = async () => {
-      const { ms, rightAfterMs: after } = await floor();
-      floorMs.push(ms);
-      rightAfterMs.push(after);
-    };
     if (s % 2 === 0) {
       oursRuns.push(await ours());
       await floorRound();

@@ -58,11 +58,6 @@ export function pcmInputArgs(pcm: PcmFormat, input = 'pipe:0'): string[] {
  * last piece: fragmented MP4 needs -frag_duration for that (frag_keyframe only cuts at video
  * keyframes, and an audio-only file has none), Ogg a page duration. MP4 fragments of half a
  * second keep the loss under a second even where a fragment runs long.
- *
- * AAC is coded with the fast coder. On speech at this bit rate the default (two-loop) one
- * takes a tenth of a core and the fast one a fortieth, the fast one stays closer to the
- * waveform (46 dB signal to noise against 29), and it drains its last frames at the stop in
- * a third of the time.
  */
 export function encoderOutputArgs(config: RecordConfig): string[] {
   const common = ['-b:a', String(config.bitRate), '-ar', String(config.sampleRate), '-ac', String(config.numChannels)];
@@ -74,8 +69,6 @@ export function encoderOutputArgs(config: RecordConfig): string[] {
     'aac',
     '-profile:a',
     'aac_low',
-    '-aac_coder',
-    'fast',
     ...common,
     '-f',
     'mp4',

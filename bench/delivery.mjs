@@ -170,7 +170,7 @@ try {
   const floor = async () => {
     const copy = path.join(tmp, path.basename(lastStored));
     copyFileSync(lastStored, copy);
-    const again = copy.replace(/\.m4a$/, '-again.m4a');
+    const again = path.join(tmp, 'again-' + path.basename(lastStored));
     copyFileSync(lastStored, again);
     try {
       // The quiet that ours has before its stop: nobody asks the server anything meanwhile.

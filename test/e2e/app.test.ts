@@ -211,8 +211,9 @@ describe.each<AppPlatform>(['desktop', 'android'])('the real app on %s', (platfo
     const stopped = Date.now();
     await page.locator('#tab-recordings').click();
     // The server holds the upload for its 2.5 s once the stop's durable writes are done: on a
-    // busy disk these alone may take seconds.
-    await poll(() => listRows(page), 15_000).toEqual([expect.stringMatching(/^C-10544 \| Uploading/)]);
+    // busy disk these alone may take seconds. A small file is with the system at once, so
+    // most of the hold shows "Finishing…", and "Uploading" only for the moments before.
+    await poll(() => listRows(page), 15_000).toEqual([expect.stringMatching(/^C-10544 \| (Uploading|Finishing…)/)]);
     await shot('en', '4-uploading');
     await poll(() => listRows(page), 15_000).toEqual([]);
     await poll(() => page.locator('.toasts').innerText()).toContain('C-10544: uploaded.');
@@ -320,7 +321,7 @@ describe.each<AppPlatform>(['desktop', 'android'])('the real app on %s', (platfo
     await shot('ja', '2-recording');
     await stopWith('C-30001', '新規見積もりの相談。来週再訪問。', { shot: 'ja', slowMs: 2500 });
     await page.locator('#tab-recordings').click();
-    await poll(() => listRows(page), 15_000).toEqual([expect.stringMatching(/^C-30001 \| アップロード中/)]);
+    await poll(() => listRows(page), 15_000).toEqual([expect.stringMatching(/^C-30001 \| (アップロード中|完了を確認中…)/)]);
     await shot('ja', '4-uploading');
     await poll(() => listRows(page), 15_000).toEqual([]);
     const last = (await receivedAudio()).at(-1)!;

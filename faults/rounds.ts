@@ -304,9 +304,15 @@ export const rounds: readonly Round[] = [
     needsDisk: true,
     async run(h) {
       await record(h, 400, 1500);
-      h.fillInodes();
-      await h.stop();
-      h.freeDisk();
+      // Kept out, not filled once: an inode the app frees meanwhile (a file of an upload
+      // still under way, sent and deleted) would otherwise go to the sidecar.
+      const release = h.keepOutOfInodes();
+      try {
+        await h.stop();
+      } finally {
+        release();
+        h.freeDisk();
+      }
     },
   },
   {

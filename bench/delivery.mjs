@@ -9,6 +9,11 @@
 //          than one that has just answered: on this VM the same bare upload takes a few ms
 //          more. The bare upload made right after it, with no quiet before, is printed
 //          too (`rightAfter`), for comparison with figures taken before.
+//   and beside it: the plainest recorder and client doing the whole job (`bareRecorder`):
+//          ffmpeg alone encoding the same tone with the same options for as long, stopped
+//          as a terminal stops it (SIGINT) and waited for, then the bare upload of its file.
+//          The floor above leaves the encoder's end out; this one puts it in, so that ours
+//          ÷ it is what our own steps cost.
 // Ours is timed from just before the command is sent to the moment both the audio file and
 // its sidecar are gone (the app deletes them once the server has answered the PUT), and
 // split by its log lines into the stop itself (the recorder stopped, the sidecar written:
@@ -17,6 +22,7 @@
 // Ratios are ours ÷ the floor's (times), per round: above 1, ours is slower.
 // Run: node bench/delivery.mjs   (after npm run setup)   SAMPLES (7), RECORD_SECONDS (3)
 import { createHash } from 'node:crypto';
+import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, watch, createReadStream } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -30,11 +36,19 @@ const recordSeconds = Number(process.env.RECORD_SECONDS ?? 3);
 const oursToken = 'bench-delivery-token';
 const floorToken = 'bench-delivery-floor-token';
 const controlSecret = 'bench-delivery-control-secret';
+const ffmpeg = process.env.FIELD_RECORDER_FFMPEG ?? 'ffmpeg';
+const dist = path.resolve(import.meta.dirname, '..', 'dist');
 
-if (!existsSync(bundle)) {
-  console.error('bench:delivery: dist/bundle/main.js is missing: run `npm run build`');
-  process.exit(1);
+for (const file of [bundle, path.join(dist, 'src', 'platform', 'node', 'ffmpeg_commands.js')]) {
+  if (!existsSync(file)) {
+    console.error(`bench:delivery: ${path.relative(path.dirname(dist), file)} is missing: run \`npm run build\``);
+    process.exit(1);
+  }
 }
+/** @type {typeof import('../src/platform/node/ffmpeg_commands.js')} */
+const { encoderOutputArgs } = await import(path.join(dist, 'src/platform/node/ffmpeg_commands.js'));
+/** @type {typeof import('../src/platform/node/audio_input.js')} */
+const { toneFilter } = await import(path.join(dist, 'src/platform/node/audio_input.js'));
 
 /** @typedef {import('../server/storage.js').ReceivedFile} ReceivedFile */
 
@@ -82,6 +96,37 @@ async function bareUpload(api, file) {
   });
   if (put.status !== 200 && put.status !== 201) throw new Error(`the floor's PUT: ${put.status}`);
   return performance.now() - started;
+}
+
+/**
+ * The plainest recorder: ffmpeg alone encoding the tone, paced as ours is, into `file` with
+ * the options ours uses, for `seconds`; then stopped with SIGINT (it ends the file as a
+ * terminal's Ctrl-C does) and waited for, and its file sent by `bareUpload`. The ms from
+ * the signal to the PUT's answer, of them the stop (from the signal to the exit), and the
+ * file's size.
+ * @param {string} api
+ * @param {string} file
+ * @param {number} seconds
+ */
+async function bareRecorderAndUpload(api, file, seconds) {
+  /** @type {import('../src/platform/audio_recorder.js').RecordConfig} What the app records a .m4a with. */
+  const config = { encoder: 'aacLc', bitRate: 128000, sampleRate: 24000, numChannels: 2 };
+  const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', toneFilter, ...encoderOutputArgs(config), '-y', file];
+  const child = spawn(ffmpeg, args, { stdio: ['ignore', 'ignore', 'inherit'] });
+  /** @type {Promise<number | null>} */
+  const exited = new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => resolve(code));
+  });
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const started = performance.now();
+  child.kill('SIGINT');
+  const code = await exited;
+  const stopMs = performance.now() - started;
+  if (code !== 0 && code !== 255) throw new Error(`the bare recorder ended with ${code}`);
+  const bytes = statSync(file).size;
+  await bareUpload(api, file);
+  return { ms: performance.now() - started, stopMs, bytes };
 }
 
 /**
@@ -172,14 +217,18 @@ try {
     copyFileSync(lastStored, copy);
     const again = path.join(tmp, 'again-' + path.basename(lastStored));
     copyFileSync(lastStored, again);
+    const recorded = path.join(tmp, `bare-${recordings}.m4a`);
     try {
       // The quiet that ours has before its stop: nobody asks the server anything meanwhile.
       await new Promise((resolve) => setTimeout(resolve, recordSeconds * 1000));
       const ms = await bareUpload(server.url, copy);
-      return { ms, rightAfterMs: await bareUpload(server.url, again) };
+      const rightAfterMs = await bareUpload(server.url, again);
+      // As ours: the server quiet for as long as the recording, then the stop and the upload.
+      return { ms, rightAfterMs, recorder: await bareRecorderAndUpload(server.url, recorded, recordSeconds) };
     } finally {
       rmSync(copy, { force: true });
       rmSync(again, { force: true });
+      rmSync(recorded, { force: true });
     }
   };
 
@@ -192,10 +241,13 @@ try {
   const floorMs = [];
   /** @type {number[]} */
   const rightAfterMs = [];
+  /** @type {{ ms: number, stopMs: number, bytes: number }[]} */
+  const recorderRuns = [];
   const floorRound = async () => {
-    const { ms, rightAfterMs: after } = await floor();
+    const { ms, rightAfterMs: after, recorder } = await floor();
     floorMs.push(ms);
     rightAfterMs.push(after);
+    recorderRuns.push(recorder);
   };
   for (let s = 0; s < samples; s++) {
     // Turned each round; the floor sends the latest recording's stored copy.
@@ -223,7 +275,18 @@ try {
         stopToSavedMs: summary(oursRuns.map((r) => r.savedMs)),
         savedToGoneMs: summary(oursRuns.map((r) => r.ms - r.savedMs)),
       },
-      floor: { bareUploadMs: summary(floorMs), rightAfter: { bareUploadMs: summary(rightAfterMs) } },
+      floor: {
+        bareUploadMs: summary(floorMs),
+        rightAfter: { bareUploadMs: summary(rightAfterMs) },
+        bareRecorder: {
+          stopToStoredMs: summary(recorderRuns.map((r) => r.ms)),
+          stopMs: summary(recorderRuns.map((r) => r.stopMs)),
+          fileBytes: summary(
+            recorderRuns.map((r) => r.bytes),
+            0,
+          ),
+        },
+      },
       everyOneStoredWhole: stored.length === samples + 1,
       ratio: {
         vsFloor: summary(
@@ -232,6 +295,10 @@ try {
         ),
         vsRightAfter: summary(
           oursRuns.map((r, i) => r.ms / (rightAfterMs[i] ?? Number.NaN)),
+          2,
+        ),
+        vsBareRecorder: summary(
+          oursRuns.map((r, i) => r.ms / (recorderRuns[i]?.ms ?? Number.NaN)),
           2,
         ),
       },

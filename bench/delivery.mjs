@@ -12,8 +12,8 @@
 //   and beside it: the plainest recorder and client doing the whole job (`bareRecorder`):
 //          ffmpeg alone encoding the same tone with the same options for as long, stopped
 //          as a terminal stops it (SIGINT) and waited for, then the bare upload of its file.
-//          The floor above leaves the encoder's end out; this one puts it in, so that ours
-//          ÷ it is what our own steps cost.
+//          The floor above leaves the recorder's end out; this one puts it in, so that it
+//          and ours time the same whole job.
 // Ours is timed from just before the command is sent to the moment both the audio file and
 // its sidecar are gone (the app deletes them once the server has answered the PUT), and
 // split by its log lines into the stop itself (the recorder stopped, the sidecar written:

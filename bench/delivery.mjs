@@ -111,7 +111,7 @@ async function bareUpload(api, file) {
 async function bareRecorderAndUpload(api, file, seconds) {
   /** @type {import('../src/platform/audio_recorder.js').RecordConfig} What the app records a .m4a with. */
   const config = { encoder: 'aacLc', bitRate: 128000, sampleRate: 24000, numChannels: 2 };
-  const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', toneFilter, ...encoderOutputArgs(config), '-y', file];
+  const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', toneFilter, ...encoderOutputArgs(config), '-y', 'file:' + file];
   const child = spawn(ffmpeg, args, { stdio: ['ignore', 'ignore', 'inherit'] });
   /** @type {Promise<number | null>} */
   const exited = new Promise((resolve, reject) => {

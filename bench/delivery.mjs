@@ -49,6 +49,8 @@ for (const file of [bundle, path.join(dist, 'src', 'platform', 'node', 'ffmpeg_c
 const { encoderOutputArgs } = await import(path.join(dist, 'src/platform/node/ffmpeg_commands.js'));
 /** @type {typeof import('../src/platform/node/audio_input.js')} */
 const { toneFilter } = await import(path.join(dist, 'src/platform/node/audio_input.js'));
+/** @type {typeof import('../src/home/recording.js')} */
+const { recordBitRate, recordSampleRate, recordChannels } = await import(path.join(dist, 'src/home/recording.js'));
 
 /** @typedef {import('../server/storage.js').ReceivedFile} ReceivedFile */
 
@@ -110,7 +112,7 @@ async function bareUpload(api, file) {
  */
 async function bareRecorderAndUpload(api, file, seconds) {
   /** @type {import('../src/platform/audio_recorder.js').RecordConfig} What the app records a .m4a with. */
-  const config = { encoder: 'aacLc', bitRate: 128000, sampleRate: 24000, numChannels: 2 };
+  const config = { encoder: 'aacLc', bitRate: recordBitRate, sampleRate: recordSampleRate, numChannels: recordChannels };
   const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', toneFilter, ...encoderOutputArgs(config), '-y', 'file:' + file];
   const child = spawn(ffmpeg, args, { stdio: ['ignore', 'ignore', 'inherit'] });
   /** @type {Promise<number | null>} */
